@@ -1,0 +1,79 @@
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from './change_notifier';
+import { useNotifier } from './providers';
+
+export interface OverlayStyle {
+  radius: number;
+  background: string;
+  shadow: boolean;
+  maskColor: string;
+  allowInteraction: boolean;
+  dismissOnTap: boolean;
+}
+
+class LoadingOverlay extends ChangeNotifier {
+  style: OverlayStyle = {
+    radius: 10,
+    background: 'transparent',
+    shadow: false,
+    maskColor: 'rgba(0, 0, 0, 0.5)',
+    allowInteraction: false,
+    dismissOnTap: false,
+  };
+  content: ReactNode | null = null;
+
+  configure(style: Partial<OverlayStyle>): void {
+    this.style = { ...this.style, ...style };
+  }
+
+  get isShowing(): boolean {
+    return this.content !== null;
+  }
+
+  /** Shows the overlay; one that is still up is replaced. */
+  show(content: ReactNode): void {
+    this.content = content;
+    this.notifyListeners();
+  }
+
+  dismiss(): void {
+    if (this.content === null) return;
+    this.content = null;
+    this.notifyListeners();
+  }
+}
+
+/** The process-wide loading overlay: one at a time, above every route. */
+export const loadingOverlay = new LoadingOverlay();
+
+export function LoadingOverlayHost() {
+  useNotifier(loadingOverlay);
+  const { content, style } = loadingOverlay;
+  if (content === null) return null;
+  const swallow = (e: { stopPropagation(): void; preventDefault(): void }) => {
+    e.stopPropagation();
+    e.preventDefault();
+    if (style.dismissOnTap) loadingOverlay.dismiss();
+  };
+  return (
+    <div
+      className="tk-loading-overlay"
+      data-testid="loading-overlay"
+      style={{ background: style.maskColor, pointerEvents: style.allowInteraction ? 'none' : 'auto' }}
+      onPointerDown={swallow}
+      onClick={swallow}
+      onTouchStart={(e) => e.stopPropagation()}
+    >
+      <div
+        className="tk-loading-box"
+        style={{
+          borderRadius: style.radius,
+          background: style.background,
+          boxShadow: style.shadow ? '0 8px 24px rgba(0,0,0,0.4)' : 'none',
+        }}
+      >
+        {content}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,7 @@
+// npm start: install what is missing, build the app, start the service that also serves it.
+import { buildApp, ensureDeps, npxRun, root } from './lib.mjs';
+import { join } from 'node:path';
+
+ensureDeps();
+buildApp();
+npxRun(['tsx', join(root, 'service', 'src', 'main.ts')]);
