@@ -1,8 +1,52 @@
-import { defineConfig } from 'vite';
+import { copyFileSync, mkdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+const appDir = dirname(fileURLToPath(import.meta.url));
+const require = createRequire(import.meta.url);
+
+// The face detector's models and the wasm runtime are served from the app itself, never from a CDN.
+function detectorAssets(): Plugin {
+  const humanDir = join(dirname(require.resolve('@vladmandic/human')), '..', 'models');
+  const wasmDir = dirname(require.resolve('@tensorflow/tfjs-backend-wasm'));
+  const copies: [string, string, string[]][] = [
+    [
+      humanDir,
+      join(appDir, 'public', 'vendor', 'human', 'models'),
+      ['blazeface.json', 'blazeface.bin', 'facemesh.json', 'facemesh.bin'],
+    ],
+    [
+      wasmDir,
+      join(appDir, 'public', 'vendor', 'tfjs-wasm'),
+      ['tfjs-backend-wasm.wasm', 'tfjs-backend-wasm-simd.wasm', 'tfjs-backend-wasm-threaded-simd.wasm'],
+    ],
+  ];
+  const copy = () => {
+    for (const [from, to, names] of copies) {
+      mkdirSync(to, { recursive: true });
+      for (const name of names) {
+        const source = join(from, name);
+        const target = join(to, name);
+        const fresh = (() => {
+          try {
+            return statSync(target).size === statSync(source).size;
+          } catch {
+            return false;
+          }
+        })();
+        if (!fresh) copyFileSync(source, target);
+      }
+    }
+  };
+  return { name: 'pixelune-detector-assets', config: copy };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [detectorAssets(), react()],
   base: './',
+  worker: { format: 'es' },
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4096 },
 });

@@ -1,0 +1,102 @@
+/// <reference lib="webworker" />
+import { Human, type Config, type FaceResult } from '@vladmandic/human';
+import type { DetectedFace } from './face_detector';
+
+export type FaceWorkerRequest =
+  | { id: number; type: 'load'; modelBasePath: string; wasmPath: string }
+  | { id: number; type: 'detect'; picture: Blob; minFaceSize: number };
+
+export type FaceWorkerResponse =
+  | { id: number; ok: true; faces?: DetectedFace[]; detectMs?: number }
+  | { id: number; ok: false; error: string };
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+let human: Human | undefined;
+let loading: Promise<Human> | undefined;
+
+function config(modelBasePath: string, wasmPath: string): Partial<Config> {
+  return {
+    backend: 'wasm',
+    modelBasePath,
+    wasmPath,
+    wasmPlatformFetch: false,
+    debug: false,
+    async: true,
+    warmup: 'none',
+    // Every call is a different still picture; the video-frame cache would only return stale faces.
+    cacheSensitivity: 0,
+    filter: { enabled: false },
+    face: {
+      enabled: true,
+      detector: { rotation: false, maxDetected: 20, minConfidence: 0.3, return: false, skipFrames: 0 },
+      mesh: { enabled: true },
+      attention: { enabled: false },
+      iris: { enabled: false },
+      description: { enabled: false },
+      emotion: { enabled: false },
+      antispoof: { enabled: false },
+      liveness: { enabled: false },
+      gear: { enabled: false },
+    },
+    body: { enabled: false },
+    hand: { enabled: false },
+    object: { enabled: false },
+    gesture: { enabled: false },
+    segmentation: { enabled: false },
+  };
+}
+
+async function load(modelBasePath: string, wasmPath: string): Promise<Human> {
+  const instance = new Human(config(modelBasePath, wasmPath));
+  await instance.load();
+  human = instance;
+  return instance;
+}
+
+export function toDetectedFace(face: FaceResult): DetectedFace {
+  const [x, y, width, height] = face.box;
+  const silhouette = face.annotations?.silhouette;
+  return {
+    box: { x, y, width, height },
+    contours:
+      silhouette && silhouette.length > 2
+        ? { face: silhouette.map(([px, py]) => ({ x: Math.round(px), y: Math.round(py) })) }
+        : {},
+  };
+}
+
+async function detect(
+  picture: Blob,
+  minFaceSize: number,
+): Promise<{ faces: DetectedFace[]; detectMs: number }> {
+  const instance = human ?? (await loading);
+  if (!instance) throw new Error('Face detector is not loaded');
+  const bitmap = await createImageBitmap(picture);
+  try {
+    const started = performance.now();
+    const result = await instance.detect(bitmap);
+    const detectMs = performance.now() - started;
+    if (result.error) throw new Error(result.error);
+    const minWidth = bitmap.width * minFaceSize;
+    const faces = result.face.filter((face) => face.box[2] >= minWidth).map(toDetectedFace);
+    return { faces, detectMs };
+  } finally {
+    bitmap.close();
+  }
+}
+
+scope.onmessage = async (event: MessageEvent<FaceWorkerRequest>) => {
+  const request = event.data;
+  try {
+    if (request.type === 'load') {
+      loading ??= load(request.modelBasePath, request.wasmPath);
+      await loading;
+      scope.postMessage({ id: request.id, ok: true } satisfies FaceWorkerResponse);
+    } else {
+      const { faces, detectMs } = await detect(request.picture, request.minFaceSize);
+      scope.postMessage({ id: request.id, ok: true, faces, detectMs } satisfies FaceWorkerResponse);
+    }
+  } catch (error) {
+    scope.postMessage({ id: request.id, ok: false, error: String(error) } satisfies FaceWorkerResponse);
+  }
+};

@@ -1,0 +1,381 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import Cropper, { type Area, type MediaSize } from 'react-easy-crop';
+import { fileSystem, type AppFile } from './file_system';
+import { imageResizer } from './image_resizer';
+
+export interface CropOptions {
+  /** Toolbar title. */
+  title: string;
+  doneText: string;
+  cancelText: string;
+}
+
+export interface ImageCropper {
+  /** Lets the user crop the picture; the crop is written as a JPEG into the temporary directory, null when cancelled. */
+  crop(source: { blob: Blob; name: string }, options: CropOptions): Promise<AppFile | null>;
+}
+
+export const CROPPER_ACCENT = '#898EF8';
+const JPEG_QUALITY = 1;
+
+export type RatioPreset = 'original' | 'square' | '3x2' | '2x3';
+
+export const RATIO_PRESETS: readonly RatioPreset[] = ['original', 'square', '3x2', '2x3'];
+
+export function presetAspect(preset: RatioPreset, media: { width: number; height: number }): number {
+  switch (preset) {
+    case 'square':
+      return 1;
+    case '3x2':
+      return 3 / 2;
+    case '2x3':
+      return 2 / 3;
+    default:
+      return media.width / media.height;
+  }
+}
+
+function gcd(a: number, b: number): number {
+  return b === 0 ? a : gcd(b, a % b);
+}
+
+/** A language-free label for a ratio: "3:2", or the picture's own reduced ratio when small enough. */
+export function ratioLabel(preset: RatioPreset, media: { width: number; height: number } | null): string {
+  if (preset === 'square') return '1:1';
+  if (preset === '3x2') return '3:2';
+  if (preset === '2x3') return '2:3';
+  if (!media) return '';
+  const d = gcd(media.width, media.height);
+  const [w, h] = [media.width / d, media.height / d];
+  return w <= 32 && h <= 32 ? `${w}:${h}` : (media.width / media.height).toFixed(2);
+}
+
+let uniqueCounter = 0;
+
+function cropFileName(): string {
+  uniqueCounter = (uniqueCounter + 1) % 1000;
+  return `crop_${Date.now()}${String(uniqueCounter).padStart(3, '0')}.jpg`;
+}
+
+async function writeCrop(picture: Blob, area: Area): Promise<AppFile> {
+  const jpeg = await imageResizer.cropToJpeg(picture, area, JPEG_QUALITY);
+  return fileSystem.write(`${await fileSystem.temporaryDirectory()}/${cropFileName()}`, jpeg);
+}
+
+const styles = {
+  root: {
+    position: 'fixed',
+    inset: 0,
+    zIndex: 2147483000,
+    display: 'flex',
+    flexDirection: 'column',
+    background: '#0E0E12',
+    color: '#FFFFFF',
+    fontFamily: 'Inter, Roboto, system-ui, sans-serif',
+    touchAction: 'none',
+    userSelect: 'none',
+  },
+  toolbar: {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: 56,
+    padding: '0 4px',
+    paddingTop: 'env(safe-area-inset-top)',
+    background: CROPPER_ACCENT,
+    color: '#FFFFFF',
+    boxShadow: '0 2px 8px rgba(0,0,0,0.35)',
+  },
+  title: {
+    flex: 1,
+    fontSize: 20,
+    fontWeight: 600,
+    margin: '0 8px',
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+  },
+  iconButton: {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 6,
+    height: 44,
+    minWidth: 44,
+    padding: '0 12px',
+    border: 'none',
+    borderRadius: 22,
+    background: 'transparent',
+    color: '#FFFFFF',
+    fontSize: 16,
+    fontWeight: 600,
+    cursor: 'pointer',
+  },
+  stage: { position: 'relative', flex: 1, minHeight: 0, background: '#000000' },
+  bottom: {
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 14,
+    padding: '14px 16px',
+    paddingBottom: 'calc(14px + env(safe-area-inset-bottom))',
+    background: '#17171D',
+  },
+  ratios: { display: 'flex', justifyContent: 'center', gap: 10, flexWrap: 'wrap' },
+  zoom: { width: '100%', accentColor: CROPPER_ACCENT },
+  busy: {
+    position: 'absolute',
+    inset: 0,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    background: 'rgba(0,0,0,0.55)',
+  },
+} satisfies Record<string, CSSProperties>;
+
+function ratioButtonStyle(selected: boolean): CSSProperties {
+  return {
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    gap: 6,
+    minWidth: 64,
+    padding: '8px 10px',
+    border: `1.5px solid ${selected ? CROPPER_ACCENT : 'rgba(255,255,255,0.18)'}`,
+    borderRadius: 12,
+    background: selected ? 'rgba(137,142,248,0.18)' : 'transparent',
+    color: selected ? '#FFFFFF' : 'rgba(255,255,255,0.75)',
+    fontSize: 13,
+    fontWeight: 600,
+    cursor: 'pointer',
+  };
+}
+
+function RatioIcon({ aspect }: { aspect: number }) {
+  const box = 22;
+  const [w, h] = aspect >= 1 ? [box, box / aspect] : [box * aspect, box];
+  return (
+    <svg width={box} height={box} viewBox={`0 0 ${box} ${box}`} aria-hidden="true">
+      <rect
+        x={(box - w) / 2 + 1}
+        y={(box - h) / 2 + 1}
+        width={Math.max(w - 2, 2)}
+        height={Math.max(h - 2, 2)}
+        rx={2}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={2}
+      />
+    </svg>
+  );
+}
+
+function Icon({ children }: { children: ReactNode }) {
+  return (
+    <svg width={24} height={24} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2.4}>
+      {children}
+    </svg>
+  );
+}
+
+export interface CropperViewProps {
+  picture: Blob;
+  options: CropOptions;
+  onDone(area: Area): Promise<void>;
+  onCancel(): void;
+}
+
+export function CropperView({ picture, options, onDone, onCancel }: CropperViewProps) {
+  const url = useMemo(() => URL.createObjectURL(picture), [picture]);
+  useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  const [media, setMedia] = useState<{ width: number; height: number } | null>(null);
+  const [preset, setPreset] = useState<RatioPreset>('original');
+  const [crop, setCrop] = useState({ x: 0, y: 0 });
+  const [zoom, setZoom] = useState(1);
+  const [busy, setBusy] = useState(false);
+  const area = useRef<Area | null>(null);
+
+  const onMediaLoaded = useCallback((size: MediaSize) => {
+    setMedia({ width: size.naturalWidth, height: size.naturalHeight });
+  }, []);
+  const onCropComplete = useCallback((_: Area, pixels: Area) => {
+    area.current = pixels;
+  }, []);
+  const done = useCallback(() => {
+    if (busy || !area.current) return;
+    setBusy(true);
+    void onDone(area.current);
+  }, [busy, onDone]);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !busy) onCancel();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [busy, onCancel]);
+
+  const aspect = media ? presetAspect(preset, media) : undefined;
+
+  return (
+    <div style={styles.root} data-testid="cropper" role="dialog" aria-modal="true" aria-label={options.title}>
+      <div style={styles.toolbar}>
+        <button
+          type="button"
+          style={styles.iconButton}
+          data-testid="cropper-cancel"
+          aria-label={options.cancelText}
+          title={options.cancelText}
+          disabled={busy}
+          onClick={onCancel}
+        >
+          <Icon>
+            <path d="M6 6l12 12M18 6L6 18" strokeLinecap="round" />
+          </Icon>
+        </button>
+        <h1 style={styles.title}>{options.title}</h1>
+        <button
+          type="button"
+          style={styles.iconButton}
+          data-testid="cropper-done"
+          aria-label={options.doneText}
+          disabled={busy || !media}
+          onClick={done}
+        >
+          <Icon>
+            <path d="M5 12.5l4.5 4.5L19 7.5" strokeLinecap="round" strokeLinejoin="round" />
+          </Icon>
+          <span>{options.doneText}</span>
+        </button>
+      </div>
+      <div style={styles.stage}>
+        {aspect === undefined ? (
+          // Hidden until its size is known, so the first frame already has the picture's own ratio.
+          <img
+            src={url}
+            alt=""
+            style={{ display: 'none' }}
+            onLoad={(e) => onImgLoad(e.currentTarget, setMedia)}
+          />
+        ) : (
+          <Cropper
+            image={url}
+            crop={crop}
+            zoom={zoom}
+            aspect={aspect}
+            minZoom={1}
+            maxZoom={6}
+            cropShape="rect"
+            showGrid
+            restrictPosition
+            objectFit="contain"
+            onCropChange={setCrop}
+            onZoomChange={setZoom}
+            onCropComplete={onCropComplete}
+            onMediaLoaded={onMediaLoaded}
+            style={{ cropAreaStyle: { border: `2px solid ${CROPPER_ACCENT}`, color: 'rgba(0,0,0,0.6)' } }}
+          />
+        )}
+        {busy && (
+          <div style={styles.busy} data-testid="cropper-busy">
+            <Spinner />
+          </div>
+        )}
+      </div>
+      <div style={styles.bottom}>
+        <input
+          type="range"
+          min={1}
+          max={6}
+          step={0.01}
+          value={zoom}
+          aria-label="zoom"
+          style={styles.zoom}
+          onChange={(e) => setZoom(Number(e.target.value))}
+        />
+        <div style={styles.ratios} role="radiogroup">
+          {RATIO_PRESETS.map((name) => (
+            <button
+              key={name}
+              type="button"
+              role="radio"
+              aria-checked={preset === name}
+              data-testid={`cropper-ratio-${name}`}
+              style={ratioButtonStyle(preset === name)}
+              disabled={busy}
+              onClick={() => {
+                setPreset(name);
+                setZoom(1);
+                setCrop({ x: 0, y: 0 });
+              }}
+            >
+              <RatioIcon aspect={media ? presetAspect(name, media) : 1} />
+              <span>{ratioLabel(name, media)}</span>
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function onImgLoad(img: HTMLImageElement, setMedia: (size: { width: number; height: number }) => void) {
+  setMedia({ width: img.naturalWidth, height: img.naturalHeight });
+}
+
+function Spinner() {
+  return (
+    <svg width={44} height={44} viewBox="0 0 44 44" aria-hidden="true">
+      <circle cx={22} cy={22} r={18} fill="none" stroke="rgba(255,255,255,0.2)" strokeWidth={4} />
+      <path
+        d="M22 4a18 18 0 0 1 18 18"
+        fill="none"
+        stroke={CROPPER_ACCENT}
+        strokeWidth={4}
+        strokeLinecap="round"
+      >
+        <animateTransform
+          attributeName="transform"
+          type="rotate"
+          from="0 22 22"
+          to="360 22 22"
+          dur="0.9s"
+          repeatCount="indefinite"
+        />
+      </path>
+    </svg>
+  );
+}
+
+// Shown in a root of its own above the whole app, the way a native crop activity covers it.
+export const imageCropper: ImageCropper = {
+  crop(source, options) {
+    return new Promise((resolve) => {
+      const host = document.createElement('div');
+      host.setAttribute('data-cropper-host', '');
+      document.body.appendChild(host);
+      const root = createRoot(host);
+      let settled = false;
+      const finish = (file: AppFile | null) => {
+        if (settled) return;
+        settled = true;
+        root.unmount();
+        host.remove();
+        resolve(file);
+      };
+      root.render(
+        <CropperView
+          picture={source.blob}
+          options={options}
+          onCancel={() => finish(null)}
+          onDone={async (area) => {
+            try {
+              finish(await writeCrop(source.blob, area));
+            } catch (error) {
+              console.log(`Cropping failed: ${error}`);
+              finish(null);
+            }
+          }}
+        />,
+      );
+    });
+  },
+};

@@ -1,0 +1,55 @@
+import * as ops from './image_ops';
+import type { CropRect, ImageSize } from './image_ops';
+import type { ImageWorkerResponse } from './image_resizer.worker';
+import { WorkerChannel } from './worker_channel';
+
+export type { CropRect, ImageSize } from './image_ops';
+
+export interface ImageResizer {
+  /** Decodes the picture and tells its pixel size. */
+  decodeSize(picture: Blob): Promise<ImageSize>;
+  /** Scales to exactly width × height (stretching if need be) and encodes as PNG. */
+  resizeToPng(picture: Blob, width: number, height: number): Promise<Blob>;
+  cropToJpeg(picture: Blob, rect: CropRect, quality: number): Promise<Blob>;
+}
+
+const onPage: ImageResizer = ops;
+
+let channel: WorkerChannel<ImageWorkerResponse> | undefined;
+
+function worker(): WorkerChannel<ImageWorkerResponse> {
+  channel ??= new WorkerChannel<ImageWorkerResponse>(
+    new Worker(new URL('./image_resizer.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'image-resizer',
+    }),
+  );
+  return channel;
+}
+
+function picture(answer: ImageWorkerResponse): Blob {
+  if (!answer.ok || !answer.picture) throw new Error('No picture from the image worker');
+  return answer.picture;
+}
+
+// Decoding and encoding a camera photo takes far longer than a frame, so it happens in a worker.
+const inWorker: ImageResizer = {
+  async decodeSize(blob) {
+    const answer = await worker().request({ type: 'size', picture: blob });
+    if (!answer.ok || answer.width === undefined || answer.height === undefined) throw new Error('No size');
+    return { width: answer.width, height: answer.height };
+  },
+  async resizeToPng(blob, width, height) {
+    return picture(await worker().request({ type: 'resize', picture: blob, width, height }));
+  },
+  async cropToJpeg(blob, rect, quality) {
+    return picture(await worker().request({ type: 'crop', picture: blob, rect, quality }));
+  },
+};
+
+const workersUsable =
+  typeof Worker !== 'undefined' &&
+  typeof OffscreenCanvas !== 'undefined' &&
+  typeof createImageBitmap !== 'undefined';
+
+export const imageResizer: ImageResizer = workersUsable ? inWorker : onPage;

@@ -1,0 +1,126 @@
+import type { DetectedFace, FaceDetector } from '../../../platform/face_detector';
+import { fileSystem as appFileSystem, type AppFile, type FileSystem } from '../../../platform/file_system';
+import { imageCropper, type ImageCropper } from '../../../platform/image_cropper';
+import { imagePicker, type ImagePicker } from '../../../platform/image_picker';
+import { imageResizer, type ImageResizer, type ImageSize } from '../../../platform/image_resizer';
+import { FacePainter, renderMaskPng } from './face_painter';
+
+export interface IntakeHost {
+  texts: { crop: string; okay: string; cancel: string };
+  /** Clears faceDepth, photoFile and maskFile and rebuilds. */
+  clear(): void;
+  /** False once the home screen is gone. */
+  isActive(): boolean;
+  /** The prepared photo, in which faces were found. */
+  setPhoto(file: AppFile): void;
+  setMask(file: AppFile): void;
+  /** Shows the "face_not_found" dialog. */
+  faceNotFound(): void;
+}
+
+export const MASK_FILE_NAME = 'image6.png';
+
+export type IntakeStep = 'pick' | 'crop' | 'decode' | 'resize' | 'load' | 'detect' | 'mask';
+
+export interface IntakeParts {
+  picker: ImagePicker;
+  cropper: ImageCropper;
+  resizer: ImageResizer;
+  files: FileSystem;
+  /** Told how long each step took, for measuring. */
+  onStep?: (step: IntakeStep, ms: number) => void;
+}
+
+const defaultParts: IntakeParts = {
+  picker: imagePicker,
+  cropper: imageCropper,
+  resizer: imageResizer,
+  files: appFileSystem,
+};
+
+/** Landscape crops become 768 × 512, portrait ones 512 × 768, square ones 512 × 512. */
+export function chooseTargetSize({ width, height }: ImageSize): ImageSize {
+  return { width: width > height ? 768 : 512, height: height > width ? 768 : 512 };
+}
+
+/** Scales the file's picture to exactly `target`, overwriting the file with the PNG bytes. */
+export async function resizeFile(
+  file: AppFile,
+  target: ImageSize,
+  parts: Pick<IntakeParts, 'resizer' | 'files'> = defaultParts,
+): Promise<AppFile> {
+  const png = await parts.resizer.resizeToPng(await parts.files.read(file), target.width, target.height);
+  return parts.files.write(file.path, png);
+}
+
+/** The mask of `faces` over a picture of `size`, as PNG bytes; null when encoding yields nothing. */
+export function renderMask(size: ImageSize, faces: readonly DetectedFace[]): Promise<Blob | null> {
+  return renderMaskPng(new FacePainter(size, faces), size);
+}
+
+async function loadImage(file: AppFile, parts: IntakeParts): Promise<ImageSize> {
+  return parts.resizer.decodeSize(await parts.files.read(file));
+}
+
+async function timed<T>(parts: IntakeParts, step: IntakeStep, work: () => Promise<T>): Promise<T> {
+  const started = performance.now();
+  const result = await work();
+  parts.onStep?.(step, performance.now() - started);
+  return result;
+}
+
+/** Picks, crops and scales a photo, finds its faces and writes their mask. */
+export async function getImage(
+  detector: FaceDetector,
+  host: IntakeHost,
+  parts: IntakeParts = defaultParts,
+): Promise<void> {
+  const picked = await timed(parts, 'pick', () => parts.picker.pickImage());
+  if (!picked) return;
+  const cropped = await timed(parts, 'crop', () =>
+    parts.cropper.crop(picked, {
+      title: host.texts.crop,
+      doneText: host.texts.okay,
+      cancelText: host.texts.cancel,
+    }),
+  );
+  host.clear();
+  if (!cropped) return;
+
+  let photo: AppFile;
+  let image: ImageSize;
+  let faces: DetectedFace[];
+  let target: ImageSize;
+  try {
+    const size = await timed(parts, 'decode', () => loadImage(cropped, parts));
+    target = chooseTargetSize(size);
+    photo = await timed(parts, 'resize', () => resizeFile(cropped, target, parts));
+    image = await timed(parts, 'load', () => loadImage(photo, parts));
+    faces = await timed(parts, 'detect', () => detector.processImage(photo));
+  } catch (error) {
+    console.log(`Photo intake failed: ${error}`);
+    return;
+  }
+  if (!faces || faces.length === 0) {
+    host.faceNotFound();
+    return;
+  }
+  if (!host.isActive()) return;
+
+  const painter = new FacePainter(image, faces);
+  host.setPhoto(photo);
+  void writeMask(painter, target, host, parts);
+}
+
+async function writeMask(painter: FacePainter, target: ImageSize, host: IntakeHost, parts: IntakeParts) {
+  try {
+    const mask = await timed(parts, 'mask', async () => {
+      const png = await renderMaskPng(painter, target);
+      if (!png) return null;
+      return parts.files.write(`${await parts.files.temporaryDirectory()}/${MASK_FILE_NAME}`, png);
+    });
+    if (mask && host.isActive()) host.setMask(mask);
+  } catch (error) {
+    console.log(`Writing the face mask failed: ${error}`);
+  }
+}
