@@ -1,0 +1,204 @@
+import sharp, { type SharpOptions } from 'sharp';
+import type { Engine, EnginePicture } from './engine.ts';
+import { lookFromPrompt, type Look } from './prompt_look.ts';
+import { hashText, normalisePrompt, seededRandom, type Rgb } from './palette.ts';
+import { artSvg } from './art.ts';
+
+const JPEG = { quality: 90 } as const;
+
+function paletteTable(palette: Rgb[]): Uint8ClampedArray {
+  const lut = new Uint8ClampedArray(256 * 3);
+  const spans = palette.length - 1;
+  for (let i = 0; i < 256; i++) {
+    const pos = (i / 255) * spans;
+    const k = Math.min(spans - 1, Math.floor(pos));
+    const t = pos - k;
+    const a = palette[k];
+    const b = palette[k + 1];
+    for (let c = 0; c < 3; c++) lut[i * 3 + c] = a[c] + (b[c] - a[c]) * t;
+  }
+  return lut;
+}
+
+/** Edge strength 0..1 per pixel from a Sobel filter over the luminance. */
+function edges(lum: Float32Array, w: number, h: number): Float32Array {
+  const out = new Float32Array(w * h);
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const i = y * w + x;
+      const tl = lum[i - w - 1],
+        t = lum[i - w],
+        tr = lum[i - w + 1];
+      const l = lum[i - 1],
+        r = lum[i + 1];
+      const bl = lum[i + w - 1],
+        b = lum[i + w],
+        br = lum[i + w + 1];
+      const gx = tr + 2 * r + br - tl - 2 * l - bl;
+      const gy = bl + 2 * b + br - tl - 2 * t - tr;
+      const mag = (Math.abs(gx) + Math.abs(gy)) / 8;
+      out[i] = Math.min(1, Math.max(0, (mag - 10) / 38));
+    }
+  }
+  return out;
+}
+
+function stylise(work: Buffer, w: number, h: number, look: Look, seed: number): Float32Array {
+  const n = w * h;
+  const lut = paletteTable(look.palette);
+  const light = look.palette[look.palette.length - 1];
+  const cos = Math.cos((look.hueShift * Math.PI) / 180);
+  const sin = Math.sin((look.hueShift * Math.PI) / 180);
+  const lum = new Float32Array(n);
+  const out = new Float32Array(n * 3);
+  for (let i = 0; i < n; i++) {
+    const r = work[i * 3],
+      g = work[i * 3 + 1],
+      b = work[i * 3 + 2];
+    const y = 0.299 * r + 0.587 * g + 0.114 * b;
+    const ci = 0.596 * r - 0.274 * g - 0.322 * b;
+    const cq = 0.211 * r - 0.523 * g + 0.312 * b;
+    const ri = (ci * cos - cq * sin) * look.saturation;
+    const rq = (ci * sin + cq * cos) * look.saturation;
+    const yy = Math.min(255, Math.max(0, ((y / 255 - 0.5) * look.contrast + 0.5) * look.brightness * 255));
+    lum[i] = yy;
+    out[i * 3] = yy + 0.956 * ri + 0.621 * rq;
+    out[i * 3 + 1] = yy - 0.272 * ri - 0.647 * rq;
+    out[i * 3 + 2] = yy - 1.106 * ri + 1.703 * rq;
+  }
+  const lines = look.lines > 0 ? edges(lum, w, h) : undefined;
+  const rnd = seededRandom(seed);
+  const cx = w / 2,
+    cy = h / 2;
+  const diag = Math.hypot(cx, cy);
+  const steps = look.levels > 1 ? look.levels - 1 : 0;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const li = Math.round(lum[i]) * 3;
+      const d = Math.hypot(x - cx, y - cy) / diag;
+      const shade = 1 - look.vignette * Math.max(0, d - 0.45) ** 2 * 2.2;
+      const noise = look.grain ? (rnd() - 0.5) * look.grain * 90 : 0;
+      const e = lines ? lines[i] * look.lines : 0;
+      for (let c = 0; c < 3; c++) {
+        let v = out[i * 3 + c] + (lut[li + c] - out[i * 3 + c]) * look.colourMix;
+        if (steps) v = (Math.round((Math.min(255, Math.max(0, v)) / 255) * steps) / steps) * 255;
+        v += (look.lineColour[c] - v) * e;
+        v += (light[c] - v) * look.fade;
+        out[i * 3 + c] = v * shade + noise;
+      }
+    }
+  }
+  return out;
+}
+
+export interface CpuEngineOptions {
+  /** Largest number of pixels any input may decode to. */
+  maxInputPixels: number;
+}
+
+/**
+ * A deterministic stand-in for a generative model: it restyles with classic image operations, so every
+ * feature of the app works without a GPU. Looks come from the prompt's words and its hash.
+ */
+export class CpuEngine implements Engine {
+  readonly name = 'cpu';
+  private readonly input: SharpOptions;
+
+  constructor(options: CpuEngineOptions) {
+    this.input = { limitInputPixels: options.maxInputPixels, failOn: 'error' };
+  }
+
+  async styleSquare(
+    photo: Buffer,
+    mask: Buffer,
+    prompt: string,
+    faceDepth: number,
+    creative?: number,
+  ): Promise<EnginePicture> {
+    const look = lookFromPrompt(prompt);
+    const src = await sharp(photo, this.input)
+      .removeAlpha()
+      .toColourspace('srgb')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const { width: w, height: h } = src.info;
+    const orig = src.data;
+    const raw = { raw: { width: w, height: h, channels: 3 as const } };
+    let work = orig;
+    if (look.pixel > 1) {
+      const small = await sharp(orig, raw)
+        .resize(Math.max(1, Math.round(w / look.pixel)), Math.max(1, Math.round(h / look.pixel)), {
+          fit: 'fill',
+        })
+        .raw()
+        .toBuffer();
+      const sw = Math.max(1, Math.round(w / look.pixel));
+      const sh = Math.max(1, Math.round(h / look.pixel));
+      work = await sharp(small, { raw: { width: sw, height: sh, channels: 3 } })
+        .resize(w, h, { fit: 'fill', kernel: 'nearest' })
+        .raw()
+        .toBuffer();
+    } else if (look.smooth >= 0.3) {
+      work = await sharp(orig, raw).blur(look.smooth).raw().toBuffer();
+    }
+    const maskPixels = await sharp(mask, this.input)
+      .flatten({ background: '#ffffff' })
+      .resize(w, h, { fit: 'fill' })
+      .toColourspace('b-w')
+      .blur(1.2)
+      .extractChannel(0)
+      .raw()
+      .toBuffer();
+
+    const styled = stylise(work, w, h, look, hashText(normalisePrompt(prompt)));
+    const strength = (creative ?? 100) / 100;
+    const keep = faceDepth / 100;
+    const result = Buffer.alloc(w * h * 3);
+    for (let i = 0; i < w * h; i++) {
+      const face = ((255 - maskPixels[i]) / 255) * keep;
+      for (let c = 0; c < 3; c++) {
+        const o = orig[i * 3 + c];
+        const s = o + (styled[i * 3 + c] - o) * strength;
+        result[i * 3 + c] = Math.min(255, Math.max(0, Math.round(s + (o - s) * face)));
+      }
+    }
+    const data = await sharp(result, raw).jpeg(JPEG).toBuffer();
+    return { data, width: w, height: h, format: 'jpeg' };
+  }
+
+  async textToImage(prompt: string, width: number, height: number): Promise<EnginePicture> {
+    const seed = hashText(normalisePrompt(prompt));
+    const rendered = await sharp(Buffer.from(artSvg(prompt, width, height)))
+      .resize(width, height, { fit: 'fill' })
+      .removeAlpha()
+      .raw()
+      .toBuffer();
+    // Fine film grain keeps the vector shapes from looking flat.
+    const px = new Uint8ClampedArray(rendered.buffer, rendered.byteOffset, rendered.length);
+    const rnd = seededRandom(seed ^ 0x9e3779b9);
+    for (let i = 0; i < px.length; i += 3) {
+      const noise = (rnd() - 0.5) * 14;
+      px[i] += noise;
+      px[i + 1] += noise;
+      px[i + 2] += noise;
+    }
+    const data = await sharp(rendered, { raw: { width, height, channels: 3 } })
+      .jpeg(JPEG)
+      .toBuffer();
+    return { data, width, height, format: 'jpeg' };
+  }
+
+  async upscale(picture: Buffer, factor: number, faceEnhance: number): Promise<EnginePicture> {
+    const meta = await sharp(picture, this.input).metadata();
+    const width = (meta.width ?? 0) * factor;
+    const height = (meta.height ?? 0) * factor;
+    let img = sharp(picture, this.input)
+      .removeAlpha()
+      .resize(width, height, { fit: 'fill', kernel: 'lanczos3' });
+    if (faceEnhance > 0)
+      img = img.sharpen({ sigma: 0.5 + faceEnhance * 1.5, m1: 0.5 + faceEnhance, m2: 1 + faceEnhance * 4 });
+    const data = await img.jpeg({ quality: 92 }).toBuffer();
+    return { data, width, height, format: 'jpeg' };
+  }
+}

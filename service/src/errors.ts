@@ -1,0 +1,127 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+export interface ErrorBody {
+  errors: { code: string; message: string }[];
+}
+
+export function errorBody(code: string, message: string): ErrorBody {
+  return { errors: [{ code, message }] };
+}
+
+/** A failure whose message is meant for the person using the app. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const unprocessable = (code: string, message: string) => new ApiError(422, code, message);
+
+/** What to do about each field, appended to a schema failure so the message says how to fix it. */
+const fieldHints: Record<string, string> = {
+  type: 'Use "type" 1 for the female styles or 2 for the male styles.',
+  prompt: 'Write a prompt that is not only spaces, up to {maxPrompt} characters.',
+  width: 'The size must be 512 x 512, 512 x 768 or 768 x 512.',
+  height: 'The size must be 512 x 512, 512 x 768 or 768 x 512.',
+  device_id: 'The device id must be 1 to 128 letters, digits, "-" or "_".',
+  page: 'The page must be a whole number, counting from 0.',
+  face_depth: 'The face depth must be a whole number from 1 to 100.',
+  creative: 'The creativity must be a whole number from 1 to 100.',
+  image: 'Send the address of a picture this service made.',
+  upscale: 'The upscale factor must be a whole number from 1 to 4.',
+  face_enhance: 'Face enhance must be a number from 0 to 1.',
+  init_image: 'Send the photo as the file part "init_image".',
+  mask_image: 'Send the face mask as the file part "mask_image".',
+};
+
+interface SchemaIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+export function describeSchemaIssue(
+  issue: SchemaIssue | undefined,
+  where: string,
+  maxPrompt: number,
+): ErrorBody {
+  if (!issue) return errorBody('invalid_request', 'The request is not valid.');
+  const field =
+    issue.keyword === 'required'
+      ? String(issue.params.missingProperty)
+      : (issue.instancePath.split('/').filter(Boolean)[0] ?? where);
+  const hint = (fieldHints[field] ?? '').replace('{maxPrompt}', String(maxPrompt));
+  if (issue.keyword === 'required')
+    return errorBody(`missing_${field}`, `"${field}" is missing. ${hint}`.trim());
+  if (!fieldHints[field] && issue.keyword === 'type') {
+    return errorBody('invalid_request', `The ${where} must be a JSON object.`);
+  }
+  return errorBody(`invalid_${field}`, `"${field}" is not valid. ${hint}`.trim());
+}
+
+const tooLarge = new Set([
+  'FST_ERR_CTP_BODY_TOO_LARGE',
+  'FST_REQ_FILE_TOO_LARGE',
+  'FST_PARTS_LIMIT',
+  'FST_FILES_LIMIT',
+  'FST_FIELDS_LIMIT',
+]);
+
+/** The one place failures become answers: the error body for all, internals of 5xx hidden. */
+export function installErrorHandling(
+  app: FastifyInstance,
+  limits: { maxPrompt: number; maxUploadBytes: number },
+): void {
+  app.setNotFoundHandler((_req, reply) => {
+    reply.code(404).send(errorBody('not_found', 'There is nothing at this address.'));
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ApiError) {
+      return reply.code(err.statusCode).send(errorBody(err.code, err.message));
+    }
+    if (err.validation) {
+      const where = err.validationContext === 'params' ? 'address' : 'body';
+      return reply
+        .code(422)
+        .send(describeSchemaIssue(err.validation[0] as SchemaIssue, where, limits.maxPrompt));
+    }
+    if (tooLarge.has(err.code) || err.statusCode === 413) {
+      const mb = Math.floor(limits.maxUploadBytes / (1024 * 1024));
+      return reply
+        .code(413)
+        .send(
+          errorBody(
+            'too_large',
+            `The upload is too large. Each picture may be at most ${mb} MB and a form may hold two files.`,
+          ),
+        );
+    }
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return reply
+        .code(415)
+        .send(errorBody('unsupported_media_type', 'Send JSON, or a multipart form for photo tasks.'));
+    }
+    if (
+      err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+      err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+      err instanceof SyntaxError
+    ) {
+      return reply.code(400).send(errorBody('invalid_json', 'The body is not valid JSON.'));
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply
+        .code(status)
+        .send(errorBody('bad_request', 'The request could not be read. Check its format and try again.'));
+    }
+    req.log.error({ err }, 'request failed');
+    return reply
+      .code(500)
+      .send(errorBody('internal_error', 'Something went wrong on our side. Please try again.'));
+  });
+}

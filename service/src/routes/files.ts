@@ -1,0 +1,79 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { ApiError } from '../errors.ts';
+import { pictureName } from '../picture_store.ts';
+import { assetsDir } from '../settings.ts';
+
+export const languageCodes = ['en', 'fr', 'es', 'it', 'tr', 'ar', 'de', 'pt', 'br', 'ru', 'ja'] as const;
+
+const policyPages = ['privacy-policy', 'terms-and-conditions', 'eula'] as const;
+
+const YEAR = 'public, max-age=31536000, immutable';
+// Vite puts a content hash in the names of everything under assets/.
+const hashedAsset = /\/assets\/[^/]+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+/** Pictures, translation tables, policy pages and the built app. */
+export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  await app.register(fastifyStatic, { root: ctx.store.dir, serve: false });
+
+  app.get<{ Params: { name: string } }>('/files/:name', (req, reply) => {
+    const { name } = req.params;
+    if (!pictureName.test(name)) return reply.callNotFound();
+    return reply.sendFile(name, ctx.store.dir, { immutable: true, maxAge: '365d', cacheControl: true });
+  });
+
+  // Looked up from a fixed table, so no part of a request ever becomes a path.
+  const tables = new Map(
+    languageCodes.map((code) => [`${code}.json`, join(ctx.settings.langDir, `${code}.json`)]),
+  );
+  app.get<{ Params: { file: string } }>('/public/assets/lang/:file', async (req, reply) => {
+    const path = tables.get(req.params.file);
+    if (!path) {
+      throw new ApiError(
+        404,
+        'unknown_language',
+        `There is no translation table for this language. Use one of: ${languageCodes.join(', ')}.`,
+      );
+    }
+    let text: string;
+    try {
+      text = await readFile(path, 'utf8');
+    } catch {
+      throw new ApiError(404, 'missing_language', 'This translation table is not available yet.');
+    }
+    return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(text);
+  });
+
+  const policies = new Map(
+    policyPages.map((page) => [
+      `${page}.html`,
+      readFileSync(join(assetsDir, 'policies', `${page}.html`), 'utf8'),
+    ]),
+  );
+  app.get<{ Params: { page: string } }>('/policies/:page', (req, reply) => {
+    const html = policies.get(req.params.page);
+    if (!html) return reply.callNotFound();
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=3600').send(html);
+  });
+
+  const appDir = ctx.settings.appDir;
+  if (existsSync(join(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      cacheControl: false,
+      dotfiles: 'deny',
+      setHeaders(reply, path) {
+        const file = path.replace(/\\/g, '/');
+        reply.header('cache-control', hashedAsset.test(file) ? YEAR : 'no-cache');
+        if (file.endsWith('.wasm')) reply.header('content-type', 'application/wasm');
+      },
+    });
+  }
+}

@@ -1,0 +1,173 @@
+import { readFile } from 'node:fs/promises';
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import type { NewPicture } from '../db.ts';
+import type { EnginePicture } from '../engine/engine.ts';
+import { unprocessable } from '../errors.ts';
+import { checkImage } from '../image_input.ts';
+import { pictureName } from '../picture_store.ts';
+import { DeviceId, Prompt, isAllowedSize, sizeHint } from './schemas.ts';
+
+/** Used when the app has no face depth yet (it sends none after a new photo); the same as its slider's start. */
+const DEFAULT_FACE_DEPTH = 10;
+
+// Multipart text parts arrive as text; their numbers are checked by pattern, then by range.
+const Percent = Type.String({ pattern: '^[0-9]{1,3}$' });
+const FileBuffer = Type.Unsafe<Buffer>({ type: 'object' });
+
+function percent(value: string | undefined, field: string, what: string): number | undefined {
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (n < 1 || n > 100)
+    throw unprocessable(
+      `invalid_${field}`,
+      `"${field}" is not valid. The ${what} must be a whole number from 1 to 100.`,
+    );
+  return n;
+}
+
+export function taskRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { settings, repo, store, engine } = ctx;
+
+  const SquareBody = Type.Object({
+    init_image: FileBuffer,
+    mask_image: FileBuffer,
+    prompt: Prompt(settings.maxPromptLength),
+    face_depth: Type.Optional(Type.Union([Percent, Type.Literal(''), Type.Literal('null')])),
+    creative: Type.Optional(Percent),
+    device_id: DeviceId,
+  });
+  const TextBody = Type.Object({
+    prompt: Prompt(settings.maxPromptLength),
+    width: Type.Integer(),
+    height: Type.Integer(),
+    device_id: DeviceId,
+  });
+  const UpscaleBody = Type.Object({
+    image: Type.String({ minLength: 1, maxLength: 2048 }),
+    upscale: Type.Integer({ minimum: 1, maximum: 4 }),
+    face_enhance: Type.Number({ minimum: 0, maximum: 1 }),
+  });
+
+  /** Stores a finished picture and its row together: if the row cannot be written, a new file goes again. */
+  async function keep(
+    pic: EnginePicture,
+    row: Omit<NewPicture, 'file' | 'width' | 'height'>,
+  ): Promise<{ url: string }> {
+    const { name, created } = await store.put(pic.data, pic.format);
+    try {
+      repo.addPicture({ ...row, file: name, width: pic.width, height: pic.height });
+    } catch (err) {
+      if (created && !repo.fileInUse(name)) await store.remove(name);
+      throw err;
+    }
+    return { url: ctx.fileUrl(name) };
+  }
+
+  /** The stored picture an address names, or nothing; only this service's own picture addresses count. */
+  function ownPicture(address: string) {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return undefined;
+    }
+    const base = new URL(`${ctx.publicUrl()}/files/`);
+    if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return undefined;
+    const name = url.pathname.slice(base.pathname.length);
+    return pictureName.test(name) ? repo.pictureByFile(name) : undefined;
+  }
+
+  app.post<{ Body: Static<typeof SquareBody> }>(
+    '/api/v1/task/create-square',
+    {
+      schema: { body: SquareBody },
+      config: {
+        multipartOptions: { limits: { fileSize: settings.maxUploadBytes, files: 2, fields: 8, parts: 10 } },
+      },
+    },
+    async (req) => {
+      const b = req.body;
+      if (!Buffer.isBuffer(b.init_image))
+        throw unprocessable('invalid_init_image', 'Send the photo as the file part "init_image".');
+      if (!Buffer.isBuffer(b.mask_image))
+        throw unprocessable('invalid_mask_image', 'Send the face mask as the file part "mask_image".');
+      const faceDepth = percent(
+        b.face_depth === '' || b.face_depth === 'null' ? undefined : b.face_depth,
+        'face_depth',
+        'face depth',
+      );
+      const creative = percent(b.creative, 'creative', 'creativity');
+      const photo = await checkImage(b.init_image, 'init_image', settings.maxInputPixels);
+      if (!isAllowedSize(photo.width, photo.height)) {
+        throw unprocessable(
+          'invalid_init_image_size',
+          `The photo is ${photo.width} x ${photo.height}. ${sizeHint}`,
+        );
+      }
+      const mask = await checkImage(b.mask_image, 'mask_image', settings.maxInputPixels);
+      if (mask.width !== photo.width || mask.height !== photo.height) {
+        throw unprocessable(
+          'mask_size_mismatch',
+          `The mask is ${mask.width} x ${mask.height} but the photo is ${photo.width} x ${photo.height}; they must be the same size.`,
+        );
+      }
+      const pic = await engine.styleSquare(
+        b.init_image,
+        b.mask_image,
+        b.prompt,
+        faceDepth ?? DEFAULT_FACE_DEPTH,
+        creative,
+      );
+      return keep(pic, { deviceId: b.device_id, prompt: b.prompt, kind: 'square' });
+    },
+  );
+
+  app.post<{ Body: Static<typeof TextBody> }>(
+    '/api/v1/task/text-to-image',
+    { schema: { body: TextBody } },
+    async (req) => {
+      const { prompt, width, height, device_id } = req.body;
+      if (!isAllowedSize(width, height))
+        throw unprocessable('invalid_size', `${width} x ${height} is not offered. ${sizeHint}`);
+      const pic = await engine.textToImage(prompt, width, height);
+      return keep(pic, { deviceId: device_id, prompt, kind: 'text' });
+    },
+  );
+
+  app.post<{ Body: Static<typeof UpscaleBody> }>(
+    '/api/v1/task/upscale',
+    { schema: { body: UpscaleBody } },
+    async (req) => {
+      const { image, upscale, face_enhance } = req.body;
+      const source = ownPicture(image);
+      if (!source) {
+        throw unprocessable(
+          'unknown_image',
+          '"image" is not the address of a picture made by this service. Upscale a picture from your results or gallery.',
+        );
+      }
+      const pixels = source.width * upscale * source.height * upscale;
+      if (pixels > settings.maxOutputPixels) {
+        throw unprocessable(
+          'upscale_too_large',
+          `${source.width} x ${source.height} enlarged ${upscale} times would exceed ${settings.maxOutputPixels} pixels. Choose a smaller factor.`,
+        );
+      }
+      let data: Buffer;
+      try {
+        data = await readFile(store.path(source.file));
+      } catch {
+        throw unprocessable('unknown_image', 'That picture is no longer stored here.');
+      }
+      const pic = await engine.upscale(data, upscale, face_enhance);
+      return keep(pic, {
+        deviceId: source.device_id,
+        prompt: source.prompt,
+        kind: 'upscale',
+        sourceId: source.id,
+      });
+    },
+  );
+}

@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify';
+
+const samplePrompts = [
+  'sunset over the mountains',
+  'a quiet lake in the forest',
+  'stars above the sea',
+  'flower garden',
+  'city at night',
+  'abstract waves',
+];
+const sampleSizes: [number, number][] = [
+  [160, 160],
+  [160, 240],
+  [240, 160],
+];
+
+/**
+ * Test helper: gives `deviceId` `count` small, distinct engine-made pictures at once, oldest first, as a
+ * gallery would list them (id, prompt, url, user_id); the gallery shows them newest first. Accepts the
+ * Fastify instance or the object `startService` returns.
+ */
+export async function seedPictures(
+  target: FastifyInstance | { app: FastifyInstance },
+  deviceId: string,
+  count: number,
+): Promise<{ id: number; prompt: string; url: string; user_id: string }[]> {
+  const ctx = ('app' in target ? target.app : target).pixelune;
+  const made = await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const prompt = `${samplePrompts[i % samplePrompts.length]} #${i + 1}`;
+      const [w, h] = sampleSizes[i % sampleSizes.length];
+      const pic = await ctx.engine.textToImage(`${prompt} ${deviceId}`, w, h);
+      return { prompt, pic, file: (await ctx.store.put(pic.data, pic.format)).name };
+    }),
+  );
+  return made.map(({ prompt, pic, file }) => {
+    const id = ctx.repo.addPicture({
+      deviceId,
+      prompt,
+      file,
+      width: pic.width,
+      height: pic.height,
+      kind: 'sample',
+    });
+    return { id, prompt, url: ctx.fileUrl(file), user_id: deviceId };
+  });
+}

@@ -1,0 +1,96 @@
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import fastifyCors from '@fastify/cors';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServiceContext } from './context.ts';
+import { Repo, openDatabase } from './db.ts';
+import { CpuEngine } from './engine/cpu_engine.ts';
+import type { Engine } from './engine/engine.ts';
+import { installErrorHandling } from './errors.ts';
+import { PictureStore } from './picture_store.ts';
+import { catalogueRoutes } from './routes/catalogue.ts';
+import { fileRoutes } from './routes/files.ts';
+import { galleryRoutes } from './routes/gallery.ts';
+import { taskRoutes } from './routes/tasks.ts';
+import { seedIfEmpty } from './seed/seed.ts';
+import { checkSettings, loadSettings, type Settings } from './settings.ts';
+
+export { loadSettings, type Settings } from './settings.ts';
+export { seedPictures } from './seed/sample_pictures.ts';
+
+const nativeShellOrigins = new Set(['capacitor://localhost', 'http://localhost', 'https://localhost']);
+
+function baseFromAddress(addr: AddressInfo): string {
+  let host = addr.address;
+  if (host === '0.0.0.0') host = '127.0.0.1';
+  if (host === '::') host = '::1';
+  return `http://${host.includes(':') ? `[${host}]` : host}:${addr.port}`;
+}
+
+/** Builds the service on a ready database (seeded on first use); it does not listen yet. */
+export async function buildService(settings: Settings, engine?: Engine): Promise<FastifyInstance> {
+  mkdirSync(settings.dataDir, { recursive: true });
+  const repo = new Repo(openDatabase(join(settings.dataDir, 'pixelune.sqlite')));
+  const store = new PictureStore(join(settings.dataDir, 'pictures'));
+  const cpu =
+    engine ?? new CpuEngine({ maxInputPixels: Math.max(settings.maxInputPixels, settings.maxOutputPixels) });
+
+  const ctx: ServiceContext = {
+    settings,
+    repo,
+    store,
+    engine: cpu,
+    baseUrl: settings.publicUrl?.replace(/\/+$/, ''),
+    publicUrl: () => ctx.baseUrl ?? `http://${settings.host}:${settings.port}`,
+    fileUrl: (name) => `${ctx.publicUrl()}/files/${name}`,
+  };
+
+  const app = Fastify({
+    logger: { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    bodyLimit: 1024 * 1024,
+  });
+  app.decorate('pixelune', ctx);
+  app.addHook('onClose', async () => repo.db.close());
+
+  try {
+    await seedIfEmpty(repo, store, cpu);
+  } catch (err) {
+    repo.db.close();
+    throw err;
+  }
+
+  installErrorHandling(app, { maxPrompt: settings.maxPromptLength, maxUploadBytes: settings.maxUploadBytes });
+  await app.register(fastifyCors, {
+    origin: (origin, cb) => {
+      if (!origin || nativeShellOrigins.has(origin)) return cb(null, true);
+      cb(null, origin === new URL(ctx.publicUrl()).origin);
+    },
+  });
+  await app.register(fastifyMultipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { fileSize: settings.maxUploadBytes, files: 2, fields: 8, parts: 10 },
+  });
+  catalogueRoutes(app, ctx);
+  galleryRoutes(app, ctx);
+  taskRoutes(app, ctx);
+  await fileRoutes(app, ctx);
+  return app;
+}
+
+/**
+ * Starts the service and listens (port 0 picks a free one). Without `publicUrl` the handed-out
+ * addresses use the bound address, so they carry the real port.
+ */
+export async function startService(
+  overrides: Partial<Settings> = {},
+): Promise<{ url: string; app: FastifyInstance; settings: Settings; close(): Promise<void> }> {
+  const settings = checkSettings({ ...loadSettings(), ...overrides });
+  const app = await buildService(settings);
+  await app.listen({ host: settings.host, port: settings.port });
+  app.pixelune.baseUrl ??= baseFromAddress(app.server.address() as AddressInfo);
+  const url = app.pixelune.publicUrl();
+  return { url, app, settings, close: () => app.close() };
+}
