@@ -1,0 +1,55 @@
+import { createElement } from 'react';
+import type { Navigator, RouteBuilder, RouteSettings } from '../toolkit';
+import { SplashScreen } from '../view/screens/splash/splash_screen';
+
+export interface RouteHandler {
+  kind: 'page';
+  builder: (params: Record<string, string>) => RouteBuilder;
+}
+
+export interface GeneratedRoute {
+  builder: RouteBuilder;
+  settings: RouteSettings;
+}
+
+/** A table of named routes and the generator that turns a name into a page route. */
+export class FluroRouter {
+  private readonly handlers = new Map<string, RouteHandler>();
+
+  define(name: string, handler: RouteHandler): void {
+    this.handlers.set(name, handler);
+  }
+
+  has(name: string): boolean {
+    return this.handlers.has(name);
+  }
+
+  /** The page route for `name`, or null for a name that is not in the table. */
+  generator(name: string, params: Record<string, string> = {}): GeneratedRoute | null {
+    const handler = this.handlers.get(name);
+    if (!handler) return null;
+    return { builder: handler.builder(params), settings: { kind: handler.kind, name } };
+  }
+}
+
+export class RouteHelper {
+  static readonly router = new FluroRouter();
+  static readonly splash = '/splash';
+
+  private static readonly _splashHandler: RouteHandler = {
+    kind: 'page',
+    builder: () => () => createElement(SplashScreen),
+  };
+
+  static setupRouter(): void {
+    RouteHelper.router.define(RouteHelper.splash, RouteHelper._splashHandler);
+  }
+
+  /** Pushes a named route; an unknown name is ignored and yields false. */
+  static pushNamed(navigator: Navigator, name: string, params?: Record<string, string>): boolean {
+    const route = RouteHelper.router.generator(name, params);
+    if (!route) return false;
+    void navigator.push(route.builder, route.settings);
+    return true;
+  }
+}

@@ -1,0 +1,47 @@
+import { createRoot } from 'react-dom/client';
+import './theme/global.css';
+import { cloudServices } from './platform/cloud_services';
+import { init, sl } from './di_container';
+import { LocalCacheManager } from './data/cache/cache_manager';
+import { ProviderRegistry, ProviderScope, loadingOverlay, setRootRegistry } from './toolkit';
+import { LocalizationProvider } from './provider/localization_provider';
+import { SplashProvider } from './provider/splash_provider';
+import { ImagesProvider } from './provider/images_provider';
+import { StyleProvider } from './provider/style_provider';
+import { MyApp } from './view/my_app';
+
+/** Brings the platform services up in their fixed order, then runs the root view. */
+export async function main(): Promise<void> {
+  await cloudServices.initializeApp();
+  await init();
+  await LocalCacheManager.instance.prefInit();
+  // Obtained here so they exist before any screen; nothing is called on them yet.
+  void [cloudServices.performance, cloudServices.messaging, cloudServices.crashlytics];
+
+  loadingOverlay.configure({
+    radius: 10,
+    background: 'transparent',
+    shadow: false,
+    maskColor: 'rgba(0, 0, 0, 0.5)',
+    allowInteraction: false,
+    dismissOnTap: false,
+  });
+
+  // Each holder is looked up once, so every screen shares the same instance for the whole run.
+  const registry = new ProviderRegistry();
+  registry.set(LocalizationProvider, sl.get(LocalizationProvider));
+  registry.set(SplashProvider, sl.get(SplashProvider));
+  registry.set(ImagesProvider, sl.get(ImagesProvider));
+  registry.set(StyleProvider, sl.get(StyleProvider));
+  setRootRegistry(registry);
+
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element.');
+  createRoot(container).render(
+    <ProviderScope registry={registry}>
+      <MyApp />
+    </ProviderScope>,
+  );
+}
+
+void main();

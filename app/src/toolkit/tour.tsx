@@ -1,0 +1,164 @@
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { driver, type Driver, type DriveStep } from 'driver.js';
+import 'driver.js/dist/driver.css';
+
+export type TourShape = 'circle' | 'rectangle';
+
+export interface TourStep {
+  description: string;
+  shape: TourShape;
+  /** The element the step points at. */
+  target: () => Element | null;
+}
+
+export interface ShowCaseOptions {
+  autoPlay: boolean;
+  autoPlayDelayMs: number;
+  enableAutoScroll: boolean;
+  scrollDurationMs: number;
+  blurValue: number;
+  disableAnimation: boolean;
+  enableShowcase: boolean;
+}
+
+const defaultOptions: ShowCaseOptions = {
+  autoPlay: false,
+  autoPlayDelayMs: 2000,
+  enableAutoScroll: false,
+  scrollDurationMs: 300,
+  blurValue: 0,
+  disableAnimation: false,
+  enableShowcase: true,
+};
+
+// Black at 45 % under an overall opacity of 0.75, as the tour's look asks.
+const overlayColor = 'rgba(0, 0, 0, 0.45)';
+const overlayOpacity = 0.75;
+const stagePadding = 6;
+const rectRadius = 8;
+
+/** The steps registered with one tour host, and the running tour if any. */
+export class ShowCaseHost {
+  private readonly steps = new Map<string, TourStep>();
+  private active: Driver | null = null;
+
+  constructor(readonly options: ShowCaseOptions = defaultOptions) {}
+
+  register(key: string, step: TourStep): () => void {
+    this.steps.set(key, step);
+    return () => {
+      if (this.steps.get(key) === step) this.steps.delete(key);
+    };
+  }
+
+  isRegistered(key: string): boolean {
+    return this.steps.has(key);
+  }
+
+  get isRunning(): boolean {
+    return this.active?.isActive() ?? false;
+  }
+
+  /**
+   * Runs the registered steps of `keys` in that order; a tap anywhere moves to the next step.
+   * Throws when a key has no step in this host, so the caller can report it.
+   */
+  startShowCase(keys: readonly string[]): void {
+    if (!this.options.enableShowcase) return;
+    const missing = keys.filter((key) => !this.steps.has(key));
+    if (missing.length > 0) throw new Error(`No tour step registered for ${missing.join(', ')}`);
+    const steps = keys.map((key) => this.steps.get(key)!);
+    this.dismiss();
+
+    const driveSteps: DriveStep[] = steps.map((step, index) => ({
+      element: () => step.target() ?? document.body,
+      popover: { description: step.description, popoverClass: 'app-tour-popover', showButtons: [] },
+      data: { key: keys[index], shape: step.shape },
+    }));
+    const radiusFor = (step: DriveStep | undefined, element: Element | undefined): number => {
+      if (step?.data?.shape !== 'circle' || !element) return rectRadius;
+      const box = element.getBoundingClientRect();
+      return Math.max(box.width, box.height) / 2 + stagePadding;
+    };
+
+    const tour = driver({
+      steps: driveSteps,
+      animate: !this.options.disableAnimation,
+      overlayColor,
+      overlayOpacity,
+      stagePadding,
+      stageRadius: rectRadius,
+      smoothScroll: this.options.enableAutoScroll,
+      allowClose: false,
+      allowKeyboardControl: true,
+      overlayClickBehavior: 'none',
+      disableActiveInteraction: true,
+      showButtons: [],
+      popoverClass: 'app-tour-popover',
+      onHighlightStarted: (element, step) => {
+        tour.setConfig({ ...tour.getConfig(), stageRadius: radiusFor(step, element) });
+      },
+      // Every tap during the tour, on the target, the dim area or the tooltip, goes to the next step.
+      onInteraction: (_element, _step, { event }) => {
+        if (event.type === 'click') tour.moveNext();
+        return false;
+      },
+      onPopoverRender: (popover) => {
+        popover.wrapper.onclick = () => tour.moveNext();
+        popover.wrapper.dataset.testid = 'tour-tooltip';
+      },
+      onDestroyed: () => {
+        if (this.active === tour) this.active = null;
+      },
+    });
+    this.active = tour;
+    tour.drive(0);
+  }
+
+  /** Ends a running tour at once. */
+  dismiss(): void {
+    const running = this.active;
+    this.active = null;
+    running?.destroy();
+  }
+}
+
+const TourContext = createContext<ShowCaseHost | null>(null);
+
+/** A feature-tour host around `children`; the steps below it register here. */
+export function ShowCaseWidget({
+  children,
+  options,
+}: {
+  children: ReactNode;
+  options?: Partial<ShowCaseOptions>;
+}) {
+  const [host] = useState(() => new ShowCaseHost({ ...defaultOptions, ...options }));
+  useEffect(() => () => host.dismiss(), [host]);
+  return <TourContext.Provider value={host}>{children}</TourContext.Provider>;
+}
+
+/** The nearest feature-tour host. */
+export function useShowCaseWidget(): ShowCaseHost {
+  const host = useContext(TourContext);
+  if (!host) throw new Error('useShowCaseWidget used outside a ShowCaseWidget.');
+  return host;
+}
+
+/** Registers one step with the nearest host while the calling component is mounted. */
+export function useTourStep(key: string, description: string, shape: TourShape, enabled: boolean) {
+  const host = useContext(TourContext);
+  const anchor = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!enabled || !host) return;
+    return host.register(key, {
+      description,
+      shape,
+      target: () => {
+        const el = anchor.current;
+        return (el?.firstElementChild as Element | null) ?? el;
+      },
+    });
+  }, [host, key, description, shape, enabled]);
+  return anchor;
+}

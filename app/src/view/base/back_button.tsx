@@ -1,0 +1,46 @@
+import { useScreenContext } from '../../toolkit';
+
+export interface BackSquareButtonProps {
+  /** Defaults to closing the screen the button is on. */
+  onTap?: () => void;
+  label?: string;
+}
+
+/** The gradient square at the top left of every secondary screen. */
+export function BackSquareButton({ onTap, label = 'Back' }: BackSquareButtonProps) {
+  const ctx = useScreenContext();
+  return (
+    <div className="back-square-frame" style={frame}>
+      <button
+        type="button"
+        className="ink"
+        aria-label={label}
+        data-testid="back-button"
+        style={button}
+        onClick={() => (onTap ? onTap() : ctx.pop())}
+      >
+        <img
+          className="flip-rtl"
+          src="assets/icons/leading.svg"
+          alt=""
+          width={18}
+          height={18}
+          draggable={false}
+        />
+      </button>
+    </div>
+  );
+}
+
+const frame = { borderRadius: 15, overflow: 'hidden', display: 'inline-flex' } as const;
+
+const button = {
+  width: 38,
+  height: 38,
+  borderRadius: 8,
+  background: 'var(--button-gradient)',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  boxShadow: '0 4px 14px rgba(114, 105, 219, 0.35)',
+} as const;

@@ -1,0 +1,84 @@
+import { useEffect, useState, type CSSProperties } from 'react';
+import { imageCache } from '../../platform/image_cache';
+
+export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
+
+export interface LazyImageProps {
+  url: string;
+  width?: number | string;
+  height?: number | string;
+  fit?: ImageFit;
+  /** true: a plain network picture; false: through the file cache for downloaded images. */
+  directLoad?: boolean;
+  alt?: string;
+  style?: CSSProperties;
+}
+
+/** A network picture, drawn straight from the network or from the file cache. */
+export function LazyImage({
+  url,
+  width,
+  height,
+  fit = 'cover',
+  directLoad = false,
+  alt = '',
+  style,
+}: LazyImageProps) {
+  return directLoad ? (
+    <DirectImage url={url} width={width} height={height} alt={alt} style={style} />
+  ) : (
+    <CachedImage url={url} width={width} height={height} fit={fit} alt={alt} style={style} />
+  );
+}
+
+function DirectImage({ url, width, height, alt, style }: Omit<LazyImageProps, 'fit' | 'directLoad'>) {
+  const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
+  const loaded = loadedUrl === url;
+  return (
+    <>
+      {!loaded && (
+        <div data-testid="lazy-image-loading" style={{ ...placeholder, width: width ?? '100%' }}>
+          <div className="spinner" />
+        </div>
+      )}
+      <img
+        src={url}
+        alt={alt}
+        width={typeof width === 'number' ? width : undefined}
+        height={typeof height === 'number' ? height : undefined}
+        draggable={false}
+        onLoad={() => setLoadedUrl(url)}
+        onError={() => setLoadedUrl(url)}
+        style={{ width, height, objectFit: 'cover', display: loaded ? 'block' : 'none', ...style }}
+      />
+    </>
+  );
+}
+
+function CachedImage({ url, width, height, fit, alt, style }: Omit<LazyImageProps, 'directLoad'>) {
+  const [source, setSource] = useState<{ url: string; src: string } | null>(null);
+  useEffect(() => {
+    let live = true;
+    imageCache
+      .objectUrl(url)
+      // The cache being unavailable must not leave a hole: fall back to the address itself.
+      .catch(() => url)
+      .then((src) => {
+        if (live) setSource({ url, src });
+      });
+    return () => {
+      live = false;
+    };
+  }, [url]);
+  const src = source?.url === url ? source.src : null;
+  const box = { width, height, ...style };
+  if (!src) return <div data-testid="lazy-image-pending" style={box} />;
+  return <img src={src} alt={alt} draggable={false} style={{ ...box, objectFit: fit, display: 'block' }} />;
+}
+
+const placeholder: CSSProperties = {
+  height: 150,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};

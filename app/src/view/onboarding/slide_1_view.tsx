@@ -1,0 +1,50 @@
+import { useWatch } from '../../toolkit';
+import { SplashProvider } from '../../provider/splash_provider';
+import { VideoPlayerView } from '../../platform/video_player';
+import { getTranslated } from '../../localization/language_constrants';
+import type { PageControl } from '../screens/onboarding/onboarding_screen';
+
+/** First page: the first intro video and "start_now". */
+export function Slide1Page({ control }: { control: PageControl }) {
+  const splash = useWatch(SplashProvider);
+
+  const startNow = () => {
+    splash.controller?.pause();
+    const next = splash.controller2;
+    if (next) {
+      void next.play();
+      next.setLooping(true);
+    }
+    control.animateToPage(1);
+  };
+
+  return (
+    <div style={column}>
+      <div style={{ width: '100%', height: '85vh', flex: '0 0 auto' }} data-testid="slide1-video">
+        {splash.controller && <VideoPlayerView controller={splash.controller} />}
+      </div>
+      <div style={{ height: 20, flex: '0 0 20px' }} />
+      <button type="button" className="ink" data-testid="start-now" style={startButton} onClick={startNow}>
+        {getTranslated('start_now')}
+      </button>
+    </div>
+  );
+}
+
+const column = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  height: '100%',
+} as const;
+
+const startButton = {
+  border: '1px solid #FFFFFF',
+  borderRadius: 8,
+  padding: '8px 28px',
+  color: '#FFFFFF',
+  fontSize: 16,
+  fontWeight: 600,
+  letterSpacing: 0.3,
+  minHeight: 44,
+} as const;

@@ -1,0 +1,55 @@
+import { useScreenContext, useWatch } from '../../toolkit';
+import { SplashProvider } from '../../provider/splash_provider';
+import { VideoPlayerView } from '../../platform/video_player';
+import { getTranslated } from '../../localization/language_constrants';
+import { CancelOutlinedIcon } from '../base/icons';
+import { goHome } from '../screens/splash/splash_screen';
+
+/** Second page: the second intro video, its description and the close button to the home screen. */
+export function Slide2Page() {
+  const splash = useWatch(SplashProvider);
+  const ctx = useScreenContext();
+  return (
+    <div style={column}>
+      <div
+        style={{ position: 'relative', width: '100%', height: '70vh', flex: '0 0 auto' }}
+        data-testid="slide2-video"
+      >
+        {splash.controller2 && <VideoPlayerView controller={splash.controller2} />}
+        <button
+          type="button"
+          aria-label="Close"
+          data-testid="onboarding-close"
+          style={closeButton}
+          onClick={() => goHome(ctx)}
+        >
+          <CancelOutlinedIcon size={30} color="#FFFFFF" />
+        </button>
+      </div>
+      <div style={{ height: 10, flex: '0 0 10px' }} />
+      <p style={description}>{getTranslated('onboarding_description_1')}</p>
+    </div>
+  );
+}
+
+const column = { display: 'flex', flexDirection: 'column', height: '100%' } as const;
+
+const closeButton = {
+  position: 'absolute',
+  top: 20,
+  insetInlineStart: 20,
+  width: 30,
+  height: 30,
+  display: 'flex',
+  filter: 'drop-shadow(0 1px 3px rgba(0,0,0,0.5))',
+} as const;
+
+const description = {
+  margin: 0,
+  padding: 8,
+  color: '#FFFFFF',
+  fontSize: 16,
+  fontWeight: 400,
+  lineHeight: 1.5,
+  textAlign: 'center',
+} as const;

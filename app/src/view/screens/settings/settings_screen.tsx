@@ -1,0 +1,138 @@
+import { useScreenContext } from '../../../toolkit';
+import { getTranslated } from '../../../localization/language_constrants';
+import { settings } from '../../../config/settings';
+import { launch } from '../../../platform/url_launcher';
+import { openStoreListing } from '../../../platform/store_review';
+import { EmailChecker } from '../../../helper/email_checker';
+import { BackSquareButton } from '../../base/back_button';
+import { ChooseLanguageScreen } from '../language/language_screen';
+
+export const legalPaths = {
+  privacyPolicy: '/policies/privacy-policy.html',
+  terms: '/policies/terms-and-conditions.html',
+  eula: '/policies/eula.html',
+} as const;
+
+/** Opens a web address in the platform's default way; fails with "Could not launch ..." when it cannot. */
+export async function _launchUrl(url: string): Promise<void> {
+  if (!(await launch(url))) throw new Error(`Could not launch ${url}`);
+}
+
+// Nothing waits on a row's action, and nothing is shown when it fails.
+function fireAndForget(action: () => Promise<unknown>): void {
+  action().catch((error: unknown) => console.error(error instanceof Error ? error.message : String(error)));
+}
+
+/** Opens the app's page in the store; no dialog of the app's own comes first. */
+export function checkUserRating(): void {
+  fireAndForget(() => Promise.resolve(openStoreListing()));
+}
+
+export interface SettingsItemProps {
+  title: string;
+  onTap: () => void;
+  icon: string;
+}
+
+/** One row of the settings list. */
+export function SettingsItem({ title, onTap, icon }: SettingsItemProps) {
+  return (
+    <button
+      type="button"
+      className="ink settings-item"
+      style={row}
+      onClick={onTap}
+      data-testid="settings-item"
+    >
+      <img
+        src={icon}
+        alt=""
+        width={40}
+        height={40}
+        draggable={false}
+        style={{ display: 'block', flex: '0 0 auto' }}
+      />
+      <span style={rowTitle}>{title}</span>
+    </button>
+  );
+}
+
+export function renderLeadingButton() {
+  return <BackSquareButton />;
+}
+
+/** The legal pages, support mail, store page and language choice. */
+export function SettingsScreen() {
+  const ctx = useScreenContext();
+  const legal = (path: string) => () => fireAndForget(() => _launchUrl(`${settings.legalHost}${path}`));
+  const rows: SettingsItemProps[] = [
+    {
+      title: getTranslated('privacy_policy'),
+      icon: 'assets/image/security-safe.png',
+      onTap: legal(legalPaths.privacyPolicy),
+    },
+    {
+      title: getTranslated('terms_and_conditions'),
+      icon: 'assets/image/note.png',
+      onTap: legal(legalPaths.terms),
+    },
+    {
+      title: getTranslated('end_user_license_agreement'),
+      icon: 'assets/image/note.png',
+      onTap: legal(legalPaths.eula),
+    },
+    {
+      title: getTranslated('contact_us'),
+      icon: 'assets/image/star.png',
+      onTap: () => fireAndForget(() => EmailChecker.instance.sendMail({ subject: 'Hello!' })),
+    },
+    { title: getTranslated('rate_us'), icon: 'assets/image/star.png', onTap: checkUserRating },
+    {
+      title: getTranslated('change_language'),
+      icon: 'assets/image/recovery-convert.png',
+      onTap: () => void ctx.navigator.push(() => <ChooseLanguageScreen />),
+    },
+  ];
+  return (
+    <div data-testid="settings-screen" className="safe-screen">
+      <header className="top-bar">
+        {renderLeadingButton()}
+        <h1 className="top-bar-title" style={{ margin: 0 }}>
+          Pixelune
+        </h1>
+      </header>
+      <div style={body}>
+        {rows.map((item, index) => (
+          <SettingsItem key={index} {...item} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+const body = {
+  flex: '1 1 auto',
+  overflowY: 'auto',
+  padding: '10px 20px',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 20,
+} as const;
+
+const row = {
+  display: 'flex',
+  alignItems: 'center',
+  width: '100%',
+  minHeight: 56,
+  padding: '4px 24px',
+  background: '#1B2029',
+  borderRadius: 10,
+  textAlign: 'start',
+} as const;
+
+const rowTitle = {
+  color: '#FFFFFF',
+  fontFamily: 'var(--font-inter)',
+  fontSize: 14,
+  fontWeight: 500,
+} as const;

@@ -1,0 +1,134 @@
+import { useEffect, useRef } from 'react';
+import { showDialog, showMessageBar, useRead, useScreenContext, type ScreenContext } from '../../../toolkit';
+import { ShowCaseWidget } from '../../../toolkit/tour';
+import { platformKind, type PlatformKind } from '../../../platform/platform_kind';
+import { SplashProvider } from '../../../provider/splash_provider';
+import { StyleProvider } from '../../../provider/style_provider';
+import type { ConfigModel } from '../../../data/model/response/config_model';
+import { MaintenanceDialog, UpdateDialog } from '../../base/update_dialog';
+import { HomeScreen } from '../home/home_screen';
+import { OnboardingScreen } from '../onboarding/onboarding_screen';
+
+/** The app version the update check compares the service's minimum with. */
+export const appVersion = 3.0;
+export const decisionDelayMs = 1000;
+export const launchPicture = 'assets/image/fullscreen.png';
+
+export const unusableConfigMessage =
+  'The service sent a configuration without a valid "maintenance_mode" value, so the app cannot start. Please try again later.';
+
+export type LaunchDecision = 'update' | 'maintenance' | 'home' | 'onboarding' | 'unusable-config';
+
+type LaunchConfig = Pick<
+  ConfigModel,
+  'appMinimumVersionAndroid' | 'appMinimumVersionIos' | 'maintenanceMode'
+>;
+
+/** The minimum version that counts on this platform; the web build never demands an update. */
+export function minimumVersionFor(config: LaunchConfig, platform: PlatformKind): number | null {
+  if (platform === 'android') return config.appMinimumVersionAndroid;
+  if (platform === 'ios') return config.appMinimumVersionIos;
+  return 0.0;
+}
+
+/** What the launch does once the catalogue and the configuration have arrived. */
+export function decideLaunch(
+  config: LaunchConfig,
+  platform: PlatformKind,
+  firstLaunchValue: boolean | null | undefined,
+): LaunchDecision {
+  const minimum = minimumVersionFor(config, platform);
+  if (typeof minimum === 'number' && Number.isFinite(minimum) && minimum > appVersion) return 'update';
+  if (config.maintenanceMode === false) return 'maintenance';
+  if (config.maintenanceMode !== true) return 'unusable-config';
+  return firstLaunchValue === true ? 'home' : 'onboarding';
+}
+
+export function showUpdateDialog(ctx: ScreenContext): void {
+  void showDialog(ctx, () => <UpdateDialog />, { barrierDismissible: false });
+}
+
+export function showMaintenanceDialog(ctx: ScreenContext): void {
+  void showDialog(ctx, () => <MaintenanceDialog />, { barrierDismissible: false });
+}
+
+/** Replaces the whole stack with the home screen inside its own tour host. */
+export function goHome(ctx: ScreenContext): void {
+  void ctx.navigator.pushAndRemoveAll(() => (
+    <ShowCaseWidget>
+      <HomeScreen />
+    </ShowCaseWidget>
+  ));
+}
+
+function runDecision(
+  ctx: ScreenContext,
+  splash: SplashProvider,
+  firstLaunchValue: boolean | null | undefined,
+) {
+  const config = splash.configModel;
+  if (!config) return;
+  switch (decideLaunch(config, platformKind, firstLaunchValue)) {
+    case 'update':
+      showUpdateDialog(ctx);
+      return;
+    case 'maintenance':
+      showMaintenanceDialog(ctx);
+      return;
+    case 'unusable-config':
+      showMessageBar(ctx, { content: unusableConfigMessage, background: '#E53935', durationMs: 86_400_000 });
+      return;
+    case 'home':
+      goHome(ctx);
+      return;
+    case 'onboarding':
+      void ctx.navigator.pushAndRemoveAll(() => <OnboardingScreen />);
+  }
+}
+
+async function _route(
+  ctx: ScreenContext,
+  splash: SplashProvider,
+  styles: StyleProvider,
+  firstLaunchValue: boolean | null | undefined,
+): Promise<void> {
+  // Each holder has already shown its own error dialog or message bar when it yields false.
+  if ((await styles.getStyleList(ctx, { type: 1 })) !== true) return;
+  if ((await splash.initConfig(ctx)) !== true) return;
+  setTimeout(() => runDecision(ctx, splash, firstLaunchValue), decisionDelayMs);
+}
+
+/** The launch picture while the catalogue and configuration load; then the launch decision. */
+export function SplashScreen() {
+  const ctx = useScreenContext();
+  const splash = useRead(SplashProvider);
+  const styles = useRead(StyleProvider);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const firstLaunchValue = splash.isLoggedBefore();
+    void splash.initSharedData();
+    void _route(ctx, splash, styles, firstLaunchValue);
+    void splash.setLoggedBefore();
+  }, [ctx, splash, styles]);
+
+  return (
+    <div data-testid="splash-screen" style={page}>
+      <img src={launchPicture} alt="" draggable={false} style={picture} />
+    </div>
+  );
+}
+
+const page = {
+  position: 'absolute',
+  inset: 0,
+  background: '#12151B',
+  paddingTop: 'var(--safe-top)',
+  paddingBottom: 'var(--safe-bottom)',
+  paddingLeft: 'var(--safe-left)',
+  paddingRight: 'var(--safe-right)',
+} as const;
+
+const picture = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' } as const;
