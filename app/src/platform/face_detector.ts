@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNative } from './platform_kind';
 import type { AppFile } from './file_system';
 
 export interface FacePoint {
@@ -24,7 +24,7 @@ export const MIN_FACE_SIZE = 0.1;
 
 /** Starts loading the models in the background; never blocks the caller. */
 export function createFaceDetector(): FaceDetector {
-  return Capacitor.isNativePlatform() ? createNativeDetector() : createWebDetector();
+  return isNative ? createNativeDetector() : createWebDetector();
 }
 
 function lazy(load: () => Promise<FaceDetector>): FaceDetector {

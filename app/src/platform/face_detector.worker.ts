@@ -53,11 +53,27 @@ async function load(modelBasePath: string, wasmPath: string): Promise<Human> {
   return instance;
 }
 
+// The detector's own box is the enlarged crop it ran the mesh on; the mesh's extent is the face itself.
+function faceBox(face: FaceResult): DetectedFace['box'] {
+  if (!face.mesh || face.mesh.length === 0) {
+    const [x, y, width, height] = face.box;
+    return { x, y, width, height };
+  }
+  const xs = face.mesh.map((p) => p[0]);
+  const ys = face.mesh.map((p) => p[1]);
+  const [left, top] = [Math.min(...xs), Math.min(...ys)];
+  return {
+    x: Math.round(left),
+    y: Math.round(top),
+    width: Math.round(Math.max(...xs) - left),
+    height: Math.round(Math.max(...ys) - top),
+  };
+}
+
 export function toDetectedFace(face: FaceResult): DetectedFace {
-  const [x, y, width, height] = face.box;
   const silhouette = face.annotations?.silhouette;
   return {
-    box: { x, y, width, height },
+    box: faceBox(face),
     contours:
       silhouette && silhouette.length > 2
         ? { face: silhouette.map(([px, py]) => ({ x: Math.round(px), y: Math.round(py) })) }
@@ -78,7 +94,7 @@ async function detect(
     const detectMs = performance.now() - started;
     if (result.error) throw new Error(result.error);
     const minWidth = bitmap.width * minFaceSize;
-    const faces = result.face.filter((face) => face.box[2] >= minWidth).map(toDetectedFace);
+    const faces = result.face.map(toDetectedFace).filter((face) => face.box.width >= minWidth);
     return { faces, detectMs };
   } finally {
     bitmap.close();

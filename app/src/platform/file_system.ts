@@ -1,3 +1,4 @@
+import { isNative } from './platform_kind';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 
@@ -81,4 +82,4 @@ export function base64ToBlob(base64: string, type = ''): Blob {
   return new Blob([bytes], { type });
 }
 
-export const fileSystem: FileSystem = Capacitor.isNativePlatform() ? nativeFileSystem : webFileSystem;
+export const fileSystem: FileSystem = isNative ? nativeFileSystem : webFileSystem;

@@ -1,3 +1,4 @@
+import { isNative } from './platform_kind';
 import { Camera, MediaTypeSelection } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 
@@ -60,4 +61,4 @@ const nativePicker: ImagePicker = {
   },
 };
 
-export const imagePicker: ImagePicker = Capacitor.isNativePlatform() ? nativePicker : webPicker;
+export const imagePicker: ImagePicker = isNative ? nativePicker : webPicker;

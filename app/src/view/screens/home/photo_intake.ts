@@ -31,7 +31,7 @@ export interface IntakeParts {
   onStep?: (step: IntakeStep, ms: number) => void;
 }
 
-const defaultParts: IntakeParts = {
+export const defaultIntakeParts: IntakeParts = {
   picker: imagePicker,
   cropper: imageCropper,
   resizer: imageResizer,
@@ -47,7 +47,7 @@ export function chooseTargetSize({ width, height }: ImageSize): ImageSize {
 export async function resizeFile(
   file: AppFile,
   target: ImageSize,
-  parts: Pick<IntakeParts, 'resizer' | 'files'> = defaultParts,
+  parts: Pick<IntakeParts, 'resizer' | 'files'> = defaultIntakeParts,
 ): Promise<AppFile> {
   const png = await parts.resizer.resizeToPng(await parts.files.read(file), target.width, target.height);
   return parts.files.write(file.path, png);
@@ -73,7 +73,7 @@ async function timed<T>(parts: IntakeParts, step: IntakeStep, work: () => Promis
 export async function getImage(
   detector: FaceDetector,
   host: IntakeHost,
-  parts: IntakeParts = defaultParts,
+  parts: IntakeParts = defaultIntakeParts,
 ): Promise<void> {
   const picked = await timed(parts, 'pick', () => parts.picker.pickImage());
   if (!picked) return;
