@@ -501,11 +501,30 @@ function gearPath() {
   return `<path d="${d}Z" ${stroke('#FFFFFF', 1.7)}/><circle cx="12" cy="12" r="3.2" ${stroke('#FFFFFF', 1.8)}/>`;
 }
 
+// Clockwise arc around the globe with a chevron head at its end.
+function refreshArc(fromDeg, toDeg, r = 40) {
+  const rad = (d) => (d * Math.PI) / 180;
+  const pt = (d, rr = r) => [50 + rr * Math.cos(rad(d)), 50 + rr * Math.sin(rad(d))];
+  const [x0, y0] = pt(fromDeg);
+  const [x1, y1] = pt(toDeg);
+  const tx = -Math.sin(rad(toDeg));
+  const ty = Math.cos(rad(toDeg));
+  const tip = [x1 + tx * 2, y1 + ty * 2];
+  const wing = (side) => {
+    const a = Math.atan2(ty, tx) + Math.PI + side * 0.75;
+    return [tip[0] + 10 * Math.cos(a), tip[1] + 10 * Math.sin(a)];
+  };
+  const [w1, w2] = [wing(1), wing(-1)];
+  return (
+    `<path d="M${f(x0)} ${f(y0)}A${r} ${r} 0 0 1 ${f(x1)} ${f(y1)}"/>` +
+    `<path d="M${f(w1[0])} ${f(w1[1])}L${f(tip[0])} ${f(tip[1])}L${f(w2[0])} ${f(w2[1])}"/>`
+  );
+}
+
 function globalRefreshSvg() {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100" viewBox="0 0 100 100" fill="none">
 <defs>
 <linearGradient id="g" x1="0" y1="14" x2="0" y2="86" gradientUnits="userSpaceOnUse"><stop offset="0" stop-color="${C.accentTop}"/><stop offset="1" stop-color="${C.accentBottom}"/></linearGradient>
-<linearGradient id="a" x1="10" y1="10" x2="90" y2="90" gradientUnits="userSpaceOnUse"><stop offset="0" stop-color="${C.primary}"/><stop offset="1" stop-color="${C.pink}"/></linearGradient>
 </defs>
 <circle cx="50" cy="50" r="30" fill="url(#g)"/>
 <g stroke="#FFFFFF" stroke-opacity="0.85" stroke-width="2.6" stroke-linecap="round">
@@ -513,9 +532,8 @@ function globalRefreshSvg() {
 <path d="M21.5 42H78.5M21.5 58H78.5M50 21V79"/>
 </g>
 <circle cx="50" cy="50" r="30" stroke="#FFFFFF" stroke-opacity="0.9" stroke-width="2.6"/>
-<g stroke="url(#a)" stroke-width="5.5" stroke-linecap="round" stroke-linejoin="round">
-<path d="M88 50A38 38 0 0 1 24 77.8"/><path d="M12 50A38 38 0 0 1 76 22.2"/>
-<path d="M79 10.5L77.3 22.8L65 21.2"/><path d="M21 89.5L22.7 77.2L35 78.8"/>
+<g stroke-width="5.5" stroke-linecap="round" stroke-linejoin="round">
+<g stroke="${C.primary}">${refreshArc(200, 318)}</g><g stroke="${C.pink}">${refreshArc(20, 138)}</g>
 </g>
 </svg>`;
 }
@@ -542,7 +560,7 @@ function settingsTile(body) {
 </defs>
 <rect x="2" y="2" width="92" height="92" rx="24" fill="url(#t)"/>
 <rect x="2.75" y="2.75" width="90.5" height="90.5" rx="23.25" stroke="${C.accentTop}" stroke-opacity="0.35" stroke-width="1.5"/>
-<g transform="translate(24 24) scale(2)">${body}</g>
+<g transform="translate(21.6 21.6) scale(2.2)">${body}</g>
 </svg>`;
 }
 
@@ -1207,6 +1225,18 @@ function lottie() {
     );
   });
 
+  // Faint orbit the dots travel on.
+  const ring = layer(
+    9,
+    'Orbit',
+    [
+      { ty: 'el', nm: 'Ellipse', d: 1, s: still([140, 140]), p: still([0, 0]) },
+      { ty: 'st', nm: 'Stroke', c: still([...rgb(C.accentTop), 1]), o: still(22), w: still(2), lc: 2, lj: 2 },
+      tr(),
+    ],
+    { o: anim([k(0, 60), k(60, 100), end(op, 60)]) },
+  );
+
   const sparkle = (ind, x, y, s, delay, hex) => {
     const p = s * 0.2;
     const shape = {
@@ -1264,6 +1294,7 @@ function lottie() {
     assets: [],
     layers: [
       sparkle(6, 30, -30, 11, 8, '#FFFFFF'),
+      ring,
       sparkle(7, -34, 32, 7, 48, C.pink),
       sparkle(8, 42, 40, 8, 78, C.primary),
       ...dots,

@@ -42,12 +42,16 @@ export function CheckCircleFilled({ size = 24, color = 'currentColor', className
   );
 }
 
-/** Compact variant: disc in `color` with a white check, for small badges. */
+/** Compact variant with a bolder check, for small badges. */
 export function CheckCircleSmall({ size = 16, color = 'currentColor', className }: IconProps) {
+  const mask = useId();
   return (
     <Svg size={size} className={className}>
-      <circle cx="12" cy="12" r="11" fill={color} />
-      <path d="M7 12.4L10.4 15.7L17 9" stroke="#fff" strokeWidth="2.6" {...line} />
+      <mask id={mask}>
+        <rect width="24" height="24" fill="#fff" />
+        <path d="M7 12.4L10.4 15.7L17 9" stroke="#000" strokeWidth="2.8" {...line} />
+      </mask>
+      <circle cx="12" cy="12" r="11" fill={color} mask={`url(#${mask})`} />
     </Svg>
   );
 }
