@@ -1,0 +1,5 @@
+package pixelune.photo.generator;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
