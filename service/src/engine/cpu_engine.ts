@@ -68,25 +68,38 @@ function stylise(work: Buffer, w: number, h: number, look: Look, seed: number): 
   }
   const lines = look.lines > 0 ? edges(lum, w, h) : undefined;
   const rnd = seededRandom(seed);
-  const cx = w / 2,
-    cy = h / 2;
-  const diag = Math.hypot(cx, cy);
+  const cx = w / 2;
+  const cy = h / 2;
+  const diag2 = cx * cx + cy * cy;
   const steps = look.levels > 1 ? look.levels - 1 : 0;
+  const mixAmount = look.colourMix;
+  const [lr, lg, lb] = look.lineColour;
+  const fade = look.fade;
+  const fr = light[0] * fade;
+  const fg = light[1] * fade;
+  const fb = light[2] * fade;
+  const grain = look.grain * 90;
+  const post = (v: number) =>
+    steps ? (Math.round((Math.min(255, Math.max(0, v)) / 255) * steps) / steps) * 255 : v;
   for (let y = 0; y < h; y++) {
+    const dy2 = (y - cy) * (y - cy);
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
+      const j = i * 3;
       const li = Math.round(lum[i]) * 3;
-      const d = Math.hypot(x - cx, y - cy) / diag;
-      const shade = 1 - look.vignette * Math.max(0, d - 0.45) ** 2 * 2.2;
-      const noise = look.grain ? (rnd() - 0.5) * look.grain * 90 : 0;
+      const d = Math.sqrt(((x - cx) * (x - cx) + dy2) / diag2) - 0.45;
+      const shade = d > 0 ? 1 - look.vignette * d * d * 2.2 : 1;
+      const noise = grain ? (rnd() - 0.5) * grain : 0;
       const e = lines ? lines[i] * look.lines : 0;
-      for (let c = 0; c < 3; c++) {
-        let v = out[i * 3 + c] + (lut[li + c] - out[i * 3 + c]) * look.colourMix;
-        if (steps) v = (Math.round((Math.min(255, Math.max(0, v)) / 255) * steps) / steps) * 255;
-        v += (look.lineColour[c] - v) * e;
-        v += (light[c] - v) * look.fade;
-        out[i * 3 + c] = v * shade + noise;
-      }
+      let r = post(out[j] + (lut[li] - out[j]) * mixAmount);
+      let g = post(out[j + 1] + (lut[li + 1] - out[j + 1]) * mixAmount);
+      let b = post(out[j + 2] + (lut[li + 2] - out[j + 2]) * mixAmount);
+      r += (lr - r) * e;
+      g += (lg - g) * e;
+      b += (lb - b) * e;
+      out[j] = (r * (1 - fade) + fr) * shade + noise;
+      out[j + 1] = (g * (1 - fade) + fg) * shade + noise;
+      out[j + 2] = (b * (1 - fade) + fb) * shade + noise;
     }
   }
   return out;
@@ -142,14 +155,7 @@ export class CpuEngine implements Engine {
     } else if (look.smooth >= 0.3) {
       work = await sharp(orig, raw).blur(look.smooth).raw().toBuffer();
     }
-    const maskPixels = await sharp(mask, this.input)
-      .flatten({ background: '#ffffff' })
-      .resize(w, h, { fit: 'fill' })
-      .toColourspace('b-w')
-      .blur(1.2)
-      .extractChannel(0)
-      .raw()
-      .toBuffer();
+    const maskPixels = await this.maskFor(mask, w, h);
 
     const styled = stylise(work, w, h, look, hashText(normalisePrompt(prompt)));
     const strength = (creative ?? 100) / 100;
@@ -165,6 +171,23 @@ export class CpuEngine implements Engine {
     }
     const data = await sharp(result, raw).jpeg(JPEG).toBuffer();
     return { data, width: w, height: h, format: 'jpeg' };
+  }
+
+  /** The mask as one grey channel at the photo's size, edges softened so the face blends in. */
+  private async maskFor(mask: Buffer, w: number, h: number): Promise<Buffer> {
+    const grey = await sharp(mask, this.input)
+      .flatten({ background: '#ffffff' })
+      .toColourspace('b-w')
+      .blur(1.2)
+      .extractChannel(0)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    if (grey.info.width === w && grey.info.height === h) return grey.data;
+    return sharp(grey.data, { raw: { width: grey.info.width, height: grey.info.height, channels: 1 } })
+      .resize(w, h, { fit: 'fill' })
+      .extractChannel(0)
+      .raw()
+      .toBuffer();
   }
 
   async textToImage(prompt: string, width: number, height: number): Promise<EnginePicture> {
