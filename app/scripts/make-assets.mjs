@@ -214,7 +214,7 @@ function launchSvg() {
   const cy = 800;
   const R = 270;
   const moon = pixelCrescent({
-    cx: cx - 10,
+    cx: cx + 15,
     cy,
     R,
     cut: { dx: 125, dy: -85, r: 228 },
@@ -677,7 +677,7 @@ async function encode(rel, frames, renderFrame) {
     '-preset',
     'slow',
     '-crf',
-    '27',
+    '21',
     '-tune',
     'animation',
     '-g',
@@ -1225,6 +1225,32 @@ function lottie() {
     );
   });
 
+  // Soft halo breathing with the moon.
+  const halo = layer(
+    10,
+    'Halo',
+    [
+      { ty: 'el', nm: 'Ellipse', d: 1, s: still([130, 130]), p: still([0, 0]) },
+      {
+        ty: 'gf',
+        nm: 'Glow',
+        o: still(100),
+        r: 1,
+        t: 2,
+        s: still([0, 0]),
+        e: still([65, 0]),
+        h: still(0),
+        a: still(0),
+        g: { p: 2, k: still([0, ...rgb(C.selected), 1, ...rgb(C.selected), 0, 0.45, 1, 0]) },
+      },
+      tr(),
+    ],
+    {
+      s: anim([k(0, [86, 86, 100]), k(60, [112, 112, 100]), end(op, [86, 86, 100])]),
+      o: anim([k(0, 70), k(60, 100), end(op, 70)]),
+    },
+  );
+
   // Faint orbit the dots travel on.
   const ring = layer(
     9,
@@ -1299,6 +1325,7 @@ function lottie() {
       sparkle(8, 42, 40, 8, 78, C.primary),
       ...dots,
       moon,
+      halo,
     ],
     markers: [],
   };
