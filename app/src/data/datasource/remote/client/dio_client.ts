@@ -1,0 +1,168 @@
+import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosResponse } from 'axios';
+import type { HttpResponse } from '../../../model/response/base/api_response';
+import type { PreferenceStore } from '../../../../platform/preference_store';
+import { FormatException } from '../exception/format_exception';
+import { DioException, DioExceptionType } from './dio_exception';
+import { LoggingInterceptor } from './logging_interceptor';
+
+/** The HTTP engine under the client. */
+export type HttpEngine = AxiosInstance;
+
+/** A new engine with the library's default settings; the client configures it. */
+export function createHttpEngine(): HttpEngine {
+  return axios.create();
+}
+
+export const jsonContentType = 'application/json; charset=UTF-8';
+
+export interface DioTimeouts {
+  connectMs: number;
+  receiveMs: number;
+}
+
+export const defaultTimeouts: DioTimeouts = { connectMs: 30000, receiveMs: 30000 };
+
+export interface DioClientOptions {
+  /** The engine to configure; a new one when absent. */
+  engine?: AxiosInstance | null;
+  timeouts?: DioTimeouts;
+  preferences?: () => Promise<PreferenceStore>;
+}
+
+// HTTP/2 carries no reason phrase; fall back to the standard one so the error texts stay readable.
+const standardPhrases: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  413: 'Payload Too Large',
+  422: 'Unprocessable Entity',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+
+function lenientJson(text: unknown): unknown {
+  if (typeof text !== 'string') return text;
+  if (text === '') return '';
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The app's single gateway to its service: base address, time limits, the two standard headers, the log. */
+export class DioClient {
+  readonly dio: AxiosInstance;
+  private token: string | null;
+  private readonly timeouts: DioTimeouts;
+
+  constructor(
+    readonly baseUrl: string,
+    engine: AxiosInstance | null,
+    readonly loggingInterceptor: LoggingInterceptor,
+    private readonly sharedPreferences: PreferenceStore,
+    options: Omit<DioClientOptions, 'engine'> = {},
+  ) {
+    this.token = sharedPreferences.getString('token');
+    this.timeouts = options.timeouts ?? defaultTimeouts;
+    this.dio = engine ?? axios.create();
+    const d = this.dio.defaults;
+    d.baseURL = baseUrl;
+    // The engine has one limit; it runs from the start of the request, so it bounds connecting and
+    // waiting for the answer alike (the larger of the two).
+    d.timeout = Math.max(this.timeouts.connectMs, this.timeouts.receiveMs);
+    // Bodies are decoded here, so a 200 answer that is not JSON is caught and an HTML error page survives.
+    d.responseType = 'text';
+    d.transformResponse = [(data: unknown) => data];
+    d.validateStatus = (status) => status >= 200 && status < 300;
+    this.setDefaultHeaders();
+    this.dio.interceptors.request.use((config) => {
+      this.loggingInterceptor.onRequest({
+        method: config.method ?? 'get',
+        path: config.url ?? '',
+        headers: AxiosHeaders.from(config.headers).toJSON() as Record<string, unknown>,
+      });
+      return config;
+    });
+  }
+
+  private setDefaultHeaders(): void {
+    const headers = this.dio.defaults.headers as unknown as Record<string, unknown>;
+    headers.common = { 'Content-Type': jsonContentType, Authorization: `Bearer ${this.token ?? 'null'}` };
+    for (const method of ['get', 'post', 'put', 'patch', 'delete', 'head', 'options']) headers[method] = {};
+  }
+
+  get(path: string): Promise<HttpResponse> {
+    return this.send('get', path);
+  }
+
+  post(path: string, data?: unknown): Promise<HttpResponse> {
+    return this.send('post', path, data);
+  }
+
+  private async send(method: 'get' | 'post', path: string, data?: unknown): Promise<HttpResponse> {
+    // The token as stored at the moment of the request.
+    this.token = this.sharedPreferences.getString('token');
+    this.setDefaultHeaders();
+    let response: AxiosResponse<string>;
+    try {
+      response = await this.dio.request<string>({
+        method,
+        url: path,
+        data,
+        // A multipart form carries its own boundary in the content type, set by the engine.
+        headers: data instanceof FormData ? { 'Content-Type': undefined } : undefined,
+      });
+    } catch (error) {
+      const failure = this.toDioException(error, path);
+      this.loggingInterceptor.onError(failure.response?.statusCode, path);
+      throw failure;
+    }
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(response.data);
+    } catch {
+      this.loggingInterceptor.onError(response.status, path);
+      throw new FormatException('Unable to process the data');
+    }
+    const result: HttpResponse = {
+      statusCode: response.status,
+      statusMessage: response.statusText || standardPhrases[response.status] || '',
+      data: decoded,
+    };
+    this.loggingInterceptor.onResponse({ statusCode: result.statusCode, method, path, data: decoded });
+    return result;
+  }
+
+  private toDioException(error: unknown, path: string): DioException {
+    if (error instanceof DioException) return error;
+    if (axios.isCancel(error)) return new DioException(DioExceptionType.cancel, path, null, error);
+    if (!(error instanceof AxiosError)) return new DioException(DioExceptionType.unknown, path, null, error);
+    if (error.response) {
+      const status = error.response.status;
+      return new DioException(
+        DioExceptionType.badResponse,
+        path,
+        {
+          statusCode: status,
+          statusMessage: error.response.statusText || standardPhrases[status] || '',
+          data: lenientJson(error.response.data),
+        },
+        error,
+      );
+    }
+    const code = error.code ?? '';
+    // The engine's own limit (ECONNABORTED) fires while waiting for the answer; a TCP connect that
+    // the system gives up on surfaces as ETIMEDOUT.
+    if (code === AxiosError.ECONNABORTED && /timeout/i.test(error.message)) {
+      return new DioException(DioExceptionType.receiveTimeout, path, null, error);
+    }
+    if (code === AxiosError.ETIMEDOUT)
+      return new DioException(DioExceptionType.connectionTimeout, path, null, error);
+    return new DioException(DioExceptionType.unknown, path, null, error);
+  }
+}

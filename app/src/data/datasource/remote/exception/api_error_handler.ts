@@ -1,0 +1,48 @@
+import { ErrorResponse } from '../../../model/response/base/error_response';
+import type { ApiError } from '../../../model/response/base/api_response';
+import { textForm } from '../client/logging_interceptor';
+import { DioException, DioExceptionType } from '../client/dio_exception';
+import { FormatException } from './format_exception';
+
+// Failures that are faults of the program rather than conditions it meets.
+function isProgramError(error: unknown): boolean {
+  return error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError;
+}
+
+export const ApiErrorHandler = {
+  /** The message for a failure: a text, or the service's error body. */
+  getMessage(error: unknown): ApiError {
+    if (!(error instanceof DioException)) {
+      return isProgramError(error) ? 'is not a subtype of exception' : 'Unexpected error occured';
+    }
+    switch (error.type) {
+      case DioExceptionType.cancel:
+        return 'Request to API server was cancelled';
+      case DioExceptionType.connectionTimeout:
+        return 'Connection timeout with API server';
+      case DioExceptionType.unknown:
+        return 'Connection to API server failed due to internet connection';
+      case DioExceptionType.receiveTimeout:
+        return 'Receive timeout in connection with API server';
+      case DioExceptionType.sendTimeout:
+        return 'Send timeout with server';
+      case DioExceptionType.badResponse:
+        return badResponseMessage(error);
+    }
+  },
+};
+
+function badResponseMessage(error: DioException): ApiError {
+  const response = error.response;
+  const status = response?.statusCode ?? null;
+  if (status === 404 || status === 500 || status === 503) return response?.statusMessage ?? '';
+  const data = response?.data;
+  try {
+    const body = ErrorResponse.fromJson(data);
+    if (body.errors && body.errors.length > 0) return body;
+  } catch (e) {
+    if (e instanceof FormatException) return e.toString();
+    // Not an object, or entries without text members: no entries.
+  }
+  return `Failed to load data - status code: ${status} ${textForm(data)}`;
+}

@@ -1,0 +1,94 @@
+import { deviceId as platformDeviceId } from '../../platform/device';
+import { fileSystem, type AppFile } from '../../platform/file_system';
+import type { DioClient } from '../datasource/remote/client/dio_client';
+import { ApiErrorHandler } from '../datasource/remote/exception/api_error_handler';
+import { ApiResponse, type HttpResponse } from '../model/response/base/api_response';
+
+export interface ImagesRepoDeps {
+  /** The device identifier, asked for before every request that carries it. */
+  deviceId: () => Promise<string>;
+  readFile: (file: AppFile) => Promise<Blob>;
+}
+
+const platformDeps: ImagesRepoDeps = {
+  deviceId: platformDeviceId,
+  readFile: (file) => fileSystem.read(file),
+};
+
+export class ImagesRepo {
+  private readonly deps: ImagesRepoDeps;
+
+  constructor(
+    readonly dioClient: DioClient,
+    deps: Partial<ImagesRepoDeps> = {},
+  ) {
+    this.deps = { ...platformDeps, ...deps };
+  }
+
+  private async call(request: () => Promise<HttpResponse>): Promise<ApiResponse> {
+    try {
+      return ApiResponse.withSuccess(await request());
+    } catch (e) {
+      return ApiResponse.withError(ApiErrorHandler.getMessage(e));
+    }
+  }
+
+  getShowcaseList(): Promise<ApiResponse> {
+    return this.call(() => this.dioClient.get('/api/v1/get-showcase/'));
+  }
+
+  getImageList(page: number): Promise<ApiResponse> {
+    return this.call(async () => {
+      const id = await this.deps.deviceId();
+      return this.dioClient.get(`/api/v1/images/${encodeURIComponent(id)}/${Math.trunc(page)}`);
+    });
+  }
+
+  createSquareTask(
+    creative: number | null | undefined,
+    faceDepth: number,
+    photoFile: AppFile,
+    maskFile: AppFile,
+    prompt: string,
+  ): Promise<ApiResponse> {
+    return this.call(async () => {
+      const [photo, mask] = await Promise.all([this.deps.readFile(photoFile), this.deps.readFile(maskFile)]);
+      const form = new FormData();
+      form.append('prompt', prompt);
+      form.append('face_depth', String(Math.trunc(faceDepth)));
+      if (creative !== null && creative !== undefined) form.append('creative', String(Math.trunc(creative)));
+      form.append('device_id', await this.deps.deviceId());
+      form.append('init_image', asOctets(photo), photoFile.name);
+      form.append('mask_image', asOctets(mask), maskFile.name);
+      return this.dioClient.post('/api/v1/task/create-square', form);
+    });
+  }
+
+  createTextToImageTask(height: number, prompt: string, width: number): Promise<ApiResponse> {
+    return this.call(async () => {
+      const body = {
+        prompt,
+        width: Math.trunc(width),
+        height: Math.trunc(height),
+        device_id: await this.deps.deviceId(),
+      };
+      return this.dioClient.post('/api/v1/task/text-to-image', body);
+    });
+  }
+
+  upscaleImage(faceEnhance: number, imageUrl: string, upscale: number): Promise<ApiResponse> {
+    return this.call(() =>
+      this.dioClient.post('/api/v1/task/upscale', {
+        image: imageUrl,
+        upscale: Math.trunc(upscale),
+        face_enhance: faceEnhance / 100,
+      }),
+    );
+  }
+}
+
+function asOctets(blob: Blob): Blob {
+  return blob.type === 'application/octet-stream'
+    ? blob
+    : new Blob([blob], { type: 'application/octet-stream' });
+}

@@ -1,0 +1,40 @@
+import type { PreferenceStore } from '../../platform/preference_store';
+import type { DioClient } from '../datasource/remote/client/dio_client';
+import { ApiErrorHandler } from '../datasource/remote/exception/api_error_handler';
+import { ApiResponse } from '../model/response/base/api_response';
+
+export class SplashRepo {
+  constructor(
+    readonly sharedPreferences: PreferenceStore,
+    readonly dioClient: DioClient,
+  ) {}
+
+  async getConfig(): Promise<ApiResponse> {
+    try {
+      return ApiResponse.withSuccess(await this.dioClient.get('/api/v1/config'));
+    } catch (e) {
+      return ApiResponse.withError(ApiErrorHandler.getMessage(e));
+    }
+  }
+
+  /** Writes the first missing default, one per call: "theme", then "country_code", then "language_code". */
+  initSharedData(): Promise<boolean> {
+    const p = this.sharedPreferences;
+    if (!p.containsKey('theme')) return p.setBool('theme', false);
+    if (!p.containsKey('country_code')) return p.setString('country_code', 'US');
+    if (!p.containsKey('language_code')) return p.setString('language_code', 'en');
+    return Promise.resolve(true);
+  }
+
+  isLoggedBefore(): boolean | null {
+    return this.sharedPreferences.getBool('logged');
+  }
+
+  setLoggedBefore(): Promise<boolean> {
+    return this.sharedPreferences.setBool('logged', true);
+  }
+
+  removeSharedData(): Promise<boolean> {
+    return this.sharedPreferences.clear();
+  }
+}

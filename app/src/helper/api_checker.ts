@@ -1,0 +1,33 @@
+import { createElement, type ReactNode } from 'react';
+import { ErrorResponse } from '../data/model/response/base/error_response';
+import type { ApiResponse } from '../data/model/response/base/api_response';
+import { SplashProvider } from '../provider/splash_provider';
+import type { ScreenContext } from '../toolkit/navigator';
+import { ShowCaseWidget } from '../toolkit/tour';
+import { showGlobalErrorDialog } from '../provider/error_dialog';
+import { HomeScreen } from '../view/screens/home/home_screen';
+
+const signOutMessage = 'Giriş yapmalısınız!';
+
+/** The home route after a sign-out: a new home screen inside its own tour host. */
+export const homeRoute = {
+  build: (): ReactNode => createElement(ShowCaseWidget, null, createElement(HomeScreen)),
+};
+
+export const ApiChecker = {
+  /** Reacts to a failed envelope: signs out when the service asks for it, else shows the error. */
+  checkApi(ctx: ScreenContext, apiResponse: ApiResponse): void {
+    const error = apiResponse.error;
+    if (error instanceof ErrorResponse && error.errors?.[0]?.message === signOutMessage) {
+      void ctx.read(SplashProvider).removeSharedData();
+      void ctx.navigator.pushAndRemoveAll(() => homeRoute.build());
+      return;
+    }
+    const message =
+      apiResponse.error === null && apiResponse.response
+        ? `Failed to load data - status code: ${apiResponse.response.statusCode}`
+        : apiResponse.errorText;
+    console.log(message);
+    void showGlobalErrorDialog(ctx, message);
+  },
+};

@@ -1,0 +1,14 @@
+import { createElement } from 'react';
+import { showDialog } from '../toolkit/modal';
+import type { ScreenContext } from '../toolkit/navigator';
+import { DefaultErrorDialog } from '../view/base/update_dialog';
+
+export const errorBarrier = 'rgba(0, 0, 0, 0.87)';
+
+/** The common error dialog over a dark barrier that a tap outside does not close. */
+export function showGlobalErrorDialog(ctx: ScreenContext, message: string): Promise<unknown> {
+  return showDialog(ctx, () => createElement(DefaultErrorDialog, { iconName: 'global-refresh', message }), {
+    barrierColor: errorBarrier,
+    barrierDismissible: false,
+  });
+}

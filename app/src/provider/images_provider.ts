@@ -1,0 +1,343 @@
+import { createElement, type ReactNode } from 'react';
+import { ApiErrorHandler } from '../data/datasource/remote/exception/api_error_handler';
+import { ImageModel } from '../data/model/response/image_model';
+import { ShowcaseModel } from '../data/model/response/showcase_model';
+import { asList } from '../data/model/response/base/json';
+import type { ApiResponse } from '../data/model/response/base/api_response';
+import type { ImagesRepo } from '../data/repository/images_repo';
+import { ApiChecker } from '../helper/api_checker';
+import { EmailChecker } from '../helper/email_checker';
+import { getTranslated } from '../localization/language_constrants';
+import type { AppFile } from '../platform/file_system';
+import { saveImage } from '../platform/gallery_saver';
+import { imageCache } from '../platform/image_cache';
+import { PreferenceStore } from '../platform/preference_store';
+import { ChangeNotifier } from '../toolkit/change_notifier';
+import { loadingOverlay } from '../toolkit/loading_overlay';
+import { showMessageBar } from '../toolkit/message_bar';
+import { showDialog } from '../toolkit/modal';
+import type { Navigator, ScreenContext } from '../toolkit/navigator';
+import type { Sink } from '../toolkit/stream';
+import {
+  ResultSquareScreen,
+  type ResultSquareScreenProps,
+} from '../view/screens/result/result_square_screen';
+import { showGlobalErrorDialog } from './error_dialog';
+import { LoadingAnimation, TaskLoadingContent } from './loading_content';
+import { MessagesDialog } from './messages_dialog';
+
+export type ResultArgs = ResultSquareScreenProps;
+
+/** The navigator showing the most recently attached result screen. */
+export const resultNavigatorRef: { current: Navigator | null } = { current: null };
+
+/** How a result screen is built from its arguments (one place, so every opener builds the same). */
+export const resultScreen = {
+  build: (args: ResultArgs): ReactNode => createElement(ResultSquareScreen, args),
+};
+
+const savedBarStyle = {
+  borderRadius: '30px 30px 0 0',
+  padding: '15px 16px',
+  textAlign: 'center' as const,
+};
+
+function barText(text: string): ReactNode {
+  return createElement(
+    'div',
+    {
+      style: {
+        color: '#FFFFFF',
+        fontFamily: 'Roboto, sans-serif',
+        fontSize: 14,
+        fontWeight: 400,
+        textAlign: 'center',
+      },
+    },
+    text,
+  );
+}
+
+/** The text member "url" of a task answer, or null when the answer has none. */
+function answerUrl(apiResponse: ApiResponse): string | null {
+  const data = apiResponse.response?.data;
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+  const url = (data as Record<string, unknown>)['url'];
+  return typeof url === 'string' && url !== '' ? url : null;
+}
+
+type Open = (url: string, resolution: string) => void;
+
+export interface SquareTaskOptions {
+  creative?: number | null;
+  faceDepthStream?: Sink<number> | null;
+  fromResult?: boolean;
+}
+
+export interface UpscaleOptions {
+  faceDepth?: number | null;
+  faceDepthStream?: Sink<number> | null;
+  height?: number | null;
+  isTextToImage?: boolean;
+  width?: number | null;
+}
+
+function defined<T>(value: T | null | undefined): T | undefined {
+  return value === null ? undefined : value;
+}
+
+export class ImagesProvider extends ChangeNotifier {
+  showcaseList: ShowcaseModel[] = [];
+  isFetchLoading = false;
+
+  constructor(readonly imagesRepo: ImagesRepo) {
+    super();
+  }
+
+  showLoading(_ctx: ScreenContext): void {
+    loadingOverlay.show(createElement(TaskLoadingContent));
+  }
+
+  showDownloadLoading(_ctx: ScreenContext): void {
+    loadingOverlay.show(createElement(LoadingAnimation));
+  }
+
+  /** "width x height" of the picture at the address, decoded from the file cache. */
+  async _calculateImageDimension(url: string): Promise<string> {
+    const { width, height } = await imageCache.measure(url);
+    return `${width} x ${height}`;
+  }
+
+  /**
+   * Downloads the finished picture (awaited), then measures it and opens the result screen (not
+   * awaited). Yields false when there is no picture to show; the overlay is then still up.
+   */
+  private async completeTask(ctx: ScreenContext, apiResponse: ApiResponse, open: Open): Promise<boolean> {
+    const url = answerUrl(apiResponse);
+    if (url === null) return false;
+    try {
+      await imageCache.download(url);
+    } catch (error) {
+      console.log(`Download failed: ${String(error)}`);
+      return false;
+    }
+    void this._calculateImageDimension(url).then(
+      (resolution) => {
+        loadingOverlay.dismiss();
+        open(url, resolution);
+      },
+      (error: unknown) => {
+        // A picture that cannot be decoded is not worth a result screen.
+        console.log(`Cannot measure ${url}: ${String(error)}`);
+        loadingOverlay.dismiss();
+        void showGlobalErrorDialog(ctx, 'Unable to process the data');
+      },
+    );
+    return true;
+  }
+
+  async createSquareTask(
+    ctx: ScreenContext,
+    faceDepth: number,
+    photoFile: AppFile,
+    maskFile: AppFile,
+    prompt: string,
+    stream: Sink<string> | null | undefined,
+    { creative = null, faceDepthStream = null, fromResult = false }: SquareTaskOptions = {},
+  ): Promise<void> {
+    this.showLoading(ctx);
+    try {
+      const apiResponse = await this.imagesRepo.createSquareTask(
+        creative,
+        faceDepth,
+        photoFile,
+        maskFile,
+        prompt,
+      );
+      if (!apiResponse.isSuccess) {
+        loadingOverlay.dismiss();
+        ApiChecker.checkApi(ctx, apiResponse);
+        return;
+      }
+      const opened = await this.completeTask(ctx, apiResponse, (url, resolution) => {
+        const args: ResultArgs = {
+          imageUrl: url,
+          prompt,
+          imageInput: photoFile,
+          maskedInput: maskFile,
+          resolution,
+          stream: defined(stream),
+          faceDepth,
+          faceDepthStream: defined(faceDepthStream),
+        };
+        if (fromResult) {
+          if (creative !== null) args.creative = creative;
+          void ctx.navigator.pushReplacement(() => resultScreen.build(args));
+        } else {
+          void ctx.navigator.push(() => resultScreen.build(args));
+        }
+      });
+      if (!opened) loadingOverlay.dismiss();
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  async createTextToImageTask(
+    ctx: ScreenContext,
+    height: number,
+    prompt: string,
+    stream: Sink<string> | null | undefined,
+    width: number,
+    { fromResult = false }: { fromResult?: boolean } = {},
+  ): Promise<void> {
+    this.showLoading(ctx);
+    try {
+      const apiResponse = await this.imagesRepo.createTextToImageTask(height, prompt, width);
+      if (!apiResponse.isSuccess) {
+        loadingOverlay.dismiss();
+        void EmailChecker.instance.sendMail({
+          subject: 'Sorun hakkında detay giriniz...',
+          body: apiResponse.errorText,
+        });
+        ApiChecker.checkApi(ctx, apiResponse);
+        return;
+      }
+      const opened = await this.completeTask(ctx, apiResponse, (url, resolution) => {
+        const args: ResultArgs = {
+          imageUrl: url,
+          prompt,
+          resolution,
+          stream: defined(stream),
+          isTextToImage: true,
+          height,
+          width,
+        };
+        if (fromResult) void ctx.navigator.pushReplacement(() => resultScreen.build(args));
+        else void ctx.navigator.push(() => resultScreen.build(args));
+      });
+      if (!opened) this.showErrorDialog(ctx);
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  async upscaleImage(
+    ctx: ScreenContext,
+    faceEnhance: number,
+    fromGallery: boolean,
+    imageUrl: string,
+    photoFile: AppFile | null | undefined,
+    maskFile: AppFile | null | undefined,
+    prompt: string,
+    stream: Sink<string> | null | undefined,
+    upscale: number,
+    {
+      faceDepth = null,
+      faceDepthStream = null,
+      height = null,
+      isTextToImage = false,
+      width = null,
+    }: UpscaleOptions = {},
+  ): Promise<void> {
+    this.showLoading(ctx);
+    try {
+      const apiResponse = await this.imagesRepo.upscaleImage(faceEnhance, imageUrl, upscale);
+      if (!apiResponse.isSuccess) {
+        loadingOverlay.dismiss();
+        ApiChecker.checkApi(ctx, apiResponse);
+        return;
+      }
+      const opened = await this.completeTask(ctx, apiResponse, (url, resolution) => {
+        const args: ResultArgs = {
+          imageUrl: url,
+          oldImageUrl: imageUrl,
+          prompt,
+          isUpscaled: true,
+          stream: defined(stream),
+          faceDepthStream: defined(faceDepthStream),
+          imageInput: defined(photoFile),
+          faceDepth: faceDepth === null ? undefined : Math.trunc(faceDepth),
+          maskedInput: defined(maskFile),
+          fromGallery,
+          resolution,
+          isTextToImage,
+          height: defined(height),
+          width: defined(width),
+        };
+        const navigator = resultNavigatorRef.current ?? ctx.navigator;
+        void navigator.pushReplacement(() => resultScreen.build(args));
+      });
+      if (!opened) loadingOverlay.dismiss();
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  /** The "Messages" dialog after a picture could not be fetched; "OK" writes to support. */
+  showErrorDialog(ctx: ScreenContext): void {
+    loadingOverlay.dismiss();
+    void showDialog(ctx, () => createElement(MessagesDialog), { barrierDismissible: true });
+  }
+
+  async getShowcase(ctx: ScreenContext): Promise<boolean> {
+    this.isFetchLoading = true;
+    const apiResponse = await this.imagesRepo.getShowcaseList();
+    let message = apiResponse.errorText;
+    if (apiResponse.isSuccess && apiResponse.response) {
+      try {
+        this.showcaseList = asList(apiResponse.response.data).map((e) => ShowcaseModel.fromJson(e));
+        this.isFetchLoading = false;
+        this.notifyListeners();
+        return true;
+      } catch (e) {
+        message = String(ApiErrorHandler.getMessage(e));
+      }
+    } else if (!apiResponse.error && apiResponse.response) {
+      message = `Failed to load data - status code: ${apiResponse.response.statusCode}`;
+    }
+    this.isFetchLoading = false;
+    void showGlobalErrorDialog(ctx, message);
+    return false;
+  }
+
+  /** One page of this device's pictures, without those hidden on the device. */
+  async getImageList(page: number): Promise<ImageModel[]> {
+    const prefs = await PreferenceStore.getInstance();
+    const apiResponse = await this.imagesRepo.getImageList(page);
+    if (!apiResponse.isSuccess || !apiResponse.response) throw new Error('Failed to load');
+    let items: ImageModel[];
+    try {
+      items = asList(apiResponse.response.data).map((e) => ImageModel.fromJson(e));
+    } catch {
+      throw new Error('Failed to load');
+    }
+    const deleted = new Set(prefs.getStringList('deletedImages') ?? []);
+    const result = items.filter((item) => !deleted.has(item.url));
+    this.notifyListeners();
+    return result;
+  }
+
+  /** Saves the picture into the gallery album; returns at once, a message bar tells the outcome. */
+  saveNetworkImage(ctx: ScreenContext, url: string): void {
+    this.showDownloadLoading(ctx);
+    saveImage(url, 'Vellomira').then(
+      () => {
+        loadingOverlay.dismiss();
+        showMessageBar(ctx, {
+          content: barText(getTranslated('image_successfully_saved')),
+          background: '#6C5DD3',
+          style: savedBarStyle,
+        });
+      },
+      (error: unknown) => {
+        console.log(`Saving failed: ${String(error)}`);
+        loadingOverlay.dismiss();
+        showMessageBar(ctx, {
+          content: barText(getTranslated('image_download_error')),
+          background: '#F44336',
+        });
+      },
+    );
+  }
+}

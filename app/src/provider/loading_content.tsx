@@ -1,0 +1,53 @@
+import { useEffect, useRef } from 'react';
+import { getTranslated } from '../localization/language_constrants';
+
+export const loadingAnimationPath = 'assets/animations/animation.json';
+
+/** The app's loading animation, played in a loop; nothing is drawn where it cannot be loaded. */
+export function LoadingAnimation({ width = '40vw' }: { width?: string | number }) {
+  const host = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = host.current;
+    if (!el) return;
+    let stopped = false;
+    let destroy: (() => void) | null = null;
+    import('lottie-web')
+      .then(({ default: lottie }) => {
+        if (stopped) return;
+        const animation = lottie.loadAnimation({
+          container: el,
+          renderer: 'svg',
+          loop: true,
+          autoplay: true,
+          path: loadingAnimationPath,
+        });
+        destroy = () => animation.destroy();
+      })
+      .catch((error: unknown) => console.log(`Loading animation unavailable: ${String(error)}`));
+    return () => {
+      stopped = true;
+      destroy?.();
+    };
+  }, []);
+  return <div ref={host} data-testid="loading-animation" style={{ width, aspectRatio: '1 / 1' }} />;
+}
+
+/** Content of the task overlay: the animation and, under it, the average waiting time. */
+export function TaskLoadingContent() {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <LoadingAnimation />
+      <div
+        style={{
+          color: '#FFFFFF',
+          fontFamily: 'Inter, sans-serif',
+          fontSize: 15,
+          fontWeight: 700,
+          textAlign: 'center',
+        }}
+      >
+        {getTranslated('average_time')}
+      </div>
+    </div>
+  );
+}

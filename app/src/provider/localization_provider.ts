@@ -1,0 +1,38 @@
+import { localizationHost, type Locale } from '../localization/app_localization';
+import type { PreferenceStore } from '../platform/preference_store';
+import { ChangeNotifier } from '../toolkit/change_notifier';
+import { AppConstants } from '../utill/app_constants';
+
+/** The current locale; the user's choice is kept in the preferences. */
+export class LocalizationProvider extends ChangeNotifier {
+  locale: Locale;
+
+  constructor(readonly sharedPreferences: PreferenceStore) {
+    super();
+    const first = AppConstants.languages[0];
+    this.locale = { languageCode: first.languageCode, countryCode: first.countryCode };
+    this._loadCurrentLanguage();
+  }
+
+  private _loadCurrentLanguage(): void {
+    const first = AppConstants.languages[0];
+    this.locale = {
+      languageCode: this.sharedPreferences.getString('language_code') ?? first.languageCode,
+      countryCode: this.sharedPreferences.getString('country_code') ?? first.countryCode,
+    };
+    this.notifyListeners();
+  }
+
+  setLanguage(locale: Locale): void {
+    this.locale = { languageCode: locale.languageCode, countryCode: locale.countryCode };
+    void this._saveLanguage(this.locale);
+    this.notifyListeners();
+    // The table follows the locale; the previous one stays in force until it has loaded.
+    void localizationHost.loadFor(this.locale);
+  }
+
+  private async _saveLanguage(locale: Locale): Promise<void> {
+    await this.sharedPreferences.setString('language_code', locale.languageCode);
+    await this.sharedPreferences.setString('country_code', locale.countryCode);
+  }
+}

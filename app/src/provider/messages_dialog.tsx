@@ -1,0 +1,38 @@
+import { EmailChecker } from '../helper/email_checker';
+
+/** "Messages" with one "OK" that starts a support mail; the dialog stays open. */
+export function MessagesDialog() {
+  return (
+    <div
+      data-testid="messages-dialog"
+      style={{
+        background: '#1B2029',
+        color: '#FFFFFF',
+        borderRadius: 15,
+        padding: '20px 24px 8px',
+        minWidth: 260,
+        maxWidth: 'calc(100% - 80px)',
+        boxSizing: 'border-box',
+        fontFamily: 'Roboto, sans-serif',
+      }}
+    >
+      <div style={{ fontSize: 20, fontWeight: 500, marginBottom: 24 }}>Messages</div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <button
+          type="button"
+          onClick={() => void EmailChecker.instance.sendMail()}
+          style={{
+            background: 'none',
+            border: 'none',
+            color: '#898EF8',
+            fontSize: 14,
+            fontWeight: 500,
+            padding: 12,
+          }}
+        >
+          OK
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,77 @@
+import { createElement } from 'react';
+import { ConfigModel } from '../data/model/response/config_model';
+import { ApiErrorHandler } from '../data/datasource/remote/exception/api_error_handler';
+import type { SplashRepo } from '../data/repository/splash_repo';
+import { VideoPlayerController } from '../platform/video_player';
+import { ChangeNotifier } from '../toolkit/change_notifier';
+import { showMessageBar } from '../toolkit/message_bar';
+import type { ScreenContext } from '../toolkit/navigator';
+
+export const errorBarColor = '#F44336';
+
+export class SplashProvider extends ChangeNotifier {
+  configModel: ConfigModel | null = null;
+  controller: VideoPlayerController | null = null;
+  controller2: VideoPlayerController | null = null;
+
+  constructor(readonly splashRepo: SplashRepo) {
+    super();
+  }
+
+  /** Fetches the remote configuration; a failure shows a red message bar and yields false. */
+  async initConfig(ctx: ScreenContext): Promise<boolean> {
+    const apiResponse = await this.splashRepo.getConfig();
+    let error = apiResponse.errorText;
+    if (apiResponse.isSuccess && apiResponse.response) {
+      try {
+        this.configModel = ConfigModel.fromJson(apiResponse.response.data);
+        this.notifyListeners();
+        return true;
+      } catch (e) {
+        // A malformed configuration is reported like a failed request.
+        error = String(ApiErrorHandler.getMessage(e));
+      }
+    } else if (!apiResponse.error && apiResponse.response) {
+      error = `Failed to load data - status code: ${apiResponse.response.statusCode}`;
+    }
+    console.log(error);
+    showMessageBar(ctx, {
+      content: createElement('span', { style: { color: '#FFFFFF' } }, error),
+      background: errorBarColor,
+    });
+    return false;
+  }
+
+  async initVideoController(): Promise<void> {
+    try {
+      const options = { allowBackgroundPlayback: true, mixWithOthers: false };
+      this.controller = new VideoPlayerController('assets/videos/slide1.mp4', options);
+      this.controller2 = new VideoPlayerController('assets/videos/slide2.mp4', options);
+      const started = Date.now();
+      try {
+        await this.controller.initialize();
+        console.log(`VideoPlayer Initialized ${Math.floor((Date.now() - started) / 1000)}`);
+      } catch (error) {
+        console.log(`VideoPlayer ${error instanceof Error ? error.message : String(error)}`);
+      }
+    } catch (error) {
+      console.log(`VideoPlayer ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  isLoggedBefore(): boolean | null {
+    return this.splashRepo.isLoggedBefore();
+  }
+
+  setLoggedBefore(): Promise<boolean> {
+    return this.splashRepo.setLoggedBefore();
+  }
+
+  initSharedData(): Promise<boolean> {
+    return this.splashRepo.initSharedData();
+  }
+
+  removeSharedData(): Promise<boolean> {
+    return this.splashRepo.removeSharedData();
+  }
+}

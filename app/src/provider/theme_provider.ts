@@ -1,0 +1,18 @@
+import type { PreferenceStore } from '../platform/preference_store';
+import { ChangeNotifier } from '../toolkit/change_notifier';
+
+/** Registered but not in the view tree: the app always uses its dark theme. */
+export class ThemeProvider extends ChangeNotifier {
+  darkTheme = true;
+
+  constructor(readonly sharedPreferences: PreferenceStore) {
+    super();
+    this._loadCurrentTheme();
+  }
+
+  private _loadCurrentTheme(): void {
+    // Read for compatibility with the stored flag; the value does not change the theme.
+    void this.sharedPreferences.getBool('theme');
+    this.notifyListeners();
+  }
+}
