@@ -573,7 +573,7 @@ function appIconSvg(size, { maskable }) {
   const cy = 256;
   const R = maskable ? 150 : 170;
   const moon = pixelCrescent({
-    cx: cx + 8,
+    cx: cx + 18,
     cy: cy + 4,
     R,
     cut: { dx: R * 0.5, dy: -R * 0.34, r: R * 0.84 },
