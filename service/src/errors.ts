@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface ErrorBody {
   errors: { code: string; message: string }[];
@@ -124,4 +124,15 @@ export function installErrorHandling(
       .code(500)
       .send(errorBody('internal_error', 'Something went wrong on our side. Please try again.'));
   });
+}
+
+/** Failures the router raises before any route runs get the same body. */
+export function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    reply
+      .code(414)
+      .send(errorBody('uri_too_long', 'The address is too long. Device ids have at most 128 characters.'));
+    return;
+  }
+  reply.code(400).send(errorBody('bad_url', 'The address is not valid. Check its encoding and try again.'));
 }

@@ -8,7 +8,7 @@ import type { ServiceContext } from './context.ts';
 import { Repo, openDatabase } from './db.ts';
 import { CpuEngine } from './engine/cpu_engine.ts';
 import type { Engine } from './engine/engine.ts';
-import { installErrorHandling } from './errors.ts';
+import { frameworkErrors, installErrorHandling } from './errors.ts';
 import { PictureStore } from './picture_store.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { fileRoutes } from './routes/files.ts';
@@ -51,8 +51,13 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
     logger: { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     bodyLimit: 1024 * 1024,
+    // Room for a device id of 128 characters; longer ones still get a proper error body.
+    routerOptions: { maxParamLength: 256 },
+    frameworkErrors,
   });
   app.decorate('pixelune', ctx);
+  // JSON and multipart only: a plain-text body is refused outright rather than failing validation.
+  app.removeContentTypeParser('text/plain');
   app.addHook('onClose', async () => repo.db.close());
 
   try {
