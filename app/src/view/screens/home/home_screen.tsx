@@ -1,4 +1,524 @@
+import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { settings } from '../../../config/settings';
+import { LocalCacheManager, PreferenceKeys } from '../../../data/cache/cache_manager';
+import type { ShowcaseModel } from '../../../data/model/response/showcase_model';
+import type { StyleModel } from '../../../data/model/response/style_model';
+import { getTranslated } from '../../../localization/language_constrants';
+import { cloudServices } from '../../../platform/cloud_services';
+import { createFaceDetector, type FaceDetector } from '../../../platform/face_detector';
+import type { AppFile } from '../../../platform/file_system';
+import { requestPermission } from '../../../platform/push';
+import { openStoreListing } from '../../../platform/store_review';
+import { launch } from '../../../platform/url_launcher';
+import { ImagesProvider } from '../../../provider/images_provider';
+import { StyleProvider } from '../../../provider/style_provider';
+import {
+  StreamController,
+  showDialog,
+  useScreenContext,
+  useWatch,
+  type ScreenContext,
+} from '../../../toolkit';
+import { useShowCaseWidget } from '../../../toolkit/tour';
+import { BackSquareButton } from '../../base/back_button';
+import { CustomButton } from '../../base/custom_button';
+import { ShowCaseView } from '../../base/showcase_view';
+import { DefaultErrorDialog } from '../../base/update_dialog';
+// The gallery screen is being built; until then its button opens an empty page.
+const GalleryScreen = () => null;
+import { SettingsScreen } from '../settings/settings_screen';
+import { GenderSwitch } from './gender_switch';
+import { getImage, type IntakeHost } from './photo_intake';
+import { PromptField } from './prompt_field';
+import { animateScrollTo, fastOutSlowIn } from './scroll_to_top';
+import { ShapeChips, type ShapeSelection } from './shape_selection';
+import { ShowcaseGrid } from './showcase_grid';
+import { StyleSections } from './style_sections';
+import './home_screen.css';
+
+/** The steps of the feature tour, in the order they run. */
+export const tourKeys = ['chooseImage', 'typeFeatures', 'createImage', 'textToImage', 'goGallery'] as const;
+
+export const tourDelayMs = 3000;
+
+/** Where the home screen gets its detector and photo intake; replaceable so the screen can be driven alone. */
+export interface HomeParts {
+  createFaceDetector: () => FaceDetector;
+  getImage: (detector: FaceDetector, host: IntakeHost) => Promise<void>;
+}
+
+const defaultParts: HomeParts = { createFaceDetector, getImage };
+
+export interface HomeScreenProps {
+  parts?: Partial<HomeParts>;
+}
+
+/** A text split at its first space; the space goes with the second part. */
+export function splitAtFirstSpace(text: string): [string, string] {
+  const at = text.indexOf(' ');
+  return at < 0 ? [text, ''] : [text.slice(0, at), text.slice(at)];
+}
+
+// Whatever takes a tap of its own; a tap on anything else closes the keyboard.
+const controlSelector =
+  'button, input, textarea, select, a, label, [role="switch"], [role="button"], [data-control]';
+
 /** The screen on which pictures are made: a styled photo or a picture from a description. */
-export function HomeScreen() {
-  return <div className="home-screen" data-testid="home-screen" />;
+export function HomeScreen({ parts }: HomeScreenProps = {}) {
+  const ctx = useScreenContext();
+  const styleProvider = useWatch(StyleProvider);
+  const imagesProvider = useWatch(ImagesProvider);
+  const tour = useShowCaseWidget();
+
+  const [tabIndex, setTabIndex] = useState(0);
+  const [prompt, setPrompt] = useState('');
+  const [photoFile, setPhotoFile] = useState<AppFile | null>(null);
+  const [maskFile, setMaskFile] = useState<AppFile | null>(null);
+  const [faceDepth, setFaceDepth] = useState<number | null>(null);
+  const [isMale, setIsMale] = useState(false);
+  const [selectedRatio, setSelectedRatio] = useState(1.0);
+  const [selectedWidth, setSelectedWidth] = useState(512);
+  const [selectedHeight, setSelectedHeight] = useState(512);
+  const [selectedShowcaseId, setSelectedShowcaseId] = useState<number | null>(null);
+  const [promptStream] = useState(() => new StreamController<string>());
+  const [faceDepthStream] = useState(() => new StreamController<number>());
+
+  const partsRef = useRef<HomeParts>({ ...defaultParts, ...parts });
+  const detectorRef = useRef<FaceDetector | null>(null);
+  const activeRef = useRef(true);
+  const aiScrollRef = useRef<HTMLDivElement>(null);
+  const t2iScrollRef = useRef<HTMLDivElement>(null);
+  const aiPromptRef = useRef<HTMLTextAreaElement>(null);
+  const t2iPromptRef = useRef<HTMLTextAreaElement>(null);
+  const caretToEnd = useRef(false);
+  const ctxRef = useRef<ScreenContext>(ctx);
+  const tourRef = useRef(tour);
+  tourRef.current = tour;
+
+  // Started before the first build, so that build already shows the showcase spinner.
+  const [showcaseRequested] = useState(() => {
+    void imagesProvider.getShowcase(ctx);
+    return true;
+  });
+
+  useEffect(() => {
+    activeRef.current = true;
+    const screenCtx = ctxRef.current;
+    let frame = 0;
+    let afterFrame: ReturnType<typeof setTimeout> | undefined;
+
+    // End of the first frame: the tour three seconds later, the rating check at once.
+    frame = requestAnimationFrame(() => {
+      afterFrame = setTimeout(() => {
+        performance.mark('home-first-frame');
+        if (!activeRef.current) return;
+        // The models load in the background, after the screen is on display.
+        detectorRef.current ??= partsRef.current.createFaceDetector();
+        // Not cancelled on disposal: the active flag makes a late timer do nothing.
+        setTimeout(() => startTour(tourRef.current, activeRef), tourDelayMs);
+        void _showDelayedStarDialog(screenCtx, activeRef);
+      }, 0);
+    });
+
+    const prompts = promptStream.stream.listen((text) => setPrompt(text));
+    const depths = faceDepthStream.stream.listen((depth) => setFaceDepth(depth));
+
+    const push = setTimeout(() => {
+      void requestPermission(settings.pushAppId).then((accepted) =>
+        console.log(`Accepted permission: ${accepted}`),
+      );
+    }, 0);
+
+    return () => {
+      activeRef.current = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(afterFrame);
+      clearTimeout(push);
+      prompts.cancel();
+      depths.cancel();
+      const detector = detectorRef.current;
+      detectorRef.current = null;
+      void detector?.close();
+    };
+  }, [promptStream, faceDepthStream]);
+
+  // A showcase tap leaves the cursor at the end of the prompt it filled in.
+  useLayoutEffect(() => {
+    if (!caretToEnd.current) return;
+    caretToEnd.current = false;
+    for (const field of [t2iPromptRef.current, aiPromptRef.current])
+      field?.setSelectionRange(prompt.length, prompt.length);
+  }, [prompt]);
+
+  const scrollToTop = () => {
+    for (const el of [aiScrollRef.current, t2iScrollRef.current]) {
+      if (el) void animateScrollTo(el, 0, 200, fastOutSlowIn);
+    }
+  };
+
+  const intakeHost: IntakeHost = {
+    texts: { crop: getTranslated('crop'), okay: getTranslated('okay'), cancel: getTranslated('cancel') },
+    clear: () => {
+      setFaceDepth(null);
+      setPhotoFile(null);
+      setMaskFile(null);
+    },
+    isActive: () => activeRef.current && ctx.mounted,
+    setPhoto: (file) => setPhotoFile(file),
+    setMask: (file) => setMaskFile(file),
+    faceNotFound: () => {
+      void showDialog(
+        ctx,
+        () => <DefaultErrorDialog iconName="close-circle" message={getTranslated('face_not_found')} />,
+        {
+          barrierColor: 'rgba(0, 0, 0, 0.87)',
+          barrierDismissible: false,
+        },
+      );
+    },
+  };
+
+  const startIntake = () => {
+    detectorRef.current ??= partsRef.current.createFaceDetector();
+    void partsRef.current.getImage(detectorRef.current, intakeHost);
+  };
+
+  const onStyleTap = (style: StyleModel) => {
+    setPrompt(style.prompt);
+    scrollToTop();
+  };
+
+  const onGenderChange = (male: boolean) => {
+    setIsMale(male);
+    // Not awaited: after quick changes whichever answer comes last fills the list.
+    void styleProvider.getStyleList(ctx, { type: male ? 2 : 1 });
+  };
+
+  const onShapeSelect = (shape: ShapeSelection) => {
+    setSelectedRatio(shape.ratio);
+    setSelectedWidth(shape.width);
+    setSelectedHeight(shape.height);
+  };
+
+  const onShowcaseTap = (item: ShowcaseModel) => {
+    setSelectedShowcaseId(item.id);
+    caretToEnd.current = true;
+    setPrompt(item.prompt);
+    scrollToTop();
+  };
+
+  const onBackgroundTap = (event: MouseEvent) => {
+    const target = event.target as Element | null;
+    if (target?.closest?.(controlSelector)) return;
+    const focused = target?.ownerDocument?.activeElement;
+    if (focused instanceof HTMLElement && focused !== focused.ownerDocument.body) focused.blur();
+  };
+
+  const _launchUrl = async (url: string) => {
+    if (!(await launch(url, { external: true }))) throw new Error(`Could not launch ${url}`);
+  };
+
+  const renderLeadingButton = () => (
+    <span className="home-leading" data-testid="back-to-ai-tab">
+      <BackSquareButton onTap={() => setTabIndex(0)} label="Back" />
+    </span>
+  );
+
+  const renderSearchWidget = (hint: string, inputRef: typeof aiPromptRef, testId: string) => (
+    <PromptField value={prompt} hint={hint} onChange={setPrompt} inputRef={inputRef} testId={testId} />
+  );
+
+  const renderCreateButtonWidget = () => {
+    const trimmed = prompt.trim();
+    const onTap = () => {
+      if (trimmed === '') return;
+      if (!photoFile || !maskFile) return;
+      // No face depth until the result screen has sent one: the task goes without it.
+      const depth = faceDepth as number;
+      void imagesProvider.createSquareTask(ctx, depth, photoFile, maskFile, prompt, promptStream.sink, {
+        faceDepthStream: faceDepthStream.sink,
+      });
+    };
+    return (
+      <div
+        className="home-generate"
+        data-testid="create-button"
+        data-enabled={enabledFlag(trimmed !== '' && !!photoFile && !!maskFile)}
+      >
+        <CustomButton
+          label={getTranslated('generate')}
+          onTap={onTap}
+          enabled={trimmed !== '' && !!photoFile && !!maskFile}
+          verticalPadding={8}
+        />
+      </div>
+    );
+  };
+
+  const renderTextToImageButton = () => {
+    const trimmed = prompt.trim();
+    const onTap = () => {
+      if (trimmed === '') return;
+      void imagesProvider.createTextToImageTask(
+        ctx,
+        selectedHeight,
+        prompt,
+        promptStream.sink,
+        selectedWidth,
+      );
+    };
+    return (
+      <ShowCaseView tourKey="createImage" description={getTranslated('createImage')}>
+        <div className="home-generate" data-testid="generate-t2i" data-enabled={enabledFlag(trimmed !== '')}>
+          <CustomButton
+            label={getTranslated('generate')}
+            onTap={onTap}
+            enabled={trimmed !== ''}
+            verticalPadding={8}
+          />
+        </div>
+      </ShowCaseView>
+    );
+  };
+
+  const _buildAiImage = () => {
+    const [uploadFirst, uploadRest] = splitAtFirstSpace(getTranslated('upload_new_photo'));
+    const [t2iFirst, t2iRest] = splitAtFirstSpace(getTranslated('textToImage'));
+    return (
+      <>
+        <div className="home-scroll" ref={aiScrollRef}>
+          <div className="home-entries">
+            <div
+              className="photo-area"
+              role="button"
+              tabIndex={0}
+              data-testid="photo-area"
+              onClick={startIntake}
+            >
+              <div className="photo-area__texts">
+                <span className="photo-area__title">
+                  <strong>{uploadFirst}</strong>
+                  {uploadRest}
+                </span>
+                <span
+                  className="photo-pill"
+                  data-testid="photo-pill"
+                  data-added={photoFile ? true : undefined}
+                >
+                  {getTranslated(photoFile ? 'photo_added' : 'add_photo')}
+                </span>
+              </div>
+              <span className="photo-target photo-target--large">
+                <span className="tinted-icon" style={addPhotoTint} aria-hidden="true" />
+                <ShowCaseView tourKey="chooseImage" description={getTranslated('chooseImage')} shape="circle">
+                  <img
+                    className="photo-target__glyph"
+                    src="assets/icons/add_gallery.svg"
+                    alt=""
+                    width={30}
+                    height={30}
+                    draggable={false}
+                  />
+                </ShowCaseView>
+              </span>
+            </div>
+            <div
+              className="t2i-entry"
+              role="button"
+              tabIndex={0}
+              data-testid="text-to-image-entry"
+              onClick={() => setTabIndex(1)}
+            >
+              <span className="photo-target photo-target--small">
+                <span className="tinted-icon" style={addPhotoTint} aria-hidden="true" />
+                <img
+                  className="photo-target__glyph"
+                  src="assets/icons/translate.svg"
+                  alt=""
+                  width={24}
+                  height={24}
+                  draggable={false}
+                />
+              </span>
+              <ShowCaseView tourKey="textToImage" description={getTranslated('textToImage')}>
+                <span className="t2i-entry__text">
+                  {t2iFirst}
+                  <br />
+                  <strong>{t2iRest.trimStart()}</strong>
+                </span>
+              </ShowCaseView>
+            </div>
+          </div>
+          <ShowCaseView tourKey="typeFeatures" description={getTranslated('typeFeatures')}>
+            <div className="home-prompt">
+              {renderSearchWidget(getTranslated('type_anything'), aiPromptRef, 'prompt-input')}
+            </div>
+          </ShowCaseView>
+          <div className="gender-row">
+            <span className={isMale ? '' : 'gender-row__active'}>{getTranslated('female')}</span>
+            <GenderSwitch
+              checked={isMale}
+              onChange={onGenderChange}
+              label={`${getTranslated('female')} / ${getTranslated('male')}`}
+            />
+            <span className={isMale ? 'gender-row__active' : ''}>{getTranslated('male')}</span>
+          </div>
+          <StyleSections styles={styleProvider.styleList ?? []} prompt={prompt} onTap={onStyleTap} />
+        </div>
+        <div className="home-footer">{renderCreateButtonWidget()}</div>
+      </>
+    );
+  };
+
+  const _buildATextToImage = () => (
+    <>
+      <div className="home-scroll" ref={t2iScrollRef}>
+        <div className="home-prompt home-prompt--t2i">
+          {renderSearchWidget(getTranslated('write_anything'), t2iPromptRef, 't2i-prompt-input')}
+        </div>
+        <ShapeChips
+          title={getTranslated('select_ratio')}
+          selectedRatio={selectedRatio}
+          onSelect={onShapeSelect}
+        />
+        <h3 className="home-section-title">{getTranslated('community_showcase')}</h3>
+        <ShowcaseGrid
+          items={imagesProvider.showcaseList}
+          loading={imagesProvider.isFetchLoading}
+          selectedId={selectedShowcaseId}
+          prompt={prompt}
+          selectedText={getTranslated('selected')}
+          onTap={onShowcaseTap}
+        />
+      </div>
+      <div className="home-footer">{renderTextToImageButton()}</div>
+    </>
+  );
+
+  return (
+    <div
+      className="home-screen"
+      data-testid="home-screen"
+      data-tab={tabIndex}
+      data-showcase={showcaseRequested}
+      onClick={onBackgroundTap}
+    >
+      <header className="home-app-bar">
+        <div className="home-app-bar__leading">
+          {tabIndex === 1 && renderLeadingButton()}
+          <AppBarButton
+            icon="assets/icons/discord.svg"
+            label="Community"
+            testId="community-button"
+            onTap={() => void _launchUrl(settings.communityUrl).catch((error: unknown) => reportError(error))}
+          />
+          <AppBarButton
+            icon="assets/icons/settings.svg"
+            label="Settings"
+            testId="settings-button"
+            onTap={() => void ctx.navigator.push(() => <SettingsScreen />)}
+          />
+        </div>
+        <h1 className="home-app-bar__title">Pixelune</h1>
+        <div className="home-app-bar__trailing">
+          <ShowCaseView tourKey="goGallery" description={getTranslated('goGallery')} shape="circle">
+            <AppBarButton
+              icon="assets/icons/gallery.svg"
+              label={getTranslated('gallery')}
+              testId="gallery-button"
+              onTap={() => void ctx.navigator.push(() => <GalleryScreen />)}
+            />
+          </ShowCaseView>
+        </div>
+      </header>
+      <div className="home-body">
+        <HomeTab name="ai" visible={tabIndex === 0}>
+          {_buildAiImage()}
+        </HomeTab>
+        <HomeTab name="t2i" visible={tabIndex === 1}>
+          {_buildATextToImage()}
+        </HomeTab>
+      </div>
+    </div>
+  );
+}
+
+// The ring is drawn in the photo purple whatever colour the artwork carries.
+const addPhotoTint = {
+  WebkitMaskImage: 'url(assets/icons/add_photo.svg)',
+  maskImage: 'url(assets/icons/add_photo.svg)',
+} as const;
+
+function enabledFlag(enabled: boolean): 'true' | 'false' {
+  return enabled ? 'true' : 'false';
+}
+
+// Both tabs stay built and laid out; the hidden one keeps its place (the tour points into it) but takes no taps.
+function HomeTab({ name, visible, children }: { name: string; visible: boolean; children: ReactNode }) {
+  return (
+    <div
+      className={`home-tab${visible ? '' : ' home-tab--hidden'}`}
+      data-testid={`${name}-tab`}
+      aria-hidden={visible ? undefined : true}
+      inert={!visible}
+    >
+      {children}
+    </div>
+  );
+}
+
+function AppBarButton({
+  icon,
+  label,
+  testId,
+  onTap,
+}: {
+  icon: string;
+  label: string;
+  testId: string;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className="home-bar-button" aria-label={label} data-testid={testId} onClick={onTap}>
+      <img src={icon} alt="" width={24} height={24} draggable={false} />
+    </button>
+  );
+}
+
+/** Runs the five-step tour once per installation; the flag is written as the tour starts. */
+export function startTour(
+  tour: { startShowCase(keys: readonly string[]): void },
+  active: { current: boolean },
+): void {
+  const cache = LocalCacheManager.instance;
+  if (cache.getBoolValue(PreferenceKeys.galleryIntroduced)) return;
+  if (!active.current) return;
+  try {
+    tour.startShowCase(tourKeys);
+  } catch (error) {
+    console.log(`HATA: ${String(error)}`);
+  }
+  void cache.setBoolValue(PreferenceKeys.galleryIntroduced);
+}
+
+/** The automatic rating check: every seventh day the store page opens. */
+export async function _showDelayedStarDialog(
+  ctx: ScreenContext,
+  active: { current: boolean },
+): Promise<void> {
+  try {
+    if (LocalCacheManager.instance.canShowRateUs() && active.current && ctx.mounted) await _showStarDialog();
+  } catch (error) {
+    console.log(`Failed to show rate dialog: ${String(error)}`);
+  }
+}
+
+export async function _showStarDialog(): Promise<void> {
+  try {
+    void openStoreListing().catch((error: unknown) => console.log(String(error)));
+    void LocalCacheManager.instance.incrementRateUs();
+  } catch (error) {
+    cloudServices.crashlytics.log(`Rate us Error : ${String(error)}`);
+    console.log(String(error));
+  }
 }

@@ -1,0 +1,47 @@
+import type { StyleModel } from '../../../data/model/response/style_model';
+import { StyleItem } from '../../base/style_item';
+
+export interface StyleSection {
+  title: string;
+  styles: StyleModel[];
+}
+
+/** One section per distinct title, in the order each title first appears; styles keep list order. */
+export function groupStylesByTitle(styles: readonly StyleModel[]): StyleSection[] {
+  const sections = new Map<string, StyleModel[]>();
+  for (const style of styles) {
+    const section = sections.get(style.title);
+    if (section) section.push(style);
+    else sections.set(style.title, [style]);
+  }
+  return [...sections].map(([title, members]) => ({ title, styles: members }));
+}
+
+export interface StyleSectionsProps {
+  styles: readonly StyleModel[];
+  prompt: string;
+  onTap: (style: StyleModel) => void;
+}
+
+/** The catalogue as titled rows; a style is selected when the prompt is exactly its prompt. */
+export function StyleSections({ styles, prompt, onTap }: StyleSectionsProps) {
+  return (
+    <div className="style-sections">
+      {groupStylesByTitle(styles).map((section) => (
+        <section key={section.title} className="style-section" data-testid="style-section">
+          <h3 className="style-section__title">{section.title}</h3>
+          <div className="style-section__row">
+            {section.styles.map((style) => (
+              <StyleItem
+                key={style.id}
+                style={style}
+                selected={prompt === style.prompt}
+                onTap={() => onTap(style)}
+              />
+            ))}
+          </div>
+        </section>
+      ))}
+    </div>
+  );
+}
