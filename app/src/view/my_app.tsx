@@ -33,23 +33,6 @@ export function supportedLocales(): AppLocale[] {
   return AppConstants.languages.map((l) => ({ languageCode: l.languageCode, countryCode: l.countryCode }));
 }
 
-/**
- * The locale the app runs in: the requested one when supported, else the first supported locale
- * with its language, else the first of the list.
- */
-export function resolveLocale(
-  requested: AppLocale,
-  supported: readonly AppLocale[] = supportedLocales(),
-): AppLocale {
-  return (
-    supported.find(
-      (l) => l.languageCode === requested.languageCode && l.countryCode === requested.countryCode,
-    ) ??
-    supported.find((l) => l.languageCode === requested.languageCode) ??
-    supported[0]
-  );
-}
-
 export function isRightToLeft(locale: AppLocale): boolean {
   return locale.languageCode === 'ar';
 }
@@ -69,18 +52,18 @@ export function MyApp() {
     return attachBackHandling(navigatorKey, subscribeBack);
   }, [splash, loggedBefore]);
 
-  const locale = resolveLocale(localization.locale);
-  const { languageCode, countryCode } = locale;
+  const { languageCode: wantedLanguage, countryCode: wantedCountry } = localization.locale;
   useEffect(() => {
-    void localizationHost.loadFor({ languageCode, countryCode });
-  }, [languageCode, countryCode]);
-
-  const rtl = isRightToLeft(locale);
+    void localizationHost.loadFor({ languageCode: wantedLanguage, countryCode: wantedCountry });
+  }, [wantedLanguage, wantedCountry]);
   useEffect(() => {
     document.title = appTitle;
-    document.documentElement.lang = languageCode;
-    document.documentElement.dir = rtl ? 'rtl' : 'ltr';
-  }, [languageCode, rtl]);
+  }, []);
+
+  // Screens keep the previous table until the new one has arrived; the direction goes with the table.
+  const locale = localizationHost.locale ?? localization.locale;
+  const { languageCode, countryCode } = locale;
+  const rtl = isRightToLeft(locale);
 
   const ready = localizationHost.firstLoadDone;
   useEffect(() => {

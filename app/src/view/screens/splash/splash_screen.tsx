@@ -1,48 +1,13 @@
 import { useEffect, useRef } from 'react';
 import { showDialog, showMessageBar, useRead, useScreenContext, type ScreenContext } from '../../../toolkit';
 import { ShowCaseWidget } from '../../../toolkit/tour';
-import { platformKind, type PlatformKind } from '../../../platform/platform_kind';
-import { SplashProvider } from '../../../provider/splash_provider';
+import { platformKind } from '../../../platform/platform_kind';
+import { SplashProvider, errorBarColor } from '../../../provider/splash_provider';
 import { StyleProvider } from '../../../provider/style_provider';
-import type { ConfigModel } from '../../../data/model/response/config_model';
+import { decideLaunch, decisionDelayMs, launchPicture, unusableConfigMessage } from './launch_decision';
 import { MaintenanceDialog, UpdateDialog } from '../../base/update_dialog';
 import { HomeScreen } from '../home/home_screen';
 import { OnboardingScreen } from '../onboarding/onboarding_screen';
-
-/** The app version the update check compares the service's minimum with. */
-export const appVersion = 3.0;
-export const decisionDelayMs = 1000;
-export const launchPicture = 'assets/image/fullscreen.png';
-
-export const unusableConfigMessage =
-  'The service sent a configuration without a valid "maintenance_mode" value, so the app cannot start. Please try again later.';
-
-export type LaunchDecision = 'update' | 'maintenance' | 'home' | 'onboarding' | 'unusable-config';
-
-type LaunchConfig = Pick<
-  ConfigModel,
-  'appMinimumVersionAndroid' | 'appMinimumVersionIos' | 'maintenanceMode'
->;
-
-/** The minimum version that counts on this platform; the web build never demands an update. */
-export function minimumVersionFor(config: LaunchConfig, platform: PlatformKind): number | null {
-  if (platform === 'android') return config.appMinimumVersionAndroid;
-  if (platform === 'ios') return config.appMinimumVersionIos;
-  return 0.0;
-}
-
-/** What the launch does once the catalogue and the configuration have arrived. */
-export function decideLaunch(
-  config: LaunchConfig,
-  platform: PlatformKind,
-  firstLaunchValue: boolean | null | undefined,
-): LaunchDecision {
-  const minimum = minimumVersionFor(config, platform);
-  if (typeof minimum === 'number' && Number.isFinite(minimum) && minimum > appVersion) return 'update';
-  if (config.maintenanceMode === false) return 'maintenance';
-  if (config.maintenanceMode !== true) return 'unusable-config';
-  return firstLaunchValue === true ? 'home' : 'onboarding';
-}
 
 export function showUpdateDialog(ctx: ScreenContext): void {
   void showDialog(ctx, () => <UpdateDialog />, { barrierDismissible: false });
@@ -76,7 +41,12 @@ function runDecision(
       showMaintenanceDialog(ctx);
       return;
     case 'unusable-config':
-      showMessageBar(ctx, { content: unusableConfigMessage, background: '#E53935', durationMs: 86_400_000 });
+      // Stays up: without this the launch would stop on the bare picture with no word why.
+      showMessageBar(ctx, {
+        content: <span style={{ color: '#FFFFFF' }}>{unusableConfigMessage}</span>,
+        background: errorBarColor,
+        durationMs: 86_400_000,
+      });
       return;
     case 'home':
       goHome(ctx);

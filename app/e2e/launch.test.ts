@@ -1,0 +1,227 @@
+// From the launch picture to the home screen, against the real service in Debian's Chromium.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, screenshot, startStack, type Stack } from './support/stack';
+import { imagesLoaded, openApp, screensSeen, settled, storedPref, table } from './shell_helpers';
+
+const en = table('en');
+const errorRed = 'rgb(244, 67, 54)';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+function video(page: Page, slot: 'slide1-video' | 'slide2-video') {
+  return page.getByTestId(slot).locator('video');
+}
+
+async function waitPlaying(page: Page, slot: 'slide1-video' | 'slide2-video') {
+  await video(page, slot).waitFor({ state: 'attached' });
+  await page.waitForFunction((s) => {
+    const v = document.querySelector<HTMLVideoElement>(`[data-testid="${s}"] video`);
+    return !!v && !v.paused && v.loop && v.readyState >= 2;
+  }, slot);
+}
+
+async function swipeLeft(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: 330,
+    y: 400,
+    xDistance: -300,
+    yDistance: 0,
+    gestureSourceType: 'touch',
+    speed: 1200,
+  });
+  await cdp.detach();
+}
+
+describe('a new user', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('goes from the launch picture through both onboarding pages to home, and never back', async () => {
+    const page = await openApp(browser, stack.url);
+    await page.getByTestId('splash-screen').waitFor();
+    await imagesLoaded(page, '[data-testid="splash-screen"]');
+    await screenshot(page, 'splash');
+
+    const onboarding = page.getByTestId('onboarding-screen');
+    await onboarding.waitFor();
+    expect(await page.getByTestId('splash-screen').count()).toBe(0);
+    expect(await storedPref(page, 'logged')).toBe(true);
+    await waitPlaying(page, 'slide1-video');
+    await expect.poll(() => page.getByTestId('start-now').textContent()).toBe(en.start_now);
+    await settled(page);
+    await screenshot(page, 'onboarding-1');
+
+    // Only the buttons move the pages.
+    await swipeLeft(page);
+    expect(await onboarding.locator('.onboarding-track').getAttribute('data-page')).toBe('0');
+    expect((await page.getByTestId('start-now').boundingBox())!.x).toBeGreaterThan(0);
+
+    await page.getByTestId('start-now').tap();
+    expect(await onboarding.locator('.onboarding-track').getAttribute('data-page')).toBe('1');
+    await waitPlaying(page, 'slide2-video');
+    expect(await video(page, 'slide1-video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await settled(page);
+    const close = await page.getByTestId('onboarding-close').boundingBox();
+    expect(close).toMatchObject({ x: 20, width: 30, height: 30 });
+    await expect.poll(() => onboarding.getByText(en.onboarding_description_1).isVisible()).toBe(true);
+    await screenshot(page, 'onboarding-2');
+
+    await page.getByTestId('onboarding-close').tap();
+    await page.getByTestId('home-screen').waitFor();
+    expect(await onboarding.count()).toBe(0);
+    // The players went with the onboarding.
+    expect(await page.locator('video').count()).toBe(0);
+    await settled(page);
+    await screenshot(page, 'home');
+
+    await page.goBack();
+    await page.getByTestId('home-screen').waitFor();
+    expect(
+      await page
+        .locator('[data-testid$="-screen"]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid'))),
+    ).toEqual(['home-screen']);
+
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor();
+    expect(await screensSeen(page)).not.toContain('onboarding-screen');
+    await page.context().close();
+  });
+
+  it('gets the home screen at the next launch even after leaving the onboarding half-way', async () => {
+    const page = await openApp(browser, stack.url);
+    await page.getByTestId('onboarding-screen').waitFor();
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor();
+    expect(await screensSeen(page)).toEqual(['home-screen', 'splash-screen']);
+    await page.context().close();
+  });
+
+  it.each([
+    { name: 'stored as true', theme: true },
+    { name: 'stored as false', theme: false },
+  ])('runs in the dark theme whatever "theme" holds ($name)', async ({ theme }) => {
+    const page = await openApp(browser, stack.url, { prefs: { theme, logged: true } });
+    await page.getByTestId('home-screen').waitFor();
+    const look = await page.getByTestId('app-root').evaluate((el) => ({
+      background: getComputedStyle(el).backgroundColor,
+      scheme: getComputedStyle(el).colorScheme,
+      font: getComputedStyle(document.body).fontFamily,
+    }));
+    expect(look).toEqual({
+      background: 'rgb(18, 21, 27)',
+      scheme: 'dark',
+      font: expect.stringContaining('Poppins'),
+    });
+    expect(await storedPref(page, 'theme')).toBe(theme);
+    await page.context().close();
+  });
+});
+
+describe('the service in maintenance', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack({ maintenanceMode: false });
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('stops at the maintenance dialog, and "done" leaves the launch picture', async () => {
+    const page = await openApp(browser, stack.url);
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await expect.poll(() => dialog.textContent()).toContain(en.maintenance_text);
+    expect(await dialog.textContent()).toContain(en.maintenance_mode);
+    await imagesLoaded(page, '[role="dialog"]');
+    await settled(page);
+    await screenshot(page, 'maintenance-dialog');
+
+    // The dialog is the launch's last step: nothing behind it has moved on, and a tap outside keeps it.
+    await page.mouse.click(8, 8);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await screensSeen(page)).toEqual(['splash-screen']);
+
+    await dialog.getByText(en.done, { exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('splash-screen').isVisible()).toBe(true);
+    expect(await screensSeen(page)).toEqual(['splash-screen']);
+    await page.context().close();
+  });
+});
+
+describe('the web build and the update check', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack({ minVersionAndroid: 9, minVersionIos: 9, maintenanceMode: false });
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('never shows the update dialog: its minimum is 0.0, so the maintenance flag decides', async () => {
+    const page = await openApp(browser, stack.url);
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await expect.poll(() => dialog.textContent()).toContain(en.maintenance_mode);
+    expect(await dialog.textContent()).not.toContain(en.update_available_title);
+    await page.context().close();
+  });
+});
+
+describe('a launch whose configuration cannot be used', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it.each([
+    {
+      name: 'the request fails',
+      shot: 'config-error',
+      route: (page: Page) => page.route('**/api/v1/config', (r) => r.abort('connectionrefused')),
+      text: 'Connection to API server failed due to internet connection',
+    },
+    {
+      name: 'the answer has no usable "maintenance_mode"',
+      shot: 'config-unusable',
+      route: (page: Page) =>
+        page.route('**/api/v1/config', async (r) => {
+          const response = await r.fetch();
+          const json = (await response.json()) as Record<string, unknown>;
+          delete json.maintenance_mode;
+          await r.fulfill({ response, json });
+        }),
+      text: 'The service sent a configuration without a valid "maintenance_mode" value',
+    },
+  ])('shows a red message bar over the launch picture when $name', async ({ route, text, shot }) => {
+    const page = await openApp(browser, stack.url, { before: route });
+    const bar = page.getByTestId('message-bar');
+    await bar.waitFor();
+    expect(await bar.textContent()).toContain(text);
+    expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(errorRed);
+    await imagesLoaded(page, '[data-testid="splash-screen"]');
+    await settled(page);
+    await screenshot(page, shot);
+    expect(await page.getByTestId('splash-screen').isVisible()).toBe(true);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await screensSeen(page)).toEqual(['splash-screen']);
+    await page.context().close();
+  });
+});
