@@ -1,7 +1,32 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
 import type { AppFile } from '../../../platform/file_system';
 import type { ImageModel } from '../../../data/model/response/image_model';
-import type { Sink } from '../../../toolkit';
+import { getTranslated } from '../../../localization/language_constrants';
+import { localizationHost } from '../../../localization/app_localization';
+import { ImagesProvider, resultNavigatorRef } from '../../../provider/images_provider';
+import {
+  showDialog,
+  showSheet,
+  useRead,
+  useScreenContext,
+  useWatch,
+  type ScreenContext,
+  type Sink,
+} from '../../../toolkit';
+import { BackSquareButton } from '../../base/back_button';
+import { CustomButton } from '../../base/custom_button';
 import { LazyImage } from '../../base/lazy_image';
+import { ReportDialog } from '../../base/update_dialog';
+import { readFavourites, toggleFavourite } from './favourites';
+import { ActionBar } from './widget/action_bar';
+import { AiToolsSheet, type ToolValues } from './widget/ai_tools_sheet';
+import { useDoubleTap } from './widget/double_tap';
+import { GalleryPager } from './widget/gallery_pager';
+import { GradientFrame, GradientSquare } from './widget/gradient_square';
+import { HeartButton, type HeartHandle } from './widget/heart_button';
+import { sharePicture } from './widget/share_picture';
+import { ValueSlider } from './widget/value_slider';
+import './result_square.css';
 
 export interface ResultSquareScreenProps {
   imageUrl: string;
@@ -23,20 +48,308 @@ export interface ResultSquareScreenProps {
   height?: number;
 }
 
-export function ResultSquareScreen({ imageUrl, resolution }: ResultSquareScreenProps) {
+const noItems: ImageModel[] = [];
+
+/** Records this screen's navigator as the one that upscales complete on, now and on every change around it. */
+export function useResultNavigatorAttachment(ctx: ScreenContext): void {
+  useEffect(() => {
+    const attach = () => {
+      resultNavigatorRef.current = ctx.navigator;
+    };
+    attach();
+    window.addEventListener('resize', attach);
+    localizationHost.addListener(attach);
+    return () => {
+      window.removeEventListener('resize', attach);
+      localizationHost.removeListener(attach);
+    };
+  }, [ctx]);
+}
+
+/** Favourites state shared by both result screens: the heart follows the picture on display. */
+export function useFavourites(imageUrl: string) {
+  const [isLiked, setIsLiked] = useState(false);
+  const favourites = useRef<string[]>([]);
+  useEffect(() => {
+    let live = true;
+    // Effects run just after the first frame, so this is the scheduled load.
+    readFavourites().then(
+      (list) => {
+        if (!live) return;
+        favourites.current = list;
+        setIsLiked(list.includes(imageUrl));
+      },
+      (error: unknown) => console.log(`Reading favourites failed: ${String(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+    // The favourite state is read once, for the picture the screen was opened with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const toggle = useCallback(async (url: string) => {
+    const { isLiked: liked, favourites: list } = await toggleFavourite(url);
+    favourites.current = list;
+    setIsLiked(liked);
+    return liked;
+  }, []);
+  const follow = useCallback((url: string) => setIsLiked(favourites.current.includes(url)), []);
+  return { isLiked, toggle, follow };
+}
+
+export function ResultSquareScreen(props: ResultSquareScreenProps) {
+  const {
+    imageUrl,
+    imageInput,
+    maskedInput,
+    isUpscaled = false,
+    resolution,
+    fromGallery = false,
+    stream,
+    faceDepthStream,
+    oldImageUrl,
+    isTextToImage = false,
+    width,
+    height,
+  } = props;
+  const galleryItems = props.galleryItems ?? noItems;
+  const ctx = useScreenContext();
+  const images = useRead(ImagesProvider);
+
+  const [currentIndex, setCurrentIndex] = useState(props.initialGalleryIndex ?? 0);
+  const [promptText, setPromptText] = useState(props.prompt ?? '');
+  const [faceDepthValue, setFaceDepthValue] = useState(props.faceDepth ?? 10);
+  const [creativityValue, setCreativityValue] = useState(props.creative ?? 100);
+  const tools = useRef<ToolValues>({ upscaleValue: 1.0, faceEnhanceValue: 50.0 });
+  const heartHandle = useRef<HeartHandle>(null);
+  const { isLiked, toggle, follow } = useFavourites(imageUrl);
+
+  // Actions may run from the sheet's route, after this screen's last render: read the latest values.
+  const latest = useRef({ currentIndex, promptText, faceDepthValue, creativityValue });
+  latest.current = { currentIndex, promptText, faceDepthValue, creativityValue };
+  const pictureOnDisplay = () =>
+    galleryItems.length > 0 ? (galleryItems[latest.current.currentIndex]?.url ?? imageUrl) : imageUrl;
+
+  useResultNavigatorAttachment(ctx);
+
+  const onLikeButtonTapped = () => toggle(pictureOnDisplay());
+  const tapHeart = () => heartHandle.current?.tap();
+  const singleDoubleTap = useDoubleTap(tapHeart);
+
+  const onPageChanged = (index: number) => {
+    setCurrentIndex(index);
+    latest.current.currentIndex = index;
+    const item = galleryItems[index];
+    if (item) follow(item.url);
+  };
+
+  const onPromptChanged = (e: ChangeEvent<HTMLTextAreaElement>) => {
+    setPromptText(e.target.value);
+    stream?.add(e.target.value);
+  };
+
+  const onFaceDepth = (v: number) => {
+    setFaceDepthValue(v);
+    faceDepthStream?.add(Math.trunc(v));
+  };
+
+  const create = () => {
+    if (!imageInput || !maskedInput) return;
+    const now = latest.current;
+    void images.createSquareTask(
+      ctx,
+      Math.trunc(now.faceDepthValue),
+      imageInput,
+      maskedInput,
+      now.promptText,
+      stream,
+      { fromResult: true, creative: Math.trunc(now.creativityValue), faceDepthStream },
+    );
+  };
+
+  const generate = () => {
+    void images.createTextToImageTask(ctx, height ?? 512, latest.current.promptText, stream, width ?? 512, {
+      fromResult: true,
+    });
+  };
+
+  const upscale = (sheetCtx: ScreenContext) => {
+    sheetCtx.pop();
+    // An upscaled picture is never upscaled again: the new one starts from its source.
+    const source =
+      isUpscaled && oldImageUrl !== undefined ? oldImageUrl : fromGallery ? pictureOnDisplay() : imageUrl;
+    const now = latest.current;
+    void images.upscaleImage(
+      ctx,
+      Math.trunc(tools.current.faceEnhanceValue),
+      fromGallery,
+      source,
+      imageInput,
+      maskedInput,
+      now.promptText,
+      stream,
+      Math.trunc(tools.current.upscaleValue),
+      { faceDepth: now.faceDepthValue, faceDepthStream, height, isTextToImage, width },
+    );
+  };
+
+  const openTools = () => {
+    void showSheet(ctx, () => (
+      <AiToolsSheet
+        title={getTranslated('ai_tools')}
+        upscaleCaption={getTranslated('upscale')}
+        faceEnhanceCaption={getTranslated('face_enhance')}
+        generateLabel={getTranslated('generate')}
+        values={tools.current}
+        faceEnhance={{ min: 0, max: 100, step: 10 }}
+        onGenerate={upscale}
+      />
+    ));
+  };
+
+  const showSettings = !fromGallery && imageInput !== undefined && maskedInput !== undefined;
+
   return (
-    <div className="safe-screen" data-testid="result-screen">
-      <div style={{ position: 'relative', width: '100%', aspectRatio: '1 / 1' }}>
-        <LazyImage url={imageUrl} width="100%" height="100%" fit="contain" directLoad={false} />
-        {resolution !== undefined && (
-          <div
-            data-testid="result-size-label"
-            style={{ position: 'absolute', right: 10, bottom: 10, fontSize: 16 }}
-          >
-            {resolution}
+    <div className="safe-screen result-screen" data-testid="result-screen">
+      <div className="result-scroll">
+        <div className="result-picture" data-testid="result-picture" data-current={currentIndex}>
+          {galleryItems.length > 0 ? (
+            <GalleryPager
+              urls={galleryItems.map((item) => item.url)}
+              initialIndex={props.initialGalleryIndex ?? 0}
+              onPageChanged={onPageChanged}
+              onDoubleTap={tapHeart}
+            />
+          ) : (
+            <div className="result-single" data-testid="result-single" {...singleDoubleTap}>
+              <LazyImage url={imageUrl} width="100%" height="100%" fit="contain" directLoad={false} />
+            </div>
+          )}
+          <div className="result-top-row">
+            <BackSquareButton />
+            <GradientFrame onTap={tapHeart} testId="heart-square">
+              <HeartButton liked={isLiked} onTap={onLikeButtonTapped} handle={heartHandle} />
+            </GradientFrame>
           </div>
+          <div className="result-report">
+            <GradientSquare
+              onTap={() => void showDialog(ctx, () => <ReportDialog />, { barrierDismissible: false })}
+              label="Report"
+              testId="report-button"
+            >
+              <img src="assets/icons/warning.svg" alt="" width={20} height={20} draggable={false} />
+            </GradientSquare>
+          </div>
+          {resolution !== undefined && (
+            <div className="result-size-label" data-testid="result-size-label">
+              {resolution}
+            </div>
+          )}
+        </div>
+
+        {showSettings && (
+          <>
+            <div className="result-settings" data-testid="result-settings">
+              <ValueSlider
+                testId="face-depth-slider"
+                caption={getTranslated('face_depth')}
+                valueText={`${Math.trunc(faceDepthValue)}%`}
+                value={faceDepthValue}
+                min={1}
+                max={100}
+                step={1}
+                onChange={onFaceDepth}
+              />
+              <ValueSlider
+                testId="creativity-slider"
+                caption={getTranslated('creativity')}
+                valueText={`${Math.trunc(creativityValue)}%`}
+                value={creativityValue}
+                min={1}
+                max={100}
+                step={1}
+                onChange={setCreativityValue}
+              />
+            </div>
+            <CreateButton onTap={create} />
+          </>
         )}
+
+        {isTextToImage && <GenerateButton onTap={generate} />}
+
+        <div style={{ height: 16 }} />
+
+        {!fromGallery && <PromptField value={promptText} onChange={onPromptChanged} />}
+
+        <div style={{ height: 30 }} />
+
+        <ActionBar
+          toolsLabel={getTranslated('ai_tools')}
+          onTools={openTools}
+          onShare={() => sharePicture(ctx, pictureOnDisplay())}
+          onSave={() => images.saveNetworkImage(ctx, pictureOnDisplay())}
+        />
+
+        <div style={{ height: 20 }} />
       </div>
+    </div>
+  );
+}
+
+function CreateButton({ onTap }: { onTap: () => void }) {
+  useWatch(ImagesProvider);
+  return (
+    <div className="result-create-wrap">
+      <button type="button" className="result-create ink" data-testid="create-button" onClick={onTap}>
+        {getTranslated('create')}
+      </button>
+    </div>
+  );
+}
+
+function GenerateButton({ onTap }: { onTap: () => void }) {
+  useWatch(ImagesProvider);
+  return (
+    <div className="result-generate" data-testid="generate-button">
+      <CustomButton label={getTranslated('generate')} onTap={onTap} enabled verticalPadding={0} />
+    </div>
+  );
+}
+
+const lineHeight = 22;
+
+function PromptField({
+  value,
+  onChange,
+}: {
+  value: string;
+  onChange: (e: ChangeEvent<HTMLTextAreaElement>) => void;
+}) {
+  const ref = useRef<HTMLTextAreaElement>(null);
+  // Grows with its text from one to eight lines.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    const padding = 28;
+    const lines = Math.min(8, Math.max(1, Math.round((el.scrollHeight - padding) / lineHeight)));
+    el.style.height = `${lines * lineHeight + padding}px`;
+  }, [value]);
+  return (
+    <div className="result-prompt">
+      <textarea
+        ref={ref}
+        data-testid="result-prompt"
+        value={value}
+        onChange={onChange}
+        rows={1}
+        placeholder={getTranslated('type_anything')}
+        autoCorrect="off"
+        autoCapitalize="off"
+        autoComplete="off"
+        spellCheck={false}
+        enterKeyHint="done"
+      />
     </div>
   );
 }

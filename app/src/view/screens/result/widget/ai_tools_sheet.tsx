@@ -1,0 +1,86 @@
+import { useState } from 'react';
+import { ImagesProvider } from '../../../../provider/images_provider';
+import { useScreenContext, useWatch, type ScreenContext } from '../../../../toolkit';
+import { CustomButton } from '../../../base/custom_button';
+import { GradientSquare } from './gradient_square';
+import { ValueSlider } from './value_slider';
+
+/** The sheet's two values; they belong to the result screen and outlive the sheet. */
+export interface ToolValues {
+  upscaleValue: number;
+  faceEnhanceValue: number;
+}
+
+export interface AiToolsSheetProps {
+  title: string;
+  upscaleCaption: string;
+  faceEnhanceCaption: string;
+  generateLabel: string;
+  values: ToolValues;
+  /** Range of the face-enhance slider. */
+  faceEnhance: { min: number; max: number; step: number };
+  /** Runs with the sheet's own context. */
+  onGenerate: (sheetCtx: ScreenContext) => void;
+}
+
+export function AiToolsSheet(props: AiToolsSheetProps) {
+  const ctx = useScreenContext();
+  const [upscale, setUpscale] = useState(props.values.upscaleValue);
+  const [faceEnhance, setFaceEnhance] = useState(props.values.faceEnhanceValue);
+  const { min, max, step } = props.faceEnhance;
+  return (
+    <div className="ai-tools-sheet" data-testid="ai-tools-sheet">
+      <div className="ai-tools-handle" aria-hidden="true" />
+      <div className="ai-tools-header">
+        <span className="ai-tools-title">{props.title}</span>
+        <div className="ai-tools-close">
+          <GradientSquare onTap={() => ctx.pop()} label="Close" testId="ai-tools-close">
+            <img
+              src="assets/icons/leading.svg"
+              alt=""
+              width={18}
+              height={18}
+              className="ai-tools-close-icon"
+            />
+          </GradientSquare>
+        </div>
+      </div>
+      <ValueSlider
+        testId="upscale-slider"
+        caption={props.upscaleCaption}
+        valueText={`${Math.trunc(upscale)}x`}
+        value={upscale}
+        min={1}
+        max={4}
+        step={1}
+        onChange={(v) => {
+          props.values.upscaleValue = v;
+          setUpscale(v);
+        }}
+      />
+      <ValueSlider
+        testId="face-enhance-slider"
+        caption={props.faceEnhanceCaption}
+        valueText={`${Math.trunc(faceEnhance)}%`}
+        value={faceEnhance}
+        min={min}
+        max={max}
+        step={step}
+        onChange={(v) => {
+          props.values.faceEnhanceValue = v;
+          setFaceEnhance(v);
+        }}
+      />
+      <SheetGenerate label={props.generateLabel} onTap={() => props.onGenerate(ctx)} />
+    </div>
+  );
+}
+
+function SheetGenerate({ label, onTap }: { label: string; onTap: () => void }) {
+  useWatch(ImagesProvider);
+  return (
+    <div className="ai-tools-generate" data-testid="ai-tools-generate">
+      <CustomButton label={label} onTap={onTap} enabled verticalPadding={8} />
+    </div>
+  );
+}

@@ -1,0 +1,24 @@
+import { getTranslated } from '../../../../localization/language_constrants';
+import { share } from '../../../../platform/share';
+import { showMessageBar, type ScreenContext } from '../../../../toolkit';
+
+function linkCopiedText(): string {
+  const text = getTranslated('link_copied');
+  return text === 'link_copied' ? 'Link copied' : text;
+}
+
+/** Opens the share sheet for the picture; where there is none the link is copied, and the user is told. */
+export function sharePicture(ctx: ScreenContext, url: string): void {
+  void share({
+    title: getTranslated('share_content_title'),
+    text: getTranslated('share_content_text'),
+    url,
+  }).then((outcome) => {
+    if (outcome !== 'copied') return;
+    showMessageBar(ctx, {
+      content: <div data-testid="link-copied">{linkCopiedText()}</div>,
+      background: '#6C5DD3',
+      style: { borderRadius: '30px 30px 0 0', padding: '15px 16px', textAlign: 'center', fontSize: 14 },
+    });
+  });
+}
