@@ -58,8 +58,8 @@ export class ImagesRepo {
       form.append('face_depth', String(Math.trunc(faceDepth)));
       if (creative !== null && creative !== undefined) form.append('creative', String(Math.trunc(creative)));
       form.append('device_id', await this.deps.deviceId());
-      form.append('init_image', asOctets(photo), photoFile.name);
-      form.append('mask_image', asOctets(mask), maskFile.name);
+      form.append('init_image', asFile(photo, photoFile.name), photoFile.name);
+      form.append('mask_image', asFile(mask, maskFile.name), maskFile.name);
       return this.dioClient.post('/api/v1/task/create-square', form);
     });
   }
@@ -87,8 +87,7 @@ export class ImagesRepo {
   }
 }
 
-function asOctets(blob: Blob): Blob {
-  return blob.type === 'application/octet-stream'
-    ? blob
-    : new Blob([blob], { type: 'application/octet-stream' });
+// A File carries its own name, which every FormData honours (some ignore the third argument).
+function asFile(blob: Blob, name: string): File {
+  return new File([blob], name, { type: 'application/octet-stream' });
 }

@@ -109,18 +109,30 @@ export class DioClient {
     this.token = this.sharedPreferences.getString('token');
     this.setDefaultHeaders();
     let response: AxiosResponse<string>;
+    // Our own limit as well as the engine's: not every engine honours its timeout (some WebViews).
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, this.dio.defaults.timeout);
     try {
       response = await this.dio.request<string>({
         method,
         url: path,
         data,
+        signal: abort.signal,
         // A multipart form carries its own boundary in the content type, set by the engine.
         headers: data instanceof FormData ? { 'Content-Type': undefined } : undefined,
       });
     } catch (error) {
-      const failure = this.toDioException(error, path);
+      const failure = timedOut
+        ? new DioException(DioExceptionType.receiveTimeout, path, null, error)
+        : this.toDioException(error, path);
       this.loggingInterceptor.onError(failure.response?.statusCode, path);
       throw failure;
+    } finally {
+      clearTimeout(timer);
     }
     let decoded: unknown;
     try {

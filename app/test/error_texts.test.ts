@@ -1,0 +1,97 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { DioException, DioExceptionType } from '../src/data/datasource/remote/client/dio_exception';
+import { LoggingInterceptor } from '../src/data/datasource/remote/client/logging_interceptor';
+import { ApiErrorHandler } from '../src/data/datasource/remote/exception/api_error_handler';
+import { FormatException } from '../src/data/datasource/remote/exception/format_exception';
+import { ApiResponse } from '../src/data/model/response/base/api_response';
+import { ErrorResponse, Errors } from '../src/data/model/response/base/error_response';
+import { errorTextCases } from './support/error_text_cases';
+
+// Node's http adapter; the DOM run of the same cases covers the XMLHttpRequest adapter.
+errorTextCases();
+
+describe('getMessage for failures no server can cause here', () => {
+  it.each([
+    {
+      name: 'cancelled',
+      error: new DioException(DioExceptionType.cancel, '/p'),
+      text: 'Request to API server was cancelled',
+    },
+    {
+      name: 'send timeout',
+      error: new DioException(DioExceptionType.sendTimeout, '/p'),
+      text: 'Send timeout with server',
+    },
+    {
+      name: 'connect timeout',
+      error: new DioException(DioExceptionType.connectionTimeout, '/p'),
+      text: 'Connection timeout with API server',
+    },
+    {
+      name: 'a program error',
+      error: new TypeError('x is not a function'),
+      text: 'is not a subtype of exception',
+    },
+    {
+      name: 'the format error',
+      error: new FormatException('Unable to process the data'),
+      text: 'Unexpected error occured',
+    },
+    {
+      name: 'a platform failure',
+      error: new Error('Device API not available'),
+      text: 'Unexpected error occured',
+    },
+  ])('$name', ({ error, text }) => {
+    expect(ApiErrorHandler.getMessage(error)).toBe(text);
+  });
+});
+
+describe('showing an error as text', () => {
+  it.each([
+    { name: 'a text', error: 'Not Found', text: 'Not Found' },
+    {
+      name: 'an error body',
+      error: new ErrorResponse([new Errors('a', 'first'), new Errors('b', 'second')]),
+      text: 'first',
+    },
+  ])('$name', ({ error, text }) => {
+    expect(ApiResponse.withError(error).errorText).toBe(text);
+  });
+
+  it('writes the error body back to its JSON shape', () => {
+    const body = { errors: [{ code: 'bad_prompt', message: 'Bad prompt' }] };
+    expect(ErrorResponse.fromJson(body).toJson()).toEqual(body);
+    expect(ErrorResponse.fromJson({}).toJson()).toEqual({});
+  });
+});
+
+describe('response body log lines', () => {
+  it.each([
+    { name: 'short body in one line', length: 120, lines: [120] },
+    { name: '450 characters in pieces', length: 450, lines: [200, 200, 50] },
+    { name: 'exact multiple ends with an empty line', length: 400, lines: [200, 200, 0] },
+    { name: 'exactly the limit stays whole', length: 200, lines: [200] },
+  ])('$name', ({ length, lines }) => {
+    const logged: string[] = [];
+    const body = 'abcdefghij'.repeat(50).slice(0, length);
+    new LoggingInterceptor(200, (l) => logged.push(l)).onResponse({
+      statusCode: 200,
+      method: 'get',
+      path: '/x',
+      data: body,
+    });
+    expect(logged[0]).toBe('<-- 200 GET /x');
+    expect(logged.at(-1)).toBe('<-- END HTTP');
+    const pieces = logged.slice(1, -1);
+    expect(pieces.map((p) => p.length)).toEqual(lines);
+    expect(pieces.join('')).toBe(body);
+  });
+
+  it('writes null for an error without status', () => {
+    const logged: string[] = [];
+    new LoggingInterceptor(200, (l) => logged.push(l)).onError(null, '/api/v1/config');
+    expect(logged).toEqual(['ERROR[null] => PATH: /api/v1/config']);
+  });
+});

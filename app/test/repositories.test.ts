@@ -1,0 +1,4 @@
+// @vitest-environment node
+import { repositoryCases } from './support/repository_cases';
+
+repositoryCases();
