@@ -255,14 +255,32 @@ const families: { name: string; words: RegExp; base: Base }[] = [
   },
 ];
 
+function blend(a: Base, b: Base, t: number): Base {
+  const m = (x: number, y: number) => x + (y - x) * t;
+  return {
+    ...a,
+    colourMix: m(a.colourMix, b.colourMix),
+    saturation: m(a.saturation, b.saturation),
+    contrast: m(a.contrast, b.contrast),
+    smooth: m(a.smooth, b.smooth),
+    levels: a.levels || (b.levels ? b.levels + 2 : 0),
+    lines: Math.max(a.lines, b.lines * 0.6),
+    grain: Math.max(a.grain, b.grain),
+    vignette: m(a.vignette, b.vignette),
+    fade: Math.max(a.fade, b.fade),
+    hues: [a.hues[0], b.hues[0], ...a.hues.slice(1)],
+  };
+}
+
 export function lookFromPrompt(prompt: string): Look {
   const words = normalisePrompt(prompt);
   const seed = hashText(words);
   const rnd = seededRandom(seed);
-  const matched = families.find((f) => f.words.test(words));
+  const [matched, second] = families.filter((f) => f.words.test(words));
   // A prompt that names no known look still gets one, picked by its hash, so free text varies too.
   const family = matched ?? families[seed % families.length];
-  const b = family.base;
+  // A second look named in the prompt ("neon ... retro") shades the first one.
+  const b = second ? blend(family.base, second.base, 0.35) : family.base;
   const jitter = (v: number, spread: number) => v * (1 + (rnd() * 2 - 1) * spread);
 
   const hueOffset = Math.round(rnd() * 50 - 25);

@@ -1,0 +1,224 @@
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { CpuEngine } from '../src/engine/cpu_engine.ts';
+import { lookFromPrompt } from '../src/engine/prompt_look.ts';
+import { catalogues } from '../src/seed/catalogue.ts';
+import { astronaut, faceEllipse, maskPng, photoPng } from './helpers.ts';
+
+const engine = new CpuEngine({ maxInputPixels: 16_000_000 });
+
+interface Raw {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+async function raw(image: Buffer): Promise<Raw> {
+  const { data, info } = await sharp(image).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+/** Inside the face ellipse, shrunk so the softened mask edge stays out of the measurement. */
+const inFace = (x: number, y: number) =>
+  ((x - faceEllipse.cx) / (faceEllipse.rx - 6)) ** 2 + ((y - faceEllipse.cy) / (faceEllipse.ry - 6)) ** 2 < 1;
+const outsideFace = (x: number, y: number) =>
+  ((x - faceEllipse.cx) / (faceEllipse.rx + 12)) ** 2 + ((y - faceEllipse.cy) / (faceEllipse.ry + 12)) ** 2 >
+  1;
+const everywhere = () => true;
+
+function meanDiff(a: Raw, b: Raw, where: (x: number, y: number) => boolean = everywhere): number {
+  let sum = 0;
+  let n = 0;
+  for (let y = 0; y < a.height; y++) {
+    for (let x = 0; x < a.width; x++) {
+      if (!where(x, y)) continue;
+      const i = (y * a.width + x) * 3;
+      sum +=
+        Math.abs(a.data[i] - b.data[i]) +
+        Math.abs(a.data[i + 1] - b.data[i + 1]) +
+        Math.abs(a.data[i + 2] - b.data[i + 2]);
+      n += 3;
+    }
+  }
+  return sum / n;
+}
+
+/** Variance of the Laplacian: how much fine detail (sharpness) a picture has. */
+function detail(p: Raw): number {
+  let sum = 0;
+  let sq = 0;
+  let n = 0;
+  for (let y = 1; y < p.height - 1; y++) {
+    for (let x = 1; x < p.width - 1; x++) {
+      const i = (y * p.width + x) * 3;
+      const l =
+        4 * p.data[i] - p.data[i - 3] - p.data[i + 3] - p.data[i - p.width * 3] - p.data[i + p.width * 3];
+      sum += l;
+      sq += l * l;
+      n++;
+    }
+  }
+  return sq / n - (sum / n) ** 2;
+}
+
+function luminanceSpread(p: Raw): number {
+  let sum = 0;
+  let sq = 0;
+  const n = p.width * p.height;
+  for (let i = 0; i < n; i++) {
+    const v = 0.299 * p.data[i * 3] + 0.587 * p.data[i * 3 + 1] + 0.114 * p.data[i * 3 + 2];
+    sum += v;
+    sq += v * v;
+  }
+  return Math.sqrt(sq / n - (sum / n) ** 2);
+}
+
+let photo: Buffer;
+let mask: Buffer;
+let original: Raw;
+beforeAll(async () => {
+  photo = await astronaut();
+  mask = await maskPng(512, 512);
+  original = await raw(photo);
+});
+
+describe('photo stylisation', () => {
+  it.each([
+    [512, 512],
+    [512, 768],
+    [768, 512],
+  ])('keeps the photo size %i x %i', async (width, height) => {
+    const pic = await engine.styleSquare(
+      await photoPng(width, height),
+      await maskPng(width, height),
+      'watercolor portrait',
+      30,
+      80,
+    );
+    const meta = await sharp(pic.data).metadata();
+    expect([meta.width, meta.height, pic.width, pic.height]).toEqual([width, height, width, height]);
+  });
+
+  it('keeps the face of the photo at full face depth and restyles the rest', async () => {
+    const out = await raw((await engine.styleSquare(photo, mask, 'pop art comic portrait', 100)).data);
+    expect(meanDiff(out, original, inFace)).toBeLessThan(4);
+    expect(meanDiff(out, original, outsideFace)).toBeGreaterThan(20);
+  });
+
+  it('keeps more of the face the higher the face depth', async () => {
+    const diffs = [];
+    for (const depth of [1, 25, 50, 75, 100]) {
+      const out = await raw((await engine.styleSquare(photo, mask, 'pop art comic portrait', depth)).data);
+      diffs.push(meanDiff(out, original, inFace));
+    }
+    expect(diffs).toEqual([...diffs].sort((a, b) => b - a));
+    expect(diffs[0] - diffs[4]).toBeGreaterThan(20);
+  });
+
+  it('applies the style more strongly the higher the creativity, fully when absent', async () => {
+    const diffs = [];
+    for (const creative of [1, 30, 70, 100]) {
+      const out = await raw(
+        (await engine.styleSquare(photo, mask, 'cyberpunk neon portrait', 10, creative)).data,
+      );
+      diffs.push(meanDiff(out, original, outsideFace));
+    }
+    expect(diffs[0]).toBeLessThan(4);
+    expect(diffs).toEqual([...diffs].sort((a, b) => a - b));
+    const absent = await raw((await engine.styleSquare(photo, mask, 'cyberpunk neon portrait', 10)).data);
+    expect(meanDiff(absent, original, outsideFace)).toBeCloseTo(diffs[3], 5);
+  });
+
+  it.each([
+    ['anime heroine, cel shading', 'classical oil painting portrait'],
+    ['pencil sketch portrait', 'cyberpunk portrait, neon light'],
+    ['film noir portrait, black and white', 'watercolor portrait, pastel tones'],
+    ['vintage polaroid photo', 'pixel art portrait, 16-bit'],
+  ])('"%s" and "%s" give clearly different pictures', async (a, b) => {
+    const [pa, pb] = await Promise.all([
+      engine.styleSquare(photo, mask, a, 10),
+      engine.styleSquare(photo, mask, b, 10),
+    ]);
+    expect(meanDiff(await raw(pa.data), await raw(pb.data), outsideFace)).toBeGreaterThan(20);
+  });
+
+  it.each([1, 2] as const)('gives every style of catalogue %i a look of its own', async (type) => {
+    const styles = catalogues[type].flatMap((g) => g.styles);
+    const pictures = await Promise.all(
+      styles.map(async (s) => raw((await engine.styleSquare(photo, mask, s.prompt, 10)).data)),
+    );
+    const closest: [string, string, number][] = [];
+    for (let i = 0; i < styles.length; i++) {
+      for (let j = i + 1; j < styles.length; j++) {
+        const d = meanDiff(pictures[i], pictures[j], outsideFace);
+        if (d < 8) closest.push([styles[i].name, styles[j].name, d]);
+      }
+    }
+    expect(closest).toEqual([]);
+  });
+
+  it('gives the same picture for the same inputs', async () => {
+    const [a, b] = await Promise.all([
+      engine.styleSquare(photo, mask, 'fantasy elven queen', 40, 70),
+      engine.styleSquare(photo, mask, 'fantasy elven queen', 40, 70),
+    ]);
+    expect(a.data.equals(b.data)).toBe(true);
+  });
+
+  it.each(['Elven Queen', 'ELVEN   queen '])(
+    'reads prompts without regard to case and spacing (%s)',
+    (prompt) => {
+      expect(lookFromPrompt(prompt)).toEqual(lookFromPrompt('elven queen'));
+    },
+  );
+});
+
+describe('text to image', () => {
+  it.each([
+    [512, 512],
+    [512, 768],
+    [768, 512],
+  ])('renders exactly %i x %i', async (width, height) => {
+    const pic = await engine.textToImage('sunset over the mountains', width, height);
+    const meta = await sharp(pic.data).metadata();
+    expect([meta.width, meta.height]).toEqual([width, height]);
+  });
+
+  it.each([
+    'sunset over the mountains',
+    'city skyline at night',
+    'a galaxy of stars',
+    'a quiet abstract dream',
+  ])('renders "%s" as a picture with real contrast', async (prompt) => {
+    expect(luminanceSpread(await raw((await engine.textToImage(prompt, 512, 512)).data))).toBeGreaterThan(12);
+  });
+
+  it('is seeded by the prompt: the same prompt repeats, another one differs', async () => {
+    const [a, b, c] = await Promise.all([
+      engine.textToImage('ocean waves at dawn', 768, 512),
+      engine.textToImage('ocean waves at dawn', 768, 512),
+      engine.textToImage('pine forest in the snow', 768, 512),
+    ]);
+    expect(a.data.equals(b.data)).toBe(true);
+    expect(meanDiff(await raw(a.data), await raw(c.data))).toBeGreaterThan(20);
+  });
+});
+
+describe('upscale', () => {
+  it.each([1, 2, 3, 4])('enlarges exactly %i times', async (factor) => {
+    const source = await engine.textToImage('flower garden', 512, 768);
+    const pic = await engine.upscale(source.data, factor, 0.5);
+    const meta = await sharp(pic.data).metadata();
+    expect([meta.width, meta.height]).toEqual([512 * factor, 768 * factor]);
+  });
+
+  it('sharpens more with more face enhancement and repeats itself', async () => {
+    const sharpness = [];
+    for (const faceEnhance of [0, 0.5, 1])
+      sharpness.push(detail(await raw((await engine.upscale(photo, 2, faceEnhance)).data)));
+    expect(sharpness).toEqual([...sharpness].sort((a, b) => a - b));
+    expect(sharpness[2]).toBeGreaterThan(sharpness[0] * 1.3);
+    const [a, b] = await Promise.all([engine.upscale(photo, 2, 0.3), engine.upscale(photo, 2, 0.3)]);
+    expect(a.data.equals(b.data)).toBe(true);
+  });
+});

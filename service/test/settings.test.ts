@@ -1,0 +1,50 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/settings.ts';
+
+describe('settings', () => {
+  it('has sensible defaults', () => {
+    expect(loadSettings({})).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: resolve('.data'),
+      publicUrl: undefined,
+      pageSize: 10,
+      minVersionAndroid: 3,
+      minVersionIos: 3,
+      maintenanceMode: true,
+    });
+    expect(loadSettings({}).appDir).toMatch(/app[\\/]dist$/);
+  });
+
+  it.each([
+    [{ HOST: '0.0.0.0' }, { host: '0.0.0.0' }],
+    [{ PORT: '0' }, { port: 0 }],
+    [{ PIXELUNE_DATA_DIR: '/tmp/px' }, { dataDir: '/tmp/px' }],
+    [{ PIXELUNE_PUBLIC_URL: 'https://pixelune.example/' }, { publicUrl: 'https://pixelune.example' }],
+    [{ PIXELUNE_PAGE_SIZE: '5' }, { pageSize: 5 }],
+    [{ PIXELUNE_MIN_VERSION_ANDROID: '3.01' }, { minVersionAndroid: 3.01 }],
+    [{ PIXELUNE_MIN_VERSION_IOS: '2' }, { minVersionIos: 2 }],
+    [{ PIXELUNE_MAINTENANCE_MODE: 'false' }, { maintenanceMode: false }],
+    [{ PIXELUNE_MAINTENANCE_MODE: '1' }, { maintenanceMode: true }],
+    [{ PIXELUNE_MAX_PROMPT_LENGTH: '200' }, { maxPromptLength: 200 }],
+    [{ PIXELUNE_MAX_UPLOAD_BYTES: '1000000' }, { maxUploadBytes: 1_000_000 }],
+    [{ PIXELUNE_LOG_LEVEL: 'warn' }, { logLevel: 'warn' }],
+  ])('reads %o', (env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ PIXELUNE_PAGE_SIZE: '4' }, /PIXELUNE_PAGE_SIZE/],
+    [{ PIXELUNE_PAGE_SIZE: '-3' }, /PIXELUNE_PAGE_SIZE/],
+    [{ PIXELUNE_PUBLIC_URL: 'pixelune.example' }, /PIXELUNE_PUBLIC_URL/],
+    [{ PIXELUNE_PUBLIC_URL: 'ftp://pixelune.example' }, /PIXELUNE_PUBLIC_URL/],
+    [{ PIXELUNE_MAINTENANCE_MODE: 'maybe' }, /PIXELUNE_MAINTENANCE_MODE/],
+    [{ PIXELUNE_MIN_VERSION_ANDROID: 'three' }, /PIXELUNE_MIN_VERSION_ANDROID/],
+    [{ PIXELUNE_MAX_INPUT_PIXELS: '0' }, /PIXELUNE_MAX_INPUT_PIXELS/],
+  ])('refuses %o with a message naming the setting', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
