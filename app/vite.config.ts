@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, statSync } from 'node:fs';
+import { copyFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,7 +37,11 @@ function detectorAssets(): Plugin {
             return false;
           }
         })();
-        if (!fresh) copyFileSync(source, target);
+        if (fresh) continue;
+        // Copy then rename, so that a build running beside this one never reads half a file.
+        const partial = `${target}.${process.pid}.part`;
+        copyFileSync(source, partial);
+        renameSync(partial, target);
       }
     }
   };

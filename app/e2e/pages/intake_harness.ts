@@ -1,7 +1,7 @@
 // A bare page around the photo intake, so browser tests and the benchmark can drive it without the home screen.
 import { createFaceDetector, type DetectedFace } from '../../src/platform/face_detector';
 import { createWebFaceDetector } from '../../src/platform/face_detector.web';
-import { blobToBase64, fileSystem, type AppFile } from '../../src/platform/file_system';
+import { base64ToBlob, blobToBase64, fileSystem, type AppFile } from '../../src/platform/file_system';
 import { defaultIntakeParts, getImage, type IntakeHost } from '../../src/view/screens/home/photo_intake';
 
 export interface HarnessEvent {
@@ -22,6 +22,33 @@ const detector = webDetector ?? createFaceDetector();
 new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) longTasks.push({ start: entry.startTime, duration: entry.duration });
 }).observe({ type: 'longtask', buffered: true });
+
+// Moments the benchmark splits the intake by: the file chosen, the cropper ready, its done button pressed.
+const marks: Record<string, number> = {};
+document.addEventListener(
+  'change',
+  () => {
+    for (const key of Object.keys(marks)) delete marks[key];
+    marks.chosen = performance.now();
+  },
+  true,
+);
+document.addEventListener(
+  'click',
+  (event) => {
+    if ((event.target as Element).closest?.('[data-testid=cropper-done]')) marks.done = performance.now();
+  },
+  true,
+);
+new MutationObserver(() => {
+  const done = document.querySelector('[data-testid=cropper-done]');
+  if (done && !done.hasAttribute('disabled') && marks.ready === undefined) marks.ready = performance.now();
+}).observe(document.body, {
+  subtree: true,
+  childList: true,
+  attributes: true,
+  attributeFilter: ['disabled'],
+});
 
 const record = (type: HarnessEvent['type'], file?: AppFile) =>
   events.push({ type, file, at: performance.now() });
@@ -47,6 +74,7 @@ document.querySelector('[data-testid=start-intake]')!.addEventListener('click', 
 const harness = {
   events,
   steps,
+  marks,
   longTasks,
   ready: () => detector.ready(),
   setActive(value: boolean) {
@@ -61,6 +89,9 @@ const harness = {
     return { faces, ms: performance.now() - started, workerMs: webDetector?.lastDetectMs() ?? 0 };
   },
   temporaryDirectory: () => fileSystem.temporaryDirectory(),
+  async writeBase64(path: string, base64: string, type: string): Promise<void> {
+    await fileSystem.write(path, base64ToBlob(base64, type));
+  },
 };
 
 declare global {

@@ -27,8 +27,22 @@ export function createFaceDetector(): FaceDetector {
   return isNative ? createNativeDetector() : createWebDetector();
 }
 
+// Starting a worker and fetching megabytes of models would compete with the screen's first frame.
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 250);
+    if (typeof requestAnimationFrame === 'undefined') return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 function lazy(load: () => Promise<FaceDetector>): FaceDetector {
-  const pending = load();
+  const pending = afterNextPaint().then(load);
   // Keep an early load failure from surfacing as an unhandled rejection; callers see it on use.
   pending.catch(() => undefined);
   return {

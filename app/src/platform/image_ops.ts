@@ -43,14 +43,17 @@ export async function resizeToPng(picture: Blob, width: number, height: number):
 
 /** Cuts `rect` (pixels of the upright picture, clamped to it) out of `picture` as a JPEG of the given quality. */
 export async function cropToJpeg(picture: Blob, rect: CropRect, quality: number): Promise<Blob> {
-  const full = await decodeSize(picture);
-  const x = clamp(Math.round(rect.x), 0, full.width - 1);
-  const y = clamp(Math.round(rect.y), 0, full.height - 1);
-  const width = clamp(Math.round(rect.width), 1, full.width - x);
-  const height = clamp(Math.round(rect.height), 1, full.height - y);
-  const bitmap = await createImageBitmap(picture, x, y, width, height);
+  const bitmap = await createImageBitmap(picture);
   try {
-    return await canvasOf(bitmap, width, height).convertToBlob({ type: 'image/jpeg', quality });
+    const x = clamp(Math.round(rect.x), 0, bitmap.width - 1);
+    const y = clamp(Math.round(rect.y), 0, bitmap.height - 1);
+    const width = clamp(Math.round(rect.width), 1, bitmap.width - x);
+    const height = clamp(Math.round(rect.height), 1, bitmap.height - y);
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('No 2D canvas');
+    ctx.drawImage(bitmap, x, y, width, height, 0, 0, width, height);
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality });
   } finally {
     bitmap.close();
   }

@@ -27,6 +27,8 @@ export interface IntakeParts {
   cropper: ImageCropper;
   resizer: ImageResizer;
   files: FileSystem;
+  /** Renders and encodes the mask; null when that yields no bytes. */
+  encodeMask: (painter: FacePainter, size: ImageSize) => Promise<Blob | null>;
   /** Told how long each step took, for measuring. */
   onStep?: (step: IntakeStep, ms: number) => void;
 }
@@ -36,6 +38,7 @@ export const defaultIntakeParts: IntakeParts = {
   cropper: imageCropper,
   resizer: imageResizer,
   files: appFileSystem,
+  encodeMask: renderMaskPng,
 };
 
 /** Landscape crops become 768 × 512, portrait ones 512 × 768, square ones 512 × 512. */
@@ -69,7 +72,7 @@ async function timed<T>(parts: IntakeParts, step: IntakeStep, work: () => Promis
   return result;
 }
 
-/** Picks, crops and scales a photo, finds its faces and writes their mask. */
+/** Picks, crops and scales a photo, finds its faces and writes their mask; ends once the mask is written. */
 export async function getImage(
   detector: FaceDetector,
   host: IntakeHost,
@@ -109,13 +112,14 @@ export async function getImage(
 
   const painter = new FacePainter(image, faces);
   host.setPhoto(photo);
-  void writeMask(painter, target, host, parts);
+  // The photo is already shown; the mask follows when written (the generate button waits for it).
+  await writeMask(painter, target, host, parts);
 }
 
 async function writeMask(painter: FacePainter, target: ImageSize, host: IntakeHost, parts: IntakeParts) {
   try {
     const mask = await timed(parts, 'mask', async () => {
-      const png = await renderMaskPng(painter, target);
+      const png = await parts.encodeMask(painter, target);
       if (!png) return null;
       return parts.files.write(`${await parts.files.temporaryDirectory()}/${MASK_FILE_NAME}`, png);
     });

@@ -1,0 +1,255 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { DetectedFace, FaceDetector } from '../src/platform/face_detector';
+import type { AppFile, FileSystem } from '../src/platform/file_system';
+import type { ImageResizer } from '../src/platform/image_resizer';
+import { FacePainter } from '../src/view/screens/home/face_painter';
+import {
+  chooseTargetSize,
+  getImage,
+  type IntakeHost,
+  type IntakeParts,
+} from '../src/view/screens/home/photo_intake';
+
+describe('chooseTargetSize', () => {
+  it.each([
+    { width: 1000, height: 1000, target: { width: 512, height: 512 } },
+    { width: 1200, height: 800, target: { width: 768, height: 512 } },
+    { width: 800, height: 1199, target: { width: 512, height: 768 } },
+    { width: 1000, height: 900, target: { width: 768, height: 512 } },
+    { width: 801, height: 800, target: { width: 768, height: 512 } },
+    { width: 1, height: 2, target: { width: 512, height: 768 } },
+  ])('$width x $height -> $target.width x $target.height', ({ width, height, target }) => {
+    expect(chooseTargetSize({ width, height })).toEqual(target);
+  });
+});
+
+const face = (withContour = true): DetectedFace => ({
+  box: { x: 10, y: 10, width: 100, height: 120 },
+  contours: withContour
+    ? {
+        face: [
+          { x: 20, y: 10 },
+          { x: 100, y: 20 },
+          { x: 60, y: 120 },
+        ],
+      }
+    : {},
+});
+
+/** An in-memory stand-in for the platform around the intake, recording what reaches the host. */
+function setUp(overrides: {
+  picked?: boolean;
+  cropped?: boolean;
+  faces?: DetectedFace[] | (() => Promise<DetectedFace[]>);
+  active?: () => boolean;
+  resize?: ImageResizer['resizeToPng'];
+  encodeMask?: IntakeParts['encodeMask'];
+  writeMask?: (data: Blob) => Promise<void>;
+}) {
+  const store = new Map<string, Blob>();
+  const calls: string[] = [];
+  const painters: FacePainter[] = [];
+  const files: FileSystem = {
+    temporaryDirectory: async () => '/CACHE',
+    async write(path, data) {
+      if (path.endsWith('/image6.png')) await overrides.writeMask?.(data);
+      store.set(path, data);
+      return { path, name: path.slice(path.lastIndexOf('/') + 1) };
+    },
+    async read(file) {
+      const blob = store.get(file.path);
+      if (!blob) throw new Error(`no file ${file.path}`);
+      return blob;
+    },
+    remove: async (file) => void store.delete(file.path),
+  };
+  const sizes = new Map<string, { width: number; height: number }>();
+  const resizer: ImageResizer = {
+    decodeSize: async (blob) => sizes.get(await blob.text()) ?? { width: 0, height: 0 },
+    resizeToPng:
+      overrides.resize ??
+      (async (_blob, width, height) => {
+        const text = `png ${width}x${height}`;
+        sizes.set(text, { width, height });
+        return new Blob([text], { type: 'image/png' });
+      }),
+    cropToJpeg: async () => {
+      throw new Error('the cropper is replaced');
+    },
+  };
+  sizes.set('jpeg 1200x800', { width: 1200, height: 800 });
+  const faces = overrides.faces ?? [face()];
+  const detector: FaceDetector = {
+    ready: async () => undefined,
+    close: async () => undefined,
+    processImage: async (file) => {
+      calls.push(`detect ${await (await files.read(file)).text()}`);
+      return typeof faces === 'function' ? faces() : faces;
+    },
+  };
+  const parts: IntakeParts = {
+    picker: {
+      pickImage: async () => (overrides.picked === false ? null : { blob: new Blob(['x']), name: 'a.jpg' }),
+    },
+    cropper: {
+      async crop() {
+        if (overrides.cropped === false) return null;
+        return files.write('/CACHE/crop_1.jpg', new Blob(['jpeg 1200x800']));
+      },
+    },
+    resizer,
+    files,
+    encodeMask:
+      overrides.encodeMask ??
+      (async (painter) => {
+        painters.push(painter);
+        return new Blob(['mask']);
+      }),
+  };
+  const host: IntakeHost = {
+    texts: { crop: 'crop', okay: 'okay', cancel: 'cancel' },
+    clear: () => calls.push('clear'),
+    isActive: overrides.active ?? (() => true),
+    setPhoto: (file: AppFile) => calls.push(`photo ${file.path}`),
+    setMask: (file: AppFile) => calls.push(`mask ${file.path}`),
+    faceNotFound: () => calls.push('faceNotFound'),
+  };
+  return { calls, store, painters, run: () => getImage(detector, host, parts) };
+}
+
+describe('getImage', () => {
+  it('prepares the photo, then writes the mask at the fixed path', async () => {
+    const intake = setUp({});
+    await intake.run();
+    expect(intake.calls).toEqual([
+      'clear',
+      'detect png 768x512',
+      'photo /CACHE/crop_1.jpg',
+      'mask /CACHE/image6.png',
+    ]);
+    expect(await intake.store.get('/CACHE/crop_1.jpg')?.text()).toBe('png 768x512');
+    expect(intake.painters[0].image).toEqual({ width: 768, height: 512 });
+  });
+
+  it.each([
+    { name: 'nothing picked changes nothing', overrides: { picked: false }, calls: [] },
+    { name: 'a cancelled crop only clears', overrides: { cropped: false }, calls: ['clear'] },
+    {
+      name: 'no face shows the message',
+      overrides: { faces: [] },
+      calls: ['clear', 'detect png 768x512', 'faceNotFound'],
+    },
+    {
+      name: 'a screen that is gone gets nothing',
+      overrides: { active: () => false },
+      calls: ['clear', 'detect png 768x512'],
+    },
+    {
+      name: 'a failed resize ends quietly',
+      overrides: { resize: () => Promise.reject(new Error('bad picture')) },
+      calls: ['clear'],
+    },
+    {
+      name: 'a failed detection ends quietly',
+      overrides: { faces: () => Promise.reject(new Error('no models')) },
+      calls: ['clear', 'detect png 768x512'],
+    },
+    {
+      name: 'a mask that encodes to nothing leaves the mask empty',
+      overrides: { encodeMask: async () => null },
+      calls: ['clear', 'detect png 768x512', 'photo /CACHE/crop_1.jpg'],
+    },
+    {
+      name: 'a failed mask write leaves the mask empty',
+      overrides: { writeMask: () => Promise.reject(new Error('disk full')) },
+      calls: ['clear', 'detect png 768x512', 'photo /CACHE/crop_1.jpg'],
+    },
+    {
+      name: 'faces without an outline still give a photo and a mask',
+      overrides: { faces: [face(false)] },
+      calls: ['clear', 'detect png 768x512', 'photo /CACHE/crop_1.jpg', 'mask /CACHE/image6.png'],
+    },
+  ] satisfies { name: string; overrides: Parameters<typeof setUp>[0]; calls: string[] }[])(
+    '$name',
+    async ({ overrides, calls }) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const intake = setUp(overrides);
+      await intake.run();
+      expect(intake.calls).toEqual(calls);
+      log.mockRestore();
+    },
+  );
+
+  it('does not hold up the photo for the mask, and drops a mask that lands after the screen is gone', async () => {
+    let active = true;
+    let release: (() => void) | undefined;
+    const intake = setUp({
+      active: () => active,
+      writeMask: () => new Promise<void>((resolve) => (release = resolve)),
+    });
+    const running = intake.run();
+    // The photo is out while the mask is still being written.
+    await vi.waitFor(() => expect(release).toBeDefined());
+    expect(intake.calls.at(-1)).toBe('photo /CACHE/crop_1.jpg');
+    active = false;
+    release!();
+    await running;
+    expect(intake.calls.at(-1)).toBe('photo /CACHE/crop_1.jpg');
+    expect(intake.store.has('/CACHE/image6.png')).toBe(true);
+  });
+});
+
+describe('FacePainter', () => {
+  /** Records fills as the painter issues them. */
+  function recorder() {
+    const ops: string[] = [];
+    let path: string[] = [];
+    const ctx = {
+      fillStyle: '',
+      save() {},
+      restore() {},
+      fillRect(x: number, y: number, w: number, h: number) {
+        ops.push(`rect ${this.fillStyle} ${x},${y},${w},${h}`);
+      },
+      beginPath() {
+        path = [];
+      },
+      moveTo(x: number, y: number) {
+        path.push(`${x},${y}`);
+      },
+      lineTo(x: number, y: number) {
+        path.push(`${x},${y}`);
+      },
+      closePath() {
+        path.push('close');
+      },
+      fill() {
+        ops.push(`fill ${this.fillStyle} ${path.join(' ')}`);
+      },
+    };
+    return { ops, ctx: ctx as unknown as CanvasRenderingContext2D };
+  }
+
+  it('whitens the whole picture and fills each outline in order, skipping faces without one', () => {
+    const { ops, ctx } = recorder();
+    const second: DetectedFace = {
+      box: { x: 0, y: 0, width: 1, height: 1 },
+      contours: {
+        face: [
+          { x: 1, y: 1 },
+          { x: 5, y: 1 },
+          { x: 3, y: 4 },
+        ],
+      },
+    };
+    new FacePainter({ width: 512, height: 768 }, [face(), face(false), second]).paint(ctx, {
+      width: 512,
+      height: 768,
+    });
+    expect(ops).toEqual([
+      'rect #FFFFFF 0,0,512,768',
+      'fill #000000 20,10 100,20 60,120 close',
+      'fill #000000 1,1 5,1 3,4 close',
+    ]);
+  });
+});
