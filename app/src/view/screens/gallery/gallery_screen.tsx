@@ -1,0 +1,266 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { ImageModel } from '../../../data/model/response/image_model';
+import { getTranslated } from '../../../localization/language_constrants';
+import { PreferenceStore } from '../../../platform/preference_store';
+import { ImagesProvider } from '../../../provider/images_provider';
+import { showDialog, useNotifier, useRead, useScreenContext } from '../../../toolkit';
+import { BackSquareButton } from '../../base/back_button';
+import { DeleteForeverIcon } from '../../base/icons';
+import { LazyImage } from '../../base/lazy_image';
+import { ResultSquareLikedScreen } from '../../result_square_screen_liked/result_square_screen_liked';
+import { ResultSquareScreen } from '../result/result_square_screen';
+import { favListKey, readFavourites } from '../result/favourites';
+import { GalleryPages } from './gallery_pages';
+import { DeleteDialog } from './widget/delete_dialog';
+import { MasonryGrid } from './widget/masonry_grid';
+import './gallery.css';
+
+export const deletedImagesKey = 'deletedImages';
+
+type Favs = { state: 'waiting' } | { state: 'failed' } | { state: 'done'; list: string[] };
+
+const tabs = ['recent', 'liked'] as const;
+
+/** The device's pictures page by page, and its favourites; pictures can be hidden on the device. */
+export function GalleryScreen() {
+  const ctx = useScreenContext();
+  const images = useRead(ImagesProvider);
+  const [pages] = useState(() => new GalleryPages((page) => images.getImageList(page)));
+  useNotifier(pages);
+  const [storeState, setStoreState] = useState<'waiting' | 'ready' | 'failed'>('waiting');
+  const [favs, setFavs] = useState<Favs>({ state: 'waiting' });
+  const [tab, setTab] = useState(0);
+  const favsRun = useRef(0);
+  const alive = useRef(true);
+  const tabsPager = useRef<HTMLDivElement>(null);
+  const recentScroll = useRef<HTMLDivElement>(null);
+
+  const getFavs = useCallback(() => {
+    const run = ++favsRun.current;
+    readFavourites().then(
+      (list) => {
+        if (alive.current && run === favsRun.current) setFavs({ state: 'done', list });
+      },
+      () => {
+        if (alive.current && run === favsRun.current) setFavs({ state: 'failed' });
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    PreferenceStore.getInstance().then(
+      () => {
+        if (!alive.current) return;
+        setStoreState('ready');
+        pages.getData(0);
+        pages.getData(1);
+        getFavs();
+      },
+      (error: unknown) => {
+        console.log(`Preferences unavailable: ${String(error)}`);
+        if (!alive.current) return;
+        setStoreState('failed');
+        setFavs({ state: 'failed' });
+      },
+    );
+    return () => {
+      alive.current = false;
+      // Answers that arrive after the screen closed are dropped.
+      pages.dispose();
+    };
+  }, [pages, getFavs]);
+
+  const selectTab = (index: number) => {
+    if (index !== tab) setTab(index);
+    getFavs();
+  };
+
+  const onTabTap = (index: number) => {
+    selectTab(index);
+    const el = tabsPager.current;
+    if (el) el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
+  };
+
+  // The selected tab follows the swipe between the two pages.
+  const onTabsScroll = () => {
+    const el = tabsPager.current;
+    if (!el || el.clientWidth === 0) return;
+    const progress = el.scrollLeft / el.clientWidth;
+    el.parentElement?.style.setProperty('--tab-progress', String(Math.min(Math.max(progress, 0), 1)));
+    const index = Math.round(progress);
+    if (index !== tab && Math.abs(progress - index) < 0.02) selectTab(index);
+  };
+
+  const onRecentScroll = () => {
+    const el = recentScroll.current;
+    if (!el) return;
+    if (el.scrollTop >= el.scrollHeight - el.clientHeight - 1) pages.loadMore();
+  };
+
+  // A list too short to scroll could never reach its end: keep asking until the page fills or ends.
+  const items = pages.items;
+  useLayoutEffect(() => {
+    const el = recentScroll.current;
+    if (!el || storeState !== 'ready' || el.clientHeight === 0) return;
+    if (el.scrollHeight <= el.clientHeight + 1) pages.loadMore();
+  }, [items, pages, storeState, pages.isRequesting]);
+
+  const confirmDelete = (item: ImageModel) => {
+    void showDialog(
+      ctx,
+      () => (
+        <DeleteDialog
+          onOkay={async () => {
+            const store = await PreferenceStore.getInstance();
+            const favourites = store.getStringList(favListKey) ?? [];
+            const at = favourites.indexOf(item.url);
+            if (at >= 0) {
+              favourites.splice(at, 1);
+              void store.setStringList(favListKey, favourites).catch(() => false);
+              if (alive.current) getFavs();
+            }
+            const hidden = store.getStringList(deletedImagesKey) ?? [];
+            hidden.push(item.url);
+            void store.setStringList(deletedImagesKey, hidden).catch(() => false);
+            // Gone at once; the pages already loaded stay as they are (no reload, so nothing shows twice).
+            pages.remove(item.url);
+          }}
+        />
+      ),
+      { barrierDismissible: true },
+    );
+  };
+
+  const openRecent = (index: number) => {
+    const list = pages.items;
+    const item = list[index];
+    if (!item) return;
+    void ctx.navigator.push(() => (
+      <ResultSquareScreen imageUrl={item.url} fromGallery galleryItems={list} initialGalleryIndex={index} />
+    ));
+  };
+
+  const openLiked = (list: string[], index: number) => {
+    const url = list[index];
+    if (url === undefined) return;
+    void ctx.navigator.push(() => (
+      <ResultSquareLikedScreen imageUrl={url} likedItems={list} initialLikedIndex={index} />
+    ));
+  };
+
+  return (
+    <div className="safe-screen gallery-screen" data-testid="gallery-screen">
+      <div className="top-bar">
+        <BackSquareButton />
+        <div className="top-bar-title">{getTranslated('gallery')}</div>
+      </div>
+      <div className="gallery-tabs" style={{ ['--tab-progress' as string]: tab }}>
+        <div className="gallery-tab-bar" role="tablist">
+          <div className="gallery-tab-pill" aria-hidden="true" />
+          {tabs.map((name, index) => (
+            <button
+              key={name}
+              type="button"
+              role="tab"
+              aria-selected={tab === index}
+              data-testid={`tab-${name}`}
+              className={tab === index ? 'gallery-tab gallery-tab-selected' : 'gallery-tab'}
+              onClick={() => onTabTap(index)}
+            >
+              {getTranslated(name)}
+            </button>
+          ))}
+        </div>
+        <div className="gallery-pages" ref={tabsPager} onScroll={onTabsScroll}>
+          <div
+            className="gallery-page"
+            data-testid="recent-page"
+            role="tabpanel"
+            ref={recentScroll}
+            onScroll={onRecentScroll}
+          >
+            {storeState === 'waiting' ? (
+              <Centered>
+                <div className="spinner" />
+              </Centered>
+            ) : storeState === 'failed' || pages.failed ? (
+              <Failure />
+            ) : items.length === 0 && !pages.isRequesting ? null : items.length === 0 ? (
+              <Centered>
+                <div className="spinner" />
+              </Centered>
+            ) : (
+              <>
+                <MasonryGrid
+                  testId="recent-grid"
+                  items={items}
+                  keyOf={(item) => `${item.id}:${item.url}`}
+                  renderTile={(item, index) => (
+                    <div className="gallery-tile" data-testid="recent-tile" data-url={item.url}>
+                      <button type="button" className="gallery-tile-open" onClick={() => openRecent(index)}>
+                        <LazyImage url={item.url} width="100%" directLoad />
+                      </button>
+                      <button
+                        type="button"
+                        className="gallery-tile-delete"
+                        data-testid="delete-button"
+                        aria-label="Delete"
+                        onClick={() => confirmDelete(item)}
+                      >
+                        <DeleteForeverIcon size={18} color="#E53935" />
+                      </button>
+                    </div>
+                  )}
+                />
+                {pages.loading && (
+                  <div className="gallery-more" data-testid="recent-loading">
+                    <div className="spinner" />
+                  </div>
+                )}
+              </>
+            )}
+          </div>
+          <div className="gallery-page" data-testid="liked-page" role="tabpanel">
+            {favs.state === 'waiting' ? (
+              <Centered>
+                <div className="spinner" />
+              </Centered>
+            ) : favs.state === 'failed' ? (
+              <Failure />
+            ) : favs.list.length === 0 ? null : (
+              <MasonryGrid
+                testId="liked-grid"
+                items={favs.list}
+                keyOf={(url) => url}
+                renderTile={(url, index) => (
+                  <div className="gallery-tile" data-testid="liked-tile" data-url={url}>
+                    <button
+                      type="button"
+                      className="gallery-tile-open"
+                      onClick={() => openLiked(favs.list, index)}
+                    >
+                      <LazyImage url={url} width="100%" directLoad />
+                    </button>
+                  </div>
+                )}
+              />
+            )}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return <div className="gallery-centered">{children}</div>;
+}
+
+function Failure() {
+  return (
+    <div className="gallery-centered gallery-failure" data-testid="gallery-failure">
+      Hata
+    </div>
+  );
+}
