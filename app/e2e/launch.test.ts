@@ -110,6 +110,69 @@ describe('a new user', () => {
     await page.context().close();
   });
 
+  it('runs the feature tour once on the home screen: five steps in order, each tap moves on', async () => {
+    const page = await openApp(browser, stack.url, { prefs: { logged: true } });
+    await page.getByTestId('home-screen').waitFor();
+    const tooltip = page.getByTestId('tour-tooltip');
+    await tooltip.waitFor();
+    expect(await storedPref(page, 'galleryIntroduced')).toBe(true);
+
+    const look = await page.evaluate(() => {
+      const path = document.querySelector<SVGPathElement>('svg.driver-overlay path')!;
+      const box = document.querySelector<HTMLElement>('[data-testid="tour-tooltip"]')!;
+      const text = box.querySelector<HTMLElement>('.driver-popover-description')!;
+      const title = box.querySelector<HTMLElement>('.driver-popover-title');
+      return {
+        fill: path.style.fill,
+        opacity: path.style.opacity,
+        background: getComputedStyle(box).backgroundColor,
+        padding: getComputedStyle(box).padding,
+        color: getComputedStyle(text).color,
+        align: getComputedStyle(text).textAlign,
+        titleShown: !!title && getComputedStyle(title).display !== 'none',
+      };
+    });
+    expect(look).toEqual({
+      fill: 'rgba(0, 0, 0, 0.45)',
+      opacity: '0.75',
+      background: 'rgb(255, 255, 255)',
+      padding: '8px',
+      color: 'rgb(0, 0, 0)',
+      align: 'left',
+      titleShown: false,
+    });
+
+    // The cut-out's corner radius: round for the circle steps, a small rounding for the others.
+    const cutRadius = () =>
+      page.evaluate(() => {
+        const d = document.querySelector('svg.driver-overlay path')!.getAttribute('d') ?? '';
+        return Number(/a([\d.]+),/.exec(d)?.[1] ?? 0);
+      });
+    const description = () => tooltip.locator('.driver-popover-description').textContent();
+    const steps = [
+      { key: 'chooseImage', circle: true },
+      { key: 'typeFeatures', circle: false },
+      { key: 'createImage', circle: false },
+      { key: 'textToImage', circle: false },
+      { key: 'goGallery', circle: true },
+    ];
+    for (const [index, step] of steps.entries()) {
+      await expect.poll(description).toBe(en[step.key]);
+      await settled(page);
+      if (step.circle) expect(await cutRadius()).toBeGreaterThan(12);
+      else expect(await cutRadius()).toBe(8);
+      if (index === 0) await screenshot(page, 'home-tour');
+      await page.mouse.click(195, 600);
+    }
+    await tooltip.waitFor({ state: 'detached' });
+    expect(await page.locator('svg.driver-overlay').count()).toBe(0);
+
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor();
+    expect(await page.locator('[data-tour-key]').count()).toBe(0);
+    await page.context().close();
+  });
+
   it.each([
     { name: 'stored as true', theme: true },
     { name: 'stored as false', theme: false },
