@@ -8,12 +8,15 @@ const StylesBody = Type.Object({ type: Type.Union([Type.Literal(1), Type.Literal
 export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { settings, repo } = ctx;
 
-  app.get('/api/v1/config', async () => ({
+  // The stored part is written only by seeding, so it is read once; the rest comes from the settings.
+  const config = {
     ...repo.config(),
     app_minimum_version_android: settings.minVersionAndroid,
     app_minimum_version_ios: settings.minVersionIos,
     maintenance_mode: settings.maintenanceMode,
-  }));
+  };
+  const configJson = JSON.stringify(config);
+  app.get('/api/v1/config', (_req, reply) => reply.type('application/json; charset=utf-8').send(configJson));
 
   app.post<{ Body: Static<typeof StylesBody> }>(
     '/api/v1/styles',

@@ -1,0 +1,201 @@
+// Service benchmark: median latency per route and task, and the configuration route's throughput
+// against a bare Fastify route measured in the same run.
+import { Agent, request } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import Fastify from 'fastify';
+import sharp from 'sharp';
+import { seedPictures, startService } from '../src/server.ts';
+
+const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+
+function call(
+  base: string,
+  path: string,
+  method = 'GET',
+  body?: Buffer,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      base + path,
+      { method, agent, headers: body ? { ...headers, 'content-length': String(body.length) } : headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const json = (value: unknown) =>
+  [Buffer.from(JSON.stringify(value)), { 'content-type': 'application/json' }] as const;
+
+function multipart(
+  fields: Record<string, string>,
+  files: Record<string, Buffer>,
+): [Buffer, Record<string, string>] {
+  const boundary = `----pixelune${Date.now()}`;
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields))
+    parts.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  for (const [k, v] of Object.entries(files)) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="${k}"; filename="${k}.png"\r\ncontent-type: application/octet-stream\r\n\r\n`,
+      ),
+      v,
+      Buffer.from('\r\n'),
+    );
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return [Buffer.concat(parts), { 'content-type': `multipart/form-data; boundary=${boundary}` }];
+}
+
+async function median(runs: number, once: (i: number) => Promise<void>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await once(i);
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+// The load runs in worker threads so the client does not share the server's event loop.
+const loadWorker = `
+const { workerData, parentPort } = require('node:worker_threads');
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true, maxSockets: workerData.connections });
+let done = 0, failed = 0;
+const end = Date.now() + workerData.ms;
+const one = () => new Promise((resolve) => {
+  const req = http.get(workerData.url, { agent }, (res) => {
+    res.resume();
+    res.on('end', () => { if (res.statusCode === 200) done++; else failed++; resolve(); });
+  });
+  req.on('error', () => { failed++; resolve(); });
+});
+const loop = async () => { while (Date.now() < end) await one(); };
+Promise.all(Array.from({ length: workerData.connections }, loop)).then(() => { agent.destroy(); parentPort.postMessage({ done, failed }); });
+`;
+
+async function throughput(
+  base: string,
+  path: string,
+  ms: number,
+  threads = 2,
+  connections = 16,
+): Promise<number> {
+  const results = await Promise.all(
+    Array.from(
+      { length: threads },
+      () =>
+        new Promise<{ done: number; failed: number }>((resolve, reject) => {
+          const w = new Worker(loadWorker, { eval: true, workerData: { url: base + path, ms, connections } });
+          w.once('message', resolve);
+          w.once('error', reject);
+        }),
+    ),
+  );
+  const failed = results.reduce((n, r) => n + r.failed, 0);
+  if (failed) throw new Error(`${path}: ${failed} requests failed`);
+  return results.reduce((n, r) => n + r.done, 0) / (ms / 1000);
+}
+
+const expect200 = (r: { status: number; body: Buffer }, what: string) => {
+  if (r.status !== 200) throw new Error(`${what} answered ${r.status}: ${r.body.toString().slice(0, 200)}`);
+};
+
+const dataDir = mkdtempSync(join(tmpdir(), 'pixelune-bench-'));
+const t0 = performance.now();
+const svc = await startService({ port: 0, dataDir, logLevel: 'silent' });
+const firstStart = performance.now() - t0;
+const base = svc.url;
+await seedPictures(svc, 'bench-device', 30);
+
+const astronaut = readFileSync(new URL('../test/fixtures/astronaut.jpg', import.meta.url));
+const photos = {
+  '512x512': await sharp(astronaut).png().toBuffer(),
+  '768x512': await sharp(astronaut).resize(768, 512, { fit: 'cover' }).png().toBuffer(),
+};
+const maskFor = (w: number, h: number) =>
+  sharp(
+    Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="${w}" height="${h}" fill="#fff"/><ellipse cx="${w / 2}" cy="${h * 0.3}" rx="${w / 9}" ry="${h / 6}" fill="#000"/></svg>`,
+    ),
+  )
+    .png()
+    .toBuffer();
+const masks = { '512x512': await maskFor(512, 512), '768x512': await maskFor(768, 512) };
+
+const rows: [string, string][] = [['first start (seeding)', `${firstStart.toFixed(0)} ms`]];
+const latency = async (name: string, runs: number, once: (i: number) => Promise<void>) => {
+  await once(-1);
+  rows.push([name, `${(await median(runs, once)).toFixed(1)} ms`]);
+};
+
+await latency('GET config', 200, async () => expect200(await call(base, '/api/v1/config'), 'config'));
+await latency('POST styles', 200, async () => {
+  const [b, h] = json({ type: 1 });
+  expect200(await call(base, '/api/v1/styles', 'POST', b, h), 'styles');
+});
+await latency('GET gallery page', 200, async () =>
+  expect200(await call(base, '/api/v1/images/bench-device/1'), 'gallery'),
+);
+
+const sources: Record<string, string> = {};
+for (const size of ['512x512', '768x512'] as const) {
+  const [w, h] = size.split('x').map(Number);
+  await latency(`create-square ${size}`, 15, async (i) => {
+    const [b, hd] = multipart(
+      { prompt: `oil painting portrait ${i}`, face_depth: '40', device_id: 'bench-device' },
+      { init_image: photos[size], mask_image: masks[size] },
+    );
+    expect200(await call(base, '/api/v1/task/create-square', 'POST', b, hd), 'create-square');
+  });
+  await latency(`text-to-image ${size}`, 15, async (i) => {
+    const [b, hd] = json({
+      prompt: `sunset over the mountains ${i}`,
+      width: w,
+      height: h,
+      device_id: 'bench-device',
+    });
+    const r = await call(base, '/api/v1/task/text-to-image', 'POST', b, hd);
+    expect200(r, 'text-to-image');
+    sources[size] = (JSON.parse(r.body.toString()) as { url: string }).url;
+  });
+  for (const factor of [2, 4]) {
+    await latency(`upscale x${factor} ${size}`, 7, async () => {
+      const [b, hd] = json({ image: sources[size], upscale: factor, face_enhance: 0.5 });
+      expect200(await call(base, '/api/v1/task/upscale', 'POST', b, hd), 'upscale');
+    });
+  }
+}
+
+const bare = Fastify({ logger: false });
+bare.get('/bare', async () => ({ api: 1, maintenance_mode: true }));
+await bare.listen({ host: '127.0.0.1', port: 0 });
+const bareBase = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
+await throughput(bareBase, '/bare', 500);
+await throughput(base, '/api/v1/config', 500);
+const bareRps = await throughput(bareBase, '/bare', 3000);
+const configRps = await throughput(base, '/api/v1/config', 3000);
+rows.push(['bare Fastify route', `${bareRps.toFixed(0)} req/s`]);
+rows.push(['GET config', `${configRps.toFixed(0)} req/s`]);
+rows.push(['config / bare', (configRps / bareRps).toFixed(2)]);
+
+await bare.close();
+await svc.close();
+agent.destroy();
+rmSync(dataDir, { recursive: true, force: true });
+
+const width = Math.max(...rows.map(([k]) => k.length));
+console.log(`\nPixelune service (${svc.app.pixelune.engine.name} engine)\n`);
+for (const [k, v] of rows) console.log(`  ${k.padEnd(width)}  ${v.padStart(12)}`);
