@@ -1,0 +1,207 @@
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  LoadingOverlayHost,
+  Navigator,
+  NavigatorView,
+  loadingOverlay,
+  showDialog,
+  showSheet,
+  ScreenContext,
+  useScreenContext,
+} from '../src/toolkit';
+import { acting, byTestId, click, render, type Rendered } from './support/render';
+
+function Counter({ id }: { id: string }) {
+  const [count, setCount] = useState(0);
+  return (
+    <div data-testid={id}>
+      <button type="button" data-testid={`${id}-inc`} onClick={() => setCount((c) => c + 1)}>
+        {id}:{count}
+      </button>
+    </div>
+  );
+}
+
+function page(id: string) {
+  return () => <Counter id={id} />;
+}
+
+let view: Rendered | null = null;
+afterEach(() => {
+  view?.unmount();
+  view = null;
+  loadingOverlay.dismiss();
+});
+
+function mount(nav: Navigator, withOverlay = false): Rendered {
+  view = render(
+    <div data-testid="app-root" onClick={() => (appTaps.count += 1)}>
+      <NavigatorView navigator={nav} />
+      {withOverlay && <LoadingOverlayHost />}
+    </div>,
+  );
+  return view;
+}
+const appTaps = { count: 0 };
+
+const shown = (v: Rendered) => [...v.container.querySelectorAll('[data-route-id]')];
+const text = (v: Rendered, id: string) => byTestId(v.container, `${id}-inc`)?.textContent;
+
+describe('Navigator', () => {
+  it('keeps the page below mounted, with its state, while another is pushed over it', async () => {
+    const nav = new Navigator();
+    void nav.push(page('home'));
+    const v = mount(nav);
+    click(byTestId(v.container, 'home-inc'));
+    click(byTestId(v.container, 'home-inc'));
+    const result = await acting(() => {
+      const popped = nav.push(page('result'));
+      return { popped };
+    });
+    const [below, top] = shown(v);
+    expect(below.getAttribute('style')).toContain('visibility: hidden');
+    expect(below.hasAttribute('inert')).toBe(true);
+    expect(top.getAttribute('style')).toContain('visibility: visible');
+    expect(text(v, 'home')).toBe('home:2');
+    await acting(() => nav.pop('done'));
+    expect(await result.popped).toBe('done');
+    expect(text(v, 'home')).toBe('home:2');
+    expect(byTestId(v.container, 'result')).toBeNull();
+  });
+
+  it.each([
+    {
+      name: 'pushReplacement puts the new page in place of the top one',
+      act: (nav: Navigator) => nav.pushReplacement(page('c'), undefined, 'replaced'),
+      after: ['a', 'c'],
+      completed: { b: 'replaced' },
+    },
+    {
+      name: 'replace swaps a route in the middle of the stack',
+      act: (nav: Navigator) => nav.replace(nav.routes[1], page('c')),
+      after: ['a', 'c'],
+      completed: { b: undefined },
+    },
+    {
+      name: 'pushAndRemoveAll leaves the new page alone',
+      act: (nav: Navigator) => nav.pushAndRemoveAll(page('c')),
+      after: ['c'],
+      completed: { a: undefined, b: undefined },
+    },
+  ])('$name', async ({ act: move, after, completed }) => {
+    const nav = new Navigator();
+    const popped: Record<string, Promise<unknown>> = { a: nav.push(page('a')), b: nav.push(page('b')) };
+    const v = mount(nav);
+    click(byTestId(v.container, 'a-inc'));
+    await acting(() => void move(nav));
+    expect(after.map((id) => byTestId(v.container, id) !== null)).toEqual(after.map(() => true));
+    expect(shown(v)).toHaveLength(after.length);
+    for (const [id, value] of Object.entries(completed)) expect(await popped[id]).toBe(value);
+    // A page that stayed keeps its state.
+    if (after.includes('a')) expect(text(v, 'a')).toBe('a:1');
+  });
+
+  it('replacing the top route while a sheet is open replaces the sheet', async () => {
+    const nav = new Navigator();
+    void nav.push(page('home'));
+    const v = mount(nav);
+    const ctx = contextOfTop(nav);
+    const { sheetClosed } = await acting(() => ({
+      sheetClosed: showSheet(ctx, () => <div data-testid="sheet">tools</div>),
+    }));
+    expect(byTestId(v.container, 'sheet')).not.toBeNull();
+    await acting(() => void nav.pushReplacement(page('upscaled')));
+    expect(byTestId(v.container, 'sheet')).toBeNull();
+    expect(nav.routes.map((r) => r.kind)).toEqual(['page', 'page']);
+    expect(byTestId(v.container, 'home')).not.toBeNull();
+    expect(byTestId(v.container, 'upscaled')).not.toBeNull();
+    expect(await sheetClosed).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'a dismissible barrier closes the dialog', dismissible: true, open: false },
+    { name: 'a fixed barrier does not', dismissible: false, open: true },
+  ])('$name', async ({ dismissible, open }) => {
+    const nav = new Navigator();
+    void nav.push(page('home'));
+    const v = mount(nav);
+    const ctx = contextOfTop(nav);
+    await acting(
+      () => void showDialog(ctx, () => <div data-testid="dlg" />, { barrierDismissible: dismissible }),
+    );
+    click(byTestId(v.container, 'modal-barrier'));
+    expect(byTestId(v.container, 'dlg') !== null).toBe(open);
+  });
+
+  it('a dialog closes its own route, not the page above it', async () => {
+    const nav = new Navigator();
+    void nav.push(page('home'));
+    const v = mount(nav);
+    function Done() {
+      const ctx = useScreenContext();
+      return <button type="button" data-testid="done" onClick={() => ctx.pop('ok')} />;
+    }
+    const { closed } = await acting(() => ({ closed: showDialog(contextOfTop(nav), () => <Done />) }));
+    // A page pushed over the dialog (as a task finishing behind it would) stays when the dialog closes.
+    await acting(() => void nav.push(page('result')));
+    click(byTestId(v.container, 'done'));
+    expect(await closed).toBe('ok');
+    expect(nav.routes.map((r) => r.kind)).toEqual(['page', 'page']);
+    expect(byTestId(v.container, 'result')).not.toBeNull();
+  });
+});
+
+describe('loading overlay', () => {
+  it('covers everything and swallows taps while it shows', async () => {
+    const nav = new Navigator();
+    void nav.push(page('home'));
+    const v = mount(nav, true);
+    appTaps.count = 0;
+    await acting(() => loadingOverlay.show(<span data-testid="spinner" />));
+    const overlay = byTestId(v.container, 'loading-overlay')!;
+    expect(overlay.style.pointerEvents).toBe('auto');
+    for (const el of [overlay, byTestId(v.container, 'spinner')!]) {
+      click(el);
+      el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    }
+    expect(appTaps.count).toBe(0);
+    expect(loadingOverlay.isShowing).toBe(true);
+    expect(text(v, 'home')).toBe('home:0');
+  });
+
+  it('a dialog shown after it is dismissed is on top, with no overlay left', async () => {
+    const nav = new Navigator();
+    void nav.push(page('home'));
+    const v = mount(nav, true);
+    await acting(() => loadingOverlay.show(<span />));
+    await acting(() => {
+      loadingOverlay.dismiss();
+      void showDialog(contextOfTop(nav), () => <div data-testid="error" />);
+    });
+    expect(byTestId(v.container, 'loading-overlay')).toBeNull();
+    const frames = shown(v);
+    const top = frames[frames.length - 1];
+    expect(top.contains(byTestId(v.container, 'error'))).toBe(true);
+    expect(top.hasAttribute('inert')).toBe(false);
+    const z = frames.map((f) => Number((f as HTMLElement).style.zIndex));
+    expect(Math.max(...z)).toBe(Number((top as HTMLElement).style.zIndex));
+  });
+
+  it('showing again replaces the content instead of stacking', async () => {
+    const nav = new Navigator();
+    void nav.push(page('home'));
+    const v = mount(nav, true);
+    await acting(() => loadingOverlay.show(<span data-testid="first" />));
+    await acting(() => loadingOverlay.show(<span data-testid="second" />));
+    expect(v.container.querySelectorAll('[data-testid="loading-overlay"]')).toHaveLength(1);
+    expect(byTestId(v.container, 'first')).toBeNull();
+    await acting(() => loadingOverlay.dismiss());
+    expect(byTestId(v.container, 'loading-overlay')).toBeNull();
+  });
+});
+
+/** The context state holders get: the one of the screen that started them. */
+function contextOfTop(nav: Navigator): ScreenContext {
+  return new ScreenContext(nav, nav.current!);
+}
