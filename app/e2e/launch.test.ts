@@ -245,7 +245,7 @@ describe('the web build and the update check', () => {
   });
 });
 
-describe('a launch whose configuration cannot be used', () => {
+describe('a launch that cannot finish', () => {
   let stack: Stack;
   beforeAll(async () => {
     stack = await startStack();
@@ -284,6 +284,29 @@ describe('a launch whose configuration cannot be used', () => {
     await screenshot(page, shot);
     expect(await page.getByTestId('splash-screen').isVisible()).toBe(true);
     expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await screensSeen(page)).toEqual(['splash-screen']);
+    await page.context().close();
+  });
+
+  it('stops at the error dialog when the style catalogue fails, without asking for the configuration', async () => {
+    const asked: string[] = [];
+    const page = await openApp(browser, stack.url, {
+      before: async (p) => {
+        p.on('request', (r) => asked.push(new URL(r.url()).pathname));
+        await p.route('**/api/v1/styles', (r) => r.abort('connectionrefused'));
+      },
+    });
+    const dialog = page.getByTestId('error-dialog');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain(
+      'Connection to API server failed due to internet connection',
+    );
+    expect(await dialog.locator('img').first().getAttribute('src')).toBe('assets/image/global-refresh.svg');
+    await dialog.getByText(en.done, { exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('splash-screen').isVisible()).toBe(true);
+    expect(asked).toContain('/api/v1/styles');
+    expect(asked).not.toContain('/api/v1/config');
     expect(await screensSeen(page)).toEqual(['splash-screen']);
     await page.context().close();
   });
