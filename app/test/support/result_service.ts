@@ -1,0 +1,80 @@
+// The real service on a free port, and a real ImagesProvider talking to it from the test page.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { seedPictures, startService } from '../../../service/src/server.ts';
+import { DioClient } from '../../src/data/datasource/remote/client/dio_client';
+import { LoggingInterceptor } from '../../src/data/datasource/remote/client/logging_interceptor';
+import { ImagesRepo } from '../../src/data/repository/images_repo';
+import type { AppFile } from '../../src/platform/file_system';
+import { PreferenceStore } from '../../src/platform/preference_store';
+import { ImagesProvider } from '../../src/provider/images_provider';
+
+export interface TestService {
+  url: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export async function startTestService(pageSize = 10): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pixelune-result-test-'));
+  const service = await startService({ host: '127.0.0.1', port: 0, dataDir, pageSize, logLevel: 'silent' });
+  // The page is served by the service, so every request is same-origin, as in the app.
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${service.url}/`);
+  return {
+    url: service.url,
+    app: service.app,
+    async close() {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function seed(service: TestService, deviceId: string, count: number) {
+  return seedPictures(service.app, deviceId, count);
+}
+
+export interface SentRequest {
+  method: string;
+  path: string;
+  data: unknown;
+}
+
+/** What was put on the wire, field by field (a multipart form as its text fields). */
+export function fields(request: SentRequest): Record<string, unknown> {
+  if (request.data instanceof FormData) {
+    const out: Record<string, unknown> = {};
+    request.data.forEach((value, name) => {
+      if (typeof value === 'string') out[name] = value;
+    });
+    return out;
+  }
+  if (typeof request.data === 'string') return JSON.parse(request.data) as Record<string, unknown>;
+  return (request.data ?? {}) as Record<string, unknown>;
+}
+
+/** A real ImagesProvider for `deviceId`; `sent` records each request as it leaves. */
+export async function realImages(
+  baseUrl: string,
+  deviceId: string,
+  files: Map<string, Blob> = new Map(),
+): Promise<{ images: ImagesProvider; sent: SentRequest[] }> {
+  const prefs = await PreferenceStore.getInstance();
+  const client = new DioClient(baseUrl, null, new LoggingInterceptor(200, () => undefined), prefs);
+  const sent: SentRequest[] = [];
+  client.dio.interceptors.request.use((config) => {
+    sent.push({ method: (config.method ?? 'get').toUpperCase(), path: config.url ?? '', data: config.data });
+    return config;
+  });
+  const repo = new ImagesRepo(client, {
+    deviceId: async () => deviceId,
+    readFile: async (file: AppFile) => {
+      const blob = files.get(file.path);
+      if (!blob) throw new Error(`No file ${file.path}`);
+      return blob;
+    },
+  });
+  return { images: new ImagesProvider(repo), sent };
+}
