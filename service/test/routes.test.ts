@@ -278,6 +278,12 @@ describe('files and pages', () => {
     mkdirSync(join(appDir, 'assets'));
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Pixelune</title>');
     writeFileSync(join(appDir, 'assets', 'index-DkR3x9aQ.js'), 'console.log(1)');
+    writeFileSync(
+      join(appDir, 'assets', 'background-gradient.png'),
+      await sharp({ create: { width: 2, height: 2, channels: 3, background: '#000' } })
+        .png()
+        .toBuffer(),
+    );
     writeFileSync(join(appDir, 'tfjs-backend-wasm.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
     const other = await start({ appDir });
     try {
@@ -287,6 +293,8 @@ describe('files and pages', () => {
       expect(root.headers.get('cache-control')).toBe('no-cache');
       const asset = await fetch(`${other.url}/assets/index-DkR3x9aQ.js`);
       expect(asset.headers.get('cache-control')).toMatch(/max-age=31536000.*immutable/);
+      const plain = await fetch(`${other.url}/assets/background-gradient.png`);
+      expect(plain.headers.get('cache-control')).toBe('no-cache');
       const wasm = await fetch(`${other.url}/tfjs-backend-wasm.wasm`);
       expect(wasm.headers.get('content-type')).toBe('application/wasm');
       const missing = await getJson(other.url, '/nothing-here.js');

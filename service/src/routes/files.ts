@@ -13,8 +13,9 @@ export const languageCodes = ['en', 'fr', 'es', 'it', 'tr', 'ar', 'de', 'pt', 'b
 const policyPages = ['privacy-policy', 'terms-and-conditions', 'eula'] as const;
 
 const YEAR = 'public, max-age=31536000, immutable';
-// Vite puts a content hash in the names of everything under assets/.
-const hashedAsset = /\/assets\/[^/]+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+// Vite names its build output assets/<name>-<8-character hash>.<ext>. Requiring a capital, digit or
+// underscore in the hash keeps plain words ("-gradient.png") from being cached for a year by mistake.
+const hashedAsset = /\/assets\/[^/]+-(?=[a-z-]*[A-Z0-9_])[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 /** Pictures, translation tables, policy pages and the built app. */
 export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
