@@ -17,6 +17,15 @@ interface Ripple {
 
 let rippleId = 0;
 
+// The ripple's keyframes, added to the page once.
+function ensureRippleKeyframes(): void {
+  if (typeof document === 'undefined' || document.getElementById('custom-button-ripple')) return;
+  const style = document.createElement('style');
+  style.id = 'custom-button-ripple';
+  style.textContent = '@keyframes custom-button-ripple{to{transform:scale(1);opacity:0}}';
+  document.head.appendChild(style);
+}
+
 export function CustomButton({ label, onTap, enabled = true, verticalPadding = 0 }: CustomButtonProps) {
   const [ripples, setRipples] = useState<Ripple[]>([]);
   const style: CSSProperties = {
@@ -43,6 +52,7 @@ export function CustomButton({ label, onTap, enabled = true, verticalPadding = 0
     WebkitTapHighlightColor: 'transparent',
   };
   const ripple = (e: PointerEvent<HTMLButtonElement>) => {
+    ensureRippleKeyframes();
     const box = e.currentTarget.getBoundingClientRect();
     const size = Math.max(box.width, box.height) * 2;
     const r = { id: ++rippleId, x: e.clientX - box.left - size / 2, y: e.clientY - box.top - size / 2, size };
@@ -86,7 +96,6 @@ export function CustomButton({ label, onTap, enabled = true, verticalPadding = 0
           />
         ))}
       </span>
-      <style>{'@keyframes custom-button-ripple{to{transform:scale(1);opacity:0}}'}</style>
     </button>
   );
 }

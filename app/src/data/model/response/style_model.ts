@@ -1,4 +1,3 @@
-import { FormatException } from '../../datasource/remote/exception/format_exception';
 import { asMap, parseInt10, readInt, readString } from './base/json';
 
 export class StyleModel {
@@ -13,19 +12,18 @@ export class StyleModel {
 
   static fromJson(data: unknown): StyleModel {
     const json = asMap(data);
+    const id = readInt(json, 'id');
+    const name = readString(json, 'name');
+    const image = readString(json, 'image');
+    const title = readString(json, 'title');
+    const prompt = readString(json, 'prompt');
+    // Sent as a text of decimal digits; a text that is no number is a format error.
     const rawSort = json['title_sort'];
     let titleSort: number;
     if (typeof rawSort === 'string') titleSort = parseInt10(rawSort);
     else if (typeof rawSort === 'number' && Number.isInteger(rawSort)) titleSort = rawSort;
-    else throw new FormatException(`Invalid title_sort: ${String(rawSort)}`);
-    return new StyleModel(
-      readInt(json, 'id'),
-      readString(json, 'name'),
-      readString(json, 'image'),
-      readString(json, 'title'),
-      readString(json, 'prompt'),
-      titleSort,
-    );
+    else throw new TypeError(`'${typeof rawSort}' is not a subtype of type 'String' ("title_sort")`);
+    return new StyleModel(id, name, image, title, prompt, titleSort);
   }
 
   toJson(): Record<string, unknown> {

@@ -1,0 +1,454 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { maskPng, photoPng } from '../../service/test/helpers.ts';
+import { overrideSettings, resetSettings } from '../src/config/settings';
+import { DioClient } from '../src/data/datasource/remote/client/dio_client';
+import { LoggingInterceptor } from '../src/data/datasource/remote/client/logging_interceptor';
+import { ApiResponse } from '../src/data/model/response/base/api_response';
+import { ImagesRepo } from '../src/data/repository/images_repo';
+import { SplashRepo } from '../src/data/repository/splash_repo';
+import { StyleRepo } from '../src/data/repository/style_repo';
+import { ApiChecker } from '../src/helper/api_checker';
+import { EmailChecker } from '../src/helper/email_checker';
+import type { AppFile } from '../src/platform/file_system';
+import { imageCache } from '../src/platform/image_cache';
+import { PreferenceStore } from '../src/platform/preference_store';
+import { ImagesProvider, resultNavigatorRef } from '../src/provider/images_provider';
+import { LocalizationProvider } from '../src/provider/localization_provider';
+import { SplashProvider } from '../src/provider/splash_provider';
+import { StyleProvider } from '../src/provider/style_provider';
+import {
+  LoadingOverlayHost,
+  MessageBarHost,
+  Navigator,
+  NavigatorView,
+  ProviderRegistry,
+  ProviderScope,
+  ScreenContext,
+  StreamController,
+  loadingOverlay,
+  messenger,
+  setRootRegistry,
+} from '../src/toolkit';
+import {
+  memoryBackend,
+  reply,
+  startRealService,
+  startServer,
+  type LocalServer,
+  type Received,
+} from './support/local_servers';
+import { acting, byTestId, render, until, type Rendered } from './support/render';
+
+const photo: AppFile = { path: '/cache/photo.png', name: 'photo.png' };
+const mask: AppFile = { path: '/cache/image6.png', name: 'image6.png' };
+const files = new Map<string, Blob>();
+
+function setPage(url: string) {
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${url}/`);
+}
+
+interface App {
+  nav: Navigator;
+  ctx: ScreenContext;
+  view: Rendered;
+  store: PreferenceStore;
+  images: ImagesProvider;
+  styles: StyleProvider;
+  splash: SplashProvider;
+  mails: string[];
+}
+
+let app: App | null = null;
+
+/** The state holders over a navigator showing one plain page, as the root view places them. */
+async function startApp(baseUrl: string, stored: Record<string, unknown> = {}): Promise<App> {
+  setPage(baseUrl);
+  overrideSettings({ apiBaseUrl: baseUrl });
+  const backend = memoryBackend(new Map(Object.entries(stored).map(([k, v]) => [k, JSON.stringify(v)])));
+  PreferenceStore.resetInstance(backend);
+  const store = await PreferenceStore.getInstance();
+  const dio = new DioClient(baseUrl, null, new LoggingInterceptor(200, () => undefined), store);
+  const images = new ImagesProvider(
+    new ImagesRepo(dio, {
+      deviceId: async () => 'device-providers',
+      readFile: async (f) => files.get(f.path)!,
+    }),
+  );
+  const styles = new StyleProvider(new StyleRepo(dio));
+  const splash = new SplashProvider(new SplashRepo(store, dio));
+  const registry = new ProviderRegistry();
+  registry.set(LocalizationProvider, new LocalizationProvider(store));
+  registry.set(SplashProvider, splash);
+  registry.set(ImagesProvider, images);
+  registry.set(StyleProvider, styles);
+  setRootRegistry(registry);
+  const mails: string[] = [];
+  EmailChecker.instance.launcher = {
+    canLaunch: async () => true,
+    launch: async (url: string) => {
+      mails.push(url);
+      return true;
+    },
+  };
+  const nav = new Navigator();
+  void nav.push(() => <div data-testid="home-page" />);
+  const view = render(
+    <ProviderScope registry={registry}>
+      <NavigatorView navigator={nav} />
+      <LoadingOverlayHost />
+      <MessageBarHost />
+    </ProviderScope>,
+  );
+  app = { nav, ctx: new ScreenContext(nav, nav.current!), view, store, images, styles, splash, mails };
+  return app;
+}
+
+const overlayUp = () => byTestId(document, 'loading-overlay') !== null;
+const routeKinds = (a: App) => a.nav.routes.map((r) => r.kind);
+
+beforeAll(async () => {
+  files.set(photo.path, new Blob([new Uint8Array(await photoPng(512, 512))], { type: 'image/png' }));
+  files.set(mask.path, new Blob([new Uint8Array(await maskPng(512, 512))], { type: 'image/png' }));
+});
+
+afterEach(async () => {
+  app?.view.unmount();
+  app = null;
+  loadingOverlay.dismiss();
+  messenger.hide();
+  resultNavigatorRef.current = null;
+  resetSettings();
+  setRootRegistry(null);
+  await imageCache.clear();
+});
+
+describe('image tasks against the real service', () => {
+  let service: LocalServer;
+  beforeAll(async () => {
+    service = await startRealService();
+  });
+  afterAll(() => service.close());
+
+  it('a photo task ends on the result screen with the size of the downloaded picture', async () => {
+    const a = await startApp(service.url);
+    const prompts = new StreamController<string>();
+    const depths = new StreamController<number>();
+    const task = a.images.createSquareTask(a.ctx, 10, photo, mask, 'watercolour portrait', prompts.sink, {
+      faceDepthStream: depths.sink,
+    });
+    expect(loadingOverlay.isShowing).toBe(true);
+    await acting(() => task);
+    await until(() => byTestId(document, 'result-size-label') !== null, 'the result screen');
+    expect(byTestId(document, 'result-size-label')!.textContent).toBe('512 x 512');
+    expect(overlayUp()).toBe(false);
+    expect(routeKinds(a)).toEqual(['page', 'page']);
+    expect(byTestId(document, 'home-page')).not.toBeNull();
+  });
+
+  it('a text-to-image task from a result screen replaces it; its size is the one asked for', async () => {
+    const a = await startApp(service.url);
+    await acting(() => a.images.createTextToImageTask(a.ctx, 768, 'a lighthouse', null, 512));
+    await until(
+      () => byTestId(document, 'result-size-label')?.textContent === '512 x 768',
+      'the first result',
+    );
+    const first = a.nav.current!;
+    const resultCtx = new ScreenContext(a.nav, first);
+    await acting(() =>
+      a.images.createTextToImageTask(resultCtx, 512, 'a lighthouse', null, 768, { fromResult: true }),
+    );
+    await until(() => a.nav.current !== first, 'the replacement');
+    await until(
+      () => byTestId(document, 'result-size-label')?.textContent === '768 x 512',
+      'the second result',
+    );
+    expect(routeKinds(a)).toEqual(['page', 'page']);
+    expect(first.isActive).toBe(false);
+  });
+
+  it('an upscale replaces the most recent result screen through its navigator', async () => {
+    const a = await startApp(service.url);
+    await acting(() => a.images.createSquareTask(a.ctx, 10, photo, mask, 'oil', null));
+    await until(() => byTestId(document, 'result-size-label')?.textContent === '512 x 512', 'the result');
+    expect(resultNavigatorRef.current).toBe(a.nav);
+    const first = a.nav.current!;
+    const url = (await a.images.imagesRepo.getImageList(0)).response!.data as { url: string }[];
+    await acting(() =>
+      a.images.upscaleImage(
+        new ScreenContext(a.nav, first),
+        50,
+        false,
+        url[0].url,
+        photo,
+        mask,
+        'oil',
+        null,
+        2,
+        {
+          faceDepth: 12.7,
+        },
+      ),
+    );
+    await until(
+      () => byTestId(document, 'result-size-label')?.textContent === '1024 x 1024',
+      'the upscaled result',
+    );
+    expect(routeKinds(a)).toEqual(['page', 'page']);
+    expect(first.isActive).toBe(false);
+    expect(overlayUp()).toBe(false);
+  });
+
+  it('loads both catalogues, the second replacing the first', async () => {
+    const a = await startApp(service.url);
+    expect(await a.styles.getStyleList(a.ctx)).toBe(true);
+    const female = a.styles.styleList.map((s) => s.prompt);
+    expect(await a.styles.getStyleList(a.ctx, { type: 2 })).toBe(true);
+    expect(a.styles.styleList.map((s) => s.prompt)).not.toEqual(female);
+  });
+
+  it('loads the configuration and tells its listeners once', async () => {
+    const a = await startApp(service.url);
+    let told = 0;
+    a.splash.addListener(() => told++);
+    expect(await a.splash.initConfig(a.ctx)).toBe(true);
+    expect(a.splash.configModel?.maintenanceMode).not.toBeNull();
+    expect(told).toBe(1);
+  });
+
+  it('loads the showcase and drops its loading flag', async () => {
+    const a = await startApp(service.url);
+    const loading = a.images.getShowcase(a.ctx);
+    expect(a.images.isFetchLoading).toBe(true);
+    expect(await loading).toBe(true);
+    expect(a.images.isFetchLoading).toBe(false);
+    expect(a.images.showcaseList.length).toBeGreaterThan(0);
+  });
+
+  it('leaves out pictures hidden on the device', async () => {
+    const a = await startApp(service.url);
+    await a.images.imagesRepo.createTextToImageTask(512, 'one', 512);
+    await a.images.imagesRepo.createTextToImageTask(512, 'two', 512);
+    const all = await a.images.getImageList(0);
+    await a.store.setStringList('deletedImages', [all[0].url, 'https://elsewhere/x.png']);
+    const shown = await a.images.getImageList(0);
+    expect(shown.map((m) => m.url)).toEqual(all.slice(1).map((m) => m.url));
+    await a.store.setStringList(
+      'deletedImages',
+      all.map((m) => m.url),
+    );
+    expect(await a.images.getImageList(0)).toEqual([]);
+  });
+});
+
+describe('failures never leave the overlay up', () => {
+  let server: (LocalServer & { received: Received[] }) | null = null;
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+  });
+
+  // The picture address points back at the same misbehaving server.
+  const png = photoPng(8, 8);
+  async function serve(task: (req: Received) => { status: number; body: string; reason?: string }) {
+    const pic = await png;
+    server = await startServer((req, res) => {
+      if (req.path === '/files/ok.png') {
+        res.setHeader('Content-Type', 'image/png');
+        res.end(pic);
+        return;
+      }
+      if (req.path === '/files/page.png')
+        return reply(200, '<html>not a picture</html>', { type: 'text/html' })(req, res);
+      if (req.path.startsWith('/files/')) return reply(404, 'gone', { reason: 'Not Found' })(req, res);
+      const { status, body, reason } = task(req);
+      reply(status, body.replace('BASE', server!.url), { reason })(req, res);
+    });
+    return server.url;
+  }
+
+  type Run = (a: App) => Promise<void>;
+  const photoTask: Run = (a) => a.images.createSquareTask(a.ctx, 10, photo, mask, 'p', null);
+  const textTask: Run = (a) => a.images.createTextToImageTask(a.ctx, 512, 'p', null, 512);
+  const upscale: Run = (a) =>
+    a.images.upscaleImage(a.ctx, 50, false, 'http://x/files/a.png', null, null, 'p', null, 2);
+
+  it.each([
+    { name: 'photo task, 200 without "url"', run: photoTask, answer: '{"id":1}', shows: null },
+    { name: 'photo task, "url" not a text', run: photoTask, answer: '{"url":42}', shows: null },
+    {
+      name: 'photo task, picture download fails',
+      run: photoTask,
+      answer: '{"url":"BASE/files/missing.png"}',
+      shows: null,
+    },
+    { name: 'upscale, 200 without "url"', run: upscale, answer: '[]', shows: null },
+    { name: 'text task, 200 without "url"', run: textTask, answer: '{}', shows: 'messages-dialog' },
+    {
+      name: 'text task, download fails',
+      run: textTask,
+      answer: '{"url":"BASE/files/missing.png"}',
+      shows: 'messages-dialog',
+    },
+    {
+      name: 'photo task, picture cannot be decoded',
+      run: photoTask,
+      answer: '{"url":"BASE/files/page.png"}',
+      shows: 'error-dialog',
+    },
+    { name: 'photo task, 200 body not JSON', run: photoTask, answer: 'not json', shows: 'error-dialog' },
+  ])('$name', async ({ run, answer, shows }) => {
+    const url = await serve(() => ({ status: 200, body: answer }));
+    const a = await startApp(url);
+    await acting(() => run(a));
+    await until(() => !overlayUp(), 'the overlay to go');
+    if (shows) await until(() => byTestId(document, shows) !== null, shows);
+    expect(routeKinds(a)).toEqual(shows ? ['page', 'dialog'] : ['page']);
+  });
+
+  it('a picture that does not decode reports the format error', async () => {
+    const url = await serve(() => ({ status: 200, body: '{"url":"BASE/files/page.png"}' }));
+    const a = await startApp(url);
+    await acting(() => photoTask(a));
+    await until(() => byTestId(document, 'error-dialog') !== null, 'the error dialog');
+    expect(byTestId(document, 'error-dialog')!.textContent).toContain('Unable to process the data');
+  });
+
+  it.each([
+    {
+      name: '422 error body',
+      status: 422,
+      body: '{"errors":[{"code":"bad","message":"Bad prompt"}]}',
+      text: 'Bad prompt',
+    },
+    {
+      name: '503 reason phrase',
+      status: 503,
+      body: '',
+      reason: 'Service Unavailable',
+      text: 'Service Unavailable',
+    },
+  ])('a failed task shows its error: $name', async ({ status, body, reason, text }) => {
+    const url = await serve(() => ({ status, body, reason }));
+    const a = await startApp(url);
+    await acting(() => photoTask(a));
+    await until(() => byTestId(document, 'error-dialog') !== null, 'the error dialog');
+    expect(overlayUp()).toBe(false);
+    const dialog = byTestId(document, 'error-dialog')!;
+    expect(dialog.textContent).toContain(text);
+    expect(dialog.querySelector('img')!.getAttribute('src')).toBe('assets/image/global-refresh.svg');
+    // The barrier does not close it.
+    const route = a.nav.current!;
+    expect([route.settings.barrierDismissible, route.settings.barrierColor]).toEqual([
+      false,
+      'rgba(0, 0, 0, 0.87)',
+    ]);
+  });
+
+  it('a failed text-to-image task also starts a mail with the error', async () => {
+    const url = await serve(() => ({
+      status: 422,
+      body: '{"errors":[{"code":"bad","message":"Bad & long"}]}',
+    }));
+    const a = await startApp(url);
+    await acting(() => textTask(a));
+    await until(() => byTestId(document, 'error-dialog') !== null && a.mails.length > 0, 'dialog and mail');
+    expect(a.mails[0]).toBe(
+      'mailto:support@pixelune.app?subject=Sorun%20hakk%C4%B1nda%20detay%20giriniz...&body=Bad%20%26%20long',
+    );
+  });
+
+  it('"Giriş yapmalısınız!" signs out: preferences cleared, home the only route, no dialog', async () => {
+    const url = await serve(() => ({
+      status: 401,
+      body: '{"errors":[{"code":"auth","message":"Giriş yapmalısınız!"}]}',
+    }));
+    const a = await startApp(url, { logged: true, galleryIntroduced: true, favList: ['u'] });
+    await acting(() => a.nav.push(() => <div data-testid="result-page" />) && undefined);
+    await acting(() => photoTask(a));
+    await until(
+      () => a.nav.routes.length === 1 && byTestId(document, 'home-screen') !== null,
+      'the home screen',
+    );
+    expect(a.store.getKeys()).toEqual([]);
+    expect(byTestId(document, 'result-page')).toBeNull();
+    expect(byTestId(document, 'error-dialog')).toBeNull();
+    expect(overlayUp()).toBe(false);
+  });
+
+  it('the sign-out text as plain text only shows it', async () => {
+    const a = await startApp('http://127.0.0.1:9', { logged: true });
+    await acting(() => ApiChecker.checkApi(a.ctx, ApiResponse.withError('Giriş yapmalısınız!')));
+    expect(byTestId(document, 'error-dialog')!.textContent).toContain('Giriş yapmalısınız!');
+    expect(a.store.getBool('logged')).toBe(true);
+  });
+
+  it('the service down at launch: red message bar and false', async () => {
+    const dead = await serve(() => ({ status: 200, body: '{}' }));
+    await server!.close();
+    server = null;
+    const a = await startApp(dead);
+    expect(await acting(() => a.splash.initConfig(a.ctx))).toBe(false);
+    const bar = byTestId(document, 'message-bar')!;
+    expect(bar.textContent).toBe('Connection to API server failed due to internet connection');
+    expect(bar.style.background).toMatch(/#F44336|rgb\(244, 67, 54\)/i);
+    expect(a.splash.configModel).toBeNull();
+  });
+
+  it.each([
+    {
+      name: 'a failed catalogue',
+      body: '',
+      status: 500,
+      reason: 'Internal Server Error',
+      text: 'Internal Server Error',
+    },
+    {
+      name: 'a malformed catalogue',
+      body: '[{"id":"x"}]',
+      status: 200,
+      text: 'is not a subtype of exception',
+    },
+    {
+      name: 'a catalogue with a bad sort key',
+      body: '[{"id":1,"name":"n","image":"i","title":"t","prompt":"p","title_sort":"ab"}]',
+      status: 200,
+      text: 'Unexpected error occured',
+    },
+  ])('$name keeps the previous list and shows the error', async ({ body, status, reason, text }) => {
+    const url = await serve(() => ({ status, body, reason }));
+    const a = await startApp(url);
+    expect(await acting(() => a.styles.getStyleList(a.ctx, { type: 2 }))).toBe(false);
+    expect(a.styles.styleList).toEqual([]);
+    expect(byTestId(document, 'error-dialog')!.textContent).toContain(text);
+  });
+
+  it('a failed gallery page fails with "Failed to load"', async () => {
+    const url = await serve(() => ({ status: 500, body: '' }));
+    const a = await startApp(url);
+    await expect(a.images.getImageList(0)).rejects.toThrow('Failed to load');
+  });
+
+  it.each([
+    {
+      name: 'saved',
+      path: '/files/ok.png',
+      text: 'image_successfully_saved',
+      background: /#6C5DD3|rgb\(108, 93, 211\)/i,
+    },
+    {
+      name: 'not downloadable',
+      path: '/files/missing.png',
+      text: 'image_download_error',
+      background: /#F44336|rgb\(244, 67, 54\)/i,
+    },
+  ])('saving a picture: $name', async ({ path, text, background }) => {
+    const url = await serve(() => ({ status: 200, body: '{}' }));
+    const a = await startApp(url);
+    await acting(() => a.images.saveNetworkImage(a.ctx, `${url}${path}`));
+    await until(() => byTestId(document, 'message-bar') !== null, 'the message bar');
+    expect(overlayUp()).toBe(false);
+    const bar = byTestId(document, 'message-bar')!;
+    expect(bar.textContent).toBe(text);
+    expect(bar.style.background).toMatch(background);
+  });
+});
