@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { maskPng, photoPng } from '../../service/test/helpers.ts';
 import { overrideSettings, resetSettings } from '../src/config/settings';
 import { DioClient } from '../src/data/datasource/remote/client/dio_client';
