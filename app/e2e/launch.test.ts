@@ -1,6 +1,6 @@
 // From the launch picture to the home screen, against the real service in Debian's Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { launchChromium, screenshot, startStack, type Stack } from './support/stack';
 import { imagesLoaded, openApp, screensSeen, settled, storedPref, table } from './shell_helpers';
 
@@ -102,13 +102,59 @@ describe('a new user', () => {
   });
 
   it('gets the home screen at the next launch even after leaving the onboarding half-way', async () => {
-    const page = await openApp(browser, stack.url);
+    const videos: string[] = [];
+    const page = await openApp(browser, stack.url, {
+      before: async (p) => {
+        p.on('request', (r) => {
+          if (r.url().includes('/assets/videos/')) videos.push(new URL(r.url()).pathname);
+        });
+      },
+    });
     await page.getByTestId('onboarding-screen').waitFor();
+    // The first launch prepares the intro video while the launch screen runs.
+    expect(videos).toContain('/assets/videos/slide1.mp4');
+
+    videos.length = 0;
     await page.reload();
     await page.getByTestId('home-screen').waitFor();
     expect(await screensSeen(page)).toEqual(['home-screen', 'splash-screen']);
+    // A later launch prepares no video at all.
+    expect(videos).toEqual([]);
     await page.context().close();
   });
+
+  it.each([
+    { name: 'has loaded', release: (r: Route) => r.continue(), startNow: en.start_now },
+    { name: 'has failed', release: (r: Route) => r.abort('connectionrefused'), startNow: 'start_now' },
+  ])(
+    'builds the launch screen only after the first translation table $name',
+    async ({ release, startNow }) => {
+      const asked: string[] = [];
+      let held: Route | null = null;
+      let tableAsked!: () => void;
+      const tableRequested = new Promise<void>((resolve) => (tableAsked = resolve));
+      const page = await openApp(browser, stack.url, {
+        before: async (p) => {
+          p.on('request', (r) => asked.push(new URL(r.url()).pathname));
+          await p.route('**/public/assets/lang/en.json', (r) => {
+            held = r;
+            tableAsked();
+          });
+        },
+      });
+      await tableRequested;
+      // While the table is on its way there is no screen and no request of the launch sequence.
+      expect(await page.locator('[data-testid$="-screen"]').count()).toBe(0);
+      expect(asked.filter((p) => p.startsWith('/api/'))).toEqual([]);
+
+      await release(held!);
+      await page.getByTestId('onboarding-screen').waitFor();
+      expect(asked).toContain('/api/v1/styles');
+      // Without a table every text is its key.
+      expect(await page.getByTestId('start-now').textContent()).toBe(startNow);
+      await page.context().close();
+    },
+  );
 
   it('runs the feature tour once on the home screen: five steps in order, each tap moves on', async () => {
     const page = await openApp(browser, stack.url, { prefs: { logged: true } });
