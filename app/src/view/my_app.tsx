@@ -13,29 +13,14 @@ import { subscribeBack } from '../platform/back_button';
 import { RouteHelper } from '../helper/route_helper';
 import { SplashProvider } from '../provider/splash_provider';
 import { LocalizationProvider } from '../provider/localization_provider';
-import { localizationHost } from '../localization/app_localization';
-import { AppConstants } from '../utill/app_constants';
+import { isRtl, localizationHost } from '../localization/app_localization';
 import { dark, themeVariables } from '../theme/dark_theme';
 import { SplashScreen } from './screens/splash/splash_screen';
-
-export interface AppLocale {
-  languageCode: string;
-  countryCode: string;
-}
 
 /** The root navigator, created once for the whole process. */
 export const navigatorKey = new Navigator();
 
 export const appTitle = 'Pixelune';
-
-/** One locale per entry of the language list, in list order. */
-export function supportedLocales(): AppLocale[] {
-  return AppConstants.languages.map((l) => ({ languageCode: l.languageCode, countryCode: l.countryCode }));
-}
-
-export function isRightToLeft(locale: AppLocale): boolean {
-  return locale.languageCode === 'ar';
-}
 
 const rootStyle = themeVariables(dark) as CSSProperties;
 
@@ -63,7 +48,7 @@ export function MyApp() {
   // Screens keep the previous table until the new one has arrived; the direction goes with the table.
   const locale = localizationHost.locale ?? localization.locale;
   const { languageCode, countryCode } = locale;
-  const rtl = isRightToLeft(locale);
+  const rtl = isRtl(locale);
 
   const ready = localizationHost.firstLoadDone;
   useEffect(() => {
