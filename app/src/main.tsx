@@ -44,4 +44,5 @@ export async function main(): Promise<void> {
   );
 }
 
-void main();
+// A failed step ends start-up before the root view exists; the reason goes to the developer log.
+main().catch((error: unknown) => console.error('Start-up failed:', error));
