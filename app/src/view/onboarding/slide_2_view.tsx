@@ -37,7 +37,7 @@ const column = { display: 'flex', flexDirection: 'column', height: '100%' } as c
 const closeButton = {
   position: 'absolute',
   top: 20,
-  insetInlineStart: 20,
+  left: 20,
   width: 30,
   height: 30,
   display: 'flex',

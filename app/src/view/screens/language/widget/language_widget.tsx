@@ -68,4 +68,4 @@ const name = {
   lineHeight: 1.2,
 } as const;
 
-const mark = { position: 'absolute', top: 6, insetInlineEnd: 6, display: 'flex' } as const;
+const mark = { position: 'absolute', top: 6, right: 6, display: 'flex' } as const;
