@@ -11,22 +11,15 @@ export interface TourStep {
   target: () => Element | null;
 }
 
+// The host's defaults: steps move on by tap only (no auto-play), no blur behind the overlay.
 export interface ShowCaseOptions {
-  autoPlay: boolean;
-  autoPlayDelayMs: number;
   enableAutoScroll: boolean;
-  scrollDurationMs: number;
-  blurValue: number;
   disableAnimation: boolean;
   enableShowcase: boolean;
 }
 
 const defaultOptions: ShowCaseOptions = {
-  autoPlay: false,
-  autoPlayDelayMs: 2000,
   enableAutoScroll: false,
-  scrollDurationMs: 300,
-  blurValue: 0,
   disableAnimation: false,
   enableShowcase: true,
 };
