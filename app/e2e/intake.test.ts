@@ -29,6 +29,7 @@ interface Raster {
 let harness: Harness;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
+const requested = new WeakMap<Page, string[]>();
 
 beforeAll(async () => {
   [harness, browser] = await Promise.all([startHarness(), launchChromium()]);
@@ -45,6 +46,9 @@ async function openPage(): Promise<Page> {
   contexts.push(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error.message));
+  const urls: string[] = [];
+  requested.set(page, urls);
+  page.on('request', (request) => urls.push(request.url()));
   await page.goto(`${harness.url}/intake.html`);
   await page.evaluate(() => window.harness.ready());
   return page;
@@ -175,6 +179,15 @@ describe('photo intake', () => {
     }
   });
 
+  it('loads the detector, its models and its runtime from the app itself', async () => {
+    const page = await openPage();
+    await intake(page, fixture('astronaut.jpg'));
+    const urls = requested.get(page)!.filter((url) => !url.startsWith('blob:') && !url.startsWith('data:'));
+    expect(urls.filter((url) => !url.startsWith(`${harness.url}/`))).toEqual([]);
+    expect(urls.some((url) => url.endsWith('/vendor/human/models/facemesh.bin'))).toBe(true);
+    expect(urls.some((url) => /\/vendor\/tfjs-wasm\/tfjs-backend-wasm[-a-z]*\.wasm$/.test(url))).toBe(true);
+  });
+
   it('draws the outline where the detector finds the face', async () => {
     const page = await openPage();
     const events = await intake(page, fixture('astronaut.jpg'));
@@ -258,6 +271,27 @@ describe('photo intake', () => {
     const raster = await readRaster(page, second.path);
     expect(raster).toMatchObject({ width: 768, height: 512 });
     expect(blackRegions(raster).filter((size) => size > 1000)).toHaveLength(2);
+  });
+
+  it('the back button leaves the cropper as cancel does', async () => {
+    const page = await openPage();
+    const before = await page.evaluate(() => window.harness.events.length);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.click('[data-testid=start-intake]'),
+    ]);
+    await chooser.setFiles(fixture('astronaut.jpg'));
+    await page.locator('[data-testid=cropper-done]:not([disabled])').waitFor();
+    expect(await page.evaluate(() => window.harness.dismissCropper())).toBe(true);
+    await page.locator('[data-testid=cropper]').waitFor({ state: 'detached' });
+    await page.waitForFunction(
+      (from) => window.harness.events.slice(from).some((e) => e.type === 'finished'),
+      before,
+    );
+    expect(types(await page.evaluate((from) => window.harness.events.slice(from), before))).toEqual([
+      'clear',
+    ]);
+    expect(await page.evaluate(() => window.harness.dismissCropper())).toBe(false);
   });
 
   it('stores nothing once the screen is gone', async () => {

@@ -2,6 +2,7 @@
 import { createFaceDetector, type DetectedFace } from '../../src/platform/face_detector';
 import { createWebFaceDetector } from '../../src/platform/face_detector.web';
 import { base64ToBlob, blobToBase64, fileSystem, type AppFile } from '../../src/platform/file_system';
+import { dismissOpenCropper } from '../../src/platform/image_cropper';
 import { defaultIntakeParts, getImage, type IntakeHost } from '../../src/view/screens/home/photo_intake';
 
 export interface HarnessEvent {
@@ -89,6 +90,7 @@ const harness = {
     return { faces, ms: performance.now() - started, workerMs: webDetector?.lastDetectMs() ?? 0 };
   },
   temporaryDirectory: () => fileSystem.temporaryDirectory(),
+  dismissCropper: () => dismissOpenCropper(),
   async writeBase64(path: string, base64: string, type: string): Promise<void> {
     await fileSystem.write(path, base64ToBlob(base64, type));
   },

@@ -168,6 +168,26 @@ function RatioIcon({ aspect }: { aspect: number }) {
   );
 }
 
+const ONE = { width: 1, height: 1 };
+
+function PictureIcon() {
+  return (
+    <svg
+      width={22}
+      height={22}
+      viewBox="0 0 22 22"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      aria-hidden="true"
+    >
+      <rect x={2} y={3} width={18} height={16} rx={2} />
+      <path d="M3 17l5-5.5 4 4 2.5-2.5L19 17" strokeLinejoin="round" />
+      <circle cx={15} cy={8} r={1.6} />
+    </svg>
+  );
+}
+
 function Icon({ children }: { children: ReactNode }) {
   return (
     <svg width={24} height={24} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2.4}>
@@ -191,6 +211,7 @@ export function CropperView({ picture, options, onDone, onCancel }: CropperViewP
   const [crop, setCrop] = useState({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
   const [busy, setBusy] = useState(false);
+  const [cropSize, setCropSize] = useState<{ width: number; height: number } | null>(null);
   const area = useRef<Area | null>(null);
 
   const onMediaLoaded = useCallback((size: MediaSize) => {
@@ -271,9 +292,17 @@ export function CropperView({ picture, options, onDone, onCancel }: CropperViewP
             onZoomChange={setZoom}
             onCropComplete={onCropComplete}
             onMediaLoaded={onMediaLoaded}
-            style={{ cropAreaStyle: { border: `2px solid ${CROPPER_ACCENT}`, color: 'rgba(0,0,0,0.6)' } }}
+            onCropSizeChange={setCropSize}
+            style={{
+              mediaStyle: { willChange: 'auto' },
+              cropAreaStyle: {
+                border: `2px solid ${CROPPER_ACCENT}`,
+                boxShadow: 'none',
+              },
+            }}
           />
         )}
+        {aspect !== undefined && cropSize && <Dimmer size={cropSize} />}
         {busy && (
           <div style={styles.busy} data-testid="cropper-busy">
             <Spinner />
@@ -287,7 +316,6 @@ export function CropperView({ picture, options, onDone, onCancel }: CropperViewP
           max={6}
           step={0.01}
           value={zoom}
-          aria-label="zoom"
           style={styles.zoom}
           onChange={(e) => setZoom(Number(e.target.value))}
         />
@@ -307,13 +335,52 @@ export function CropperView({ picture, options, onDone, onCancel }: CropperViewP
                 setCrop({ x: 0, y: 0 });
               }}
             >
-              <RatioIcon aspect={media ? presetAspect(name, media) : 1} />
+              {name === 'original' ? (
+                <PictureIcon />
+              ) : (
+                <RatioIcon aspect={presetAspect(name, media ?? ONE)} />
+              )}
               <span>{ratioLabel(name, media)}</span>
             </button>
           ))}
         </div>
       </div>
     </div>
+  );
+}
+
+// The crop area always sits in the middle of the stage; four bands darken what lies outside it.
+function Dimmer({ size }: { size: { width: number; height: number } }) {
+  const shade = 'rgba(0,0,0,0.62)';
+  const band = (style: CSSProperties): CSSProperties => ({
+    position: 'absolute',
+    background: shade,
+    pointerEvents: 'none',
+    ...style,
+  });
+  const w = `${size.width / 2}px`;
+  const h = `${size.height / 2}px`;
+  return (
+    <>
+      <div style={band({ left: 0, right: 0, top: 0, height: `calc(50% - ${h})` })} />
+      <div style={band({ left: 0, right: 0, bottom: 0, height: `calc(50% - ${h})` })} />
+      <div
+        style={band({
+          left: 0,
+          width: `calc(50% - ${w})`,
+          top: `calc(50% - ${h})`,
+          bottom: `calc(50% - ${h})`,
+        })}
+      />
+      <div
+        style={band({
+          right: 0,
+          width: `calc(50% - ${w})`,
+          top: `calc(50% - ${h})`,
+          bottom: `calc(50% - ${h})`,
+        })}
+      />
+    </>
   );
 }
 
@@ -345,9 +412,19 @@ function Spinner() {
   );
 }
 
+let cancelOpenCropper: (() => void) | null = null;
+
+/** For the back button: cancels a cropper that is showing, and tells whether there was one. */
+export function dismissOpenCropper(): boolean {
+  if (!cancelOpenCropper) return false;
+  cancelOpenCropper();
+  return true;
+}
+
 // Shown in a root of its own above the whole app, the way a native crop activity covers it.
 export const imageCropper: ImageCropper = {
   crop(source, options) {
+    cancelOpenCropper?.();
     return new Promise((resolve) => {
       const host = document.createElement('div');
       host.setAttribute('data-cropper-host', '');
@@ -357,15 +434,18 @@ export const imageCropper: ImageCropper = {
       const finish = (file: AppFile | null) => {
         if (settled) return;
         settled = true;
+        if (cancelOpenCropper === cancel) cancelOpenCropper = null;
         root.unmount();
         host.remove();
         resolve(file);
       };
+      const cancel = () => finish(null);
+      cancelOpenCropper = cancel;
       root.render(
         <CropperView
           picture={source.blob}
           options={options}
-          onCancel={() => finish(null)}
+          onCancel={cancel}
           onDone={async (area) => {
             try {
               finish(await writeCrop(source.blob, area));
