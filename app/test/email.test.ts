@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { EmailChecker } from '../src/helper/email_checker';
 
 describe('mail query encoding', () => {
-  it.each([
+  it.each<{ name: string; params: Record<string, string>; query: string }>([
     { name: 'settings "contact_us"', params: { subject: 'Hello!', body: '' }, query: 'subject=Hello!&body=' },
     {
       name: 'the default subject',

@@ -66,7 +66,7 @@ async function provider(stored: Record<string, string> = {}): Promise<Localizati
 const asked = () => server.received.map((r) => r.path);
 
 describe('the locale at start', () => {
-  it.each([
+  it.each<{ name: string; stored: Record<string, string>; locale: object; path: string }>([
     {
       name: 'fresh install',
       stored: {},

@@ -363,7 +363,7 @@ describe('failures never leave the overlay up', () => {
       body: '{"errors":[{"code":"auth","message":"Giriş yapmalısınız!"}]}',
     }));
     const a = await startApp(url, { logged: true, galleryIntroduced: true, favList: ['u'] });
-    await acting(() => a.nav.push(() => <div data-testid="result-page" />) && undefined);
+    await acting(() => void a.nav.push(() => <div data-testid="result-page" />));
     await acting(() => photoTask(a));
     await until(
       () => a.nav.routes.length === 1 && byTestId(document, 'home-screen') !== null,
