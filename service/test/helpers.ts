@@ -11,8 +11,17 @@ export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'pixelune-test-'));
 }
 
+/** A fresh service on a free port; without a built app unless a test hands it one. */
 export function start(overrides: Partial<Settings> = {}): Promise<Service> {
-  return startService({ port: 0, host: '127.0.0.1', dataDir: tempDir(), logLevel: 'silent', ...overrides });
+  const dataDir = tempDir();
+  return startService({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    appDir: join(dataDir, 'no-app'),
+    logLevel: 'silent',
+    ...overrides,
+  });
 }
 
 export const astronaut = () => readFile(new URL('./fixtures/astronaut.jpg', import.meta.url));

@@ -105,7 +105,7 @@ describe('style catalogues', () => {
     const { res, data } = await download(female[0].image);
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toMatch(/immutable/);
-    expect(res.headers.get('content-type')).toBe('image/webp');
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
     const meta = await sharp(data).metadata();
     expect(meta.width).toBeLessThanOrEqual(400);
   });
@@ -297,9 +297,11 @@ describe('files and pages', () => {
       expect(plain.headers.get('cache-control')).toBe('no-cache');
       const wasm = await fetch(`${other.url}/tfjs-backend-wasm.wasm`);
       expect(wasm.headers.get('content-type')).toBe('application/wasm');
-      const missing = await getJson(other.url, '/nothing-here.js');
-      expect(missing.res.status).toBe(404);
-      expect(missing.body).toMatchObject({ errors: [{ code: 'not_found' }] });
+      for (const path of ['/nothing-here.js', '/api/v1/nothing', `/api/v1/images/${'x'.repeat(400)}/0`]) {
+        const missing = await getJson(other.url, path);
+        expect(missing.res.status).toBe(404);
+        expect(missing.body).toMatchObject({ errors: [{ code: 'not_found' }] });
+      }
     } finally {
       await other.close();
     }

@@ -1,4 +1,3 @@
-import sharp from 'sharp';
 import type { Engine } from '../engine/engine.ts';
 import { samplePortrait } from '../engine/portrait.ts';
 import type { Repo } from '../db.ts';
@@ -20,11 +19,20 @@ function once(key: string, make: () => Promise<Buffer>): Promise<Buffer> {
   return p;
 }
 
+const sitters = new Map<string, ReturnType<typeof samplePortrait>>();
+function sitter(kind: 'female' | 'male') {
+  let s = sitters.get(kind);
+  if (!s) {
+    s = samplePortrait(kind, PREVIEW.width, PREVIEW.height);
+    sitters.set(kind, s);
+  }
+  return s;
+}
+
 async function preview(engine: Engine, kind: 'female' | 'male', prompt: string): Promise<Buffer> {
   return once(`${engine.name}:preview:${kind}:${prompt}`, async () => {
-    const sitter = await samplePortrait(kind, PREVIEW.width, PREVIEW.height);
-    const styled = await engine.styleSquare(sitter.photo, sitter.mask, prompt, 35);
-    return sharp(styled.data).webp({ quality: 80 }).toBuffer();
+    const { photo, mask } = await sitter(kind);
+    return (await engine.styleSquare(photo, mask, prompt, 35)).data;
   });
 }
 
@@ -43,7 +51,7 @@ export async function seedIfEmpty(repo: Repo, store: PictureStore, engine: Engin
     catalogues[type].flatMap((group, g) =>
       group.styles.map(async (style) => {
         const data = await preview(engine, type === 1 ? 'female' : 'male', style.prompt);
-        return { type, group, titleSort: (g + 1) * 10, style, file: (await store.put(data, 'webp')).name };
+        return { type, group, titleSort: (g + 1) * 10, style, file: (await store.put(data, 'jpeg')).name };
       }),
     ),
   );
