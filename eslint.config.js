@@ -9,7 +9,17 @@ const browserOnly = ['fetch', 'localStorage', 'indexedDB', 'caches', 'navigator'
 }));
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '.data/**', 'test-output/**', 'app/android/**', 'app/ios/**', 'app/public/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '.data/**',
+      'test-output/**',
+      'app/android/**',
+      'app/ios/**',
+      'app/public/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -29,7 +39,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*'], message: 'Capacitor plugins are used only in app/src/platform.' },
+            {
+              group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*'],
+              message: 'Capacitor plugins are used only in app/src/platform.',
+            },
             { group: ['axios'], message: 'Requests go through DioClient (or the translation loader).' },
           ],
         },
@@ -37,11 +50,21 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/platform/**', 'app/src/data/datasource/remote/client/**', 'app/src/localization/app_localization.ts', 'app/src/main.tsx'],
+    files: [
+      'app/src/platform/**',
+      'app/src/data/datasource/remote/client/**',
+      'app/src/localization/app_localization.ts',
+      'app/src/main.tsx',
+    ],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-imports': 'off' },
   },
   {
     files: ['**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-syntax': ['error', { selector: "MemberExpression[property.name='only']", message: 'No .only in tests.' }] },
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "MemberExpression[property.name='only']", message: 'No .only in tests.' },
+      ],
+    },
   },
 );

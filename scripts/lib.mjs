@@ -37,7 +37,11 @@ export function ensureDeps() {
   const fresh = existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs;
   if (fresh) return;
   console.log('Installing dependencies…');
-  npmRun(existsSync(join(root, 'node_modules')) ? ['install', '--no-audit', '--no-fund'] : ['ci', '--no-audit', '--no-fund']);
+  npmRun(
+    existsSync(join(root, 'node_modules'))
+      ? ['install', '--no-audit', '--no-fund']
+      : ['ci', '--no-audit', '--no-fund'],
+  );
 }
 
 export function buildApp() {

@@ -18,7 +18,8 @@ export interface Stack {
 
 /** Starts the service on a free port with a fresh data folder, serving the built app. */
 export async function startStack(overrides: Partial<Settings> = {}): Promise<Stack> {
-  if (!existsSync(join(appDist, 'index.html'))) throw new Error('Build the app first (npm run build -w app).');
+  if (!existsSync(join(appDist, 'index.html')))
+    throw new Error('Build the app first (npm run build -w app).');
   const dataDir = mkdtempSync(join(tmpdir(), 'pixelune-e2e-'));
   const service = await startService({ host: '127.0.0.1', port: 0, dataDir, appDir: appDist, ...overrides });
   return {

@@ -10,7 +10,14 @@ export {
   useWatch,
   type Type,
 } from './providers';
-export { Navigator, Route, ScreenContext, type RouteBuilder, type RouteKind, type RouteSettings } from './navigator';
+export {
+  Navigator,
+  Route,
+  ScreenContext,
+  type RouteBuilder,
+  type RouteKind,
+  type RouteSettings,
+} from './navigator';
 export { NavigatorView, useScreenContext } from './navigator_view';
 export { showDialog, showSheet, type ModalOptions } from './modal';
 export { MessageBarHost, messenger, showMessageBar, type MessageBar } from './message_bar';

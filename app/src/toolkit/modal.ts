@@ -6,11 +6,19 @@ export interface ModalOptions {
 }
 
 /** Shows a modal dialog route over the context's screen; resolves with the value it is closed with. */
-export function showDialog<T = unknown>(ctx: ScreenContext, builder: RouteBuilder, options: ModalOptions = {}) {
+export function showDialog<T = unknown>(
+  ctx: ScreenContext,
+  builder: RouteBuilder,
+  options: ModalOptions = {},
+) {
   return ctx.navigator.push<T>(builder, { kind: 'dialog', ...options });
 }
 
 /** Shows a modal bottom sheet route over the context's screen. */
-export function showSheet<T = unknown>(ctx: ScreenContext, builder: RouteBuilder, options: ModalOptions = {}) {
+export function showSheet<T = unknown>(
+  ctx: ScreenContext,
+  builder: RouteBuilder,
+  options: ModalOptions = {},
+) {
   return ctx.navigator.push<T>(builder, { kind: 'sheet', ...options });
 }

@@ -39,7 +39,9 @@ export class Route<T = unknown> {
       transition: settings.transition ?? (this.kind === 'page' ? 'zoom' : 'none'),
       name: settings.name,
     };
-    this.popped = new Promise<T | undefined>((resolve) => (this.settle = resolve as (value: unknown) => void));
+    this.popped = new Promise<T | undefined>(
+      (resolve) => (this.settle = resolve as (value: unknown) => void),
+    );
   }
 
   get isActive(): boolean {
@@ -85,7 +87,11 @@ export class Navigator extends ChangeNotifier {
   }
 
   /** Puts a new route in place of the top one, which completes with `result`. */
-  pushReplacement<T = unknown>(builder: RouteBuilder, settings?: RouteSettings, result?: unknown): Promise<T | undefined> {
+  pushReplacement<T = unknown>(
+    builder: RouteBuilder,
+    settings?: RouteSettings,
+    result?: unknown,
+  ): Promise<T | undefined> {
     const top = this.current;
     if (!top) return this.push(builder, settings);
     return this.replace(top, builder, settings, result);

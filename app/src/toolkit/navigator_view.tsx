@@ -72,7 +72,12 @@ function RouteFrame({
     if (route.settings.barrierDismissible) navigator.removeRoute(route);
   };
   return (
-    <div className={`tk-modal tk-${route.kind}-modal`} style={{ zIndex }} data-route-id={route.id} {...inertProps}>
+    <div
+      className={`tk-modal tk-${route.kind}-modal`}
+      style={{ zIndex }}
+      data-route-id={route.id}
+      {...inertProps}
+    >
       <div
         className="tk-barrier"
         data-testid="modal-barrier"
@@ -80,7 +85,12 @@ function RouteFrame({
         onClick={dismiss}
       />
       {route.kind === 'dialog' ? (
-        <div className="tk-dialog-slot" role="dialog" aria-modal="true" onClick={(e) => e.target === e.currentTarget && dismiss()}>
+        <div
+          className="tk-dialog-slot"
+          role="dialog"
+          aria-modal="true"
+          onClick={(e) => e.target === e.currentTarget && dismiss()}
+        >
           {content}
         </div>
       ) : (
