@@ -12,7 +12,12 @@ import { EmailChecker } from '../src/helper/email_checker';
 import type { AppFile } from '../src/platform/file_system';
 import { imageCache } from '../src/platform/image_cache';
 import { PreferenceStore } from '../src/platform/preference_store';
-import { ImagesProvider, resultNavigatorRef } from '../src/provider/images_provider';
+import {
+  ImagesProvider,
+  resultNavigatorRef,
+  resultScreen,
+  type ResultArgs,
+} from '../src/provider/images_provider';
 import { LocalizationProvider } from '../src/provider/localization_provider';
 import { SplashProvider } from '../src/provider/splash_provider';
 import { StyleProvider } from '../src/provider/style_provider';
@@ -196,6 +201,100 @@ describe('image tasks against the real service', () => {
     expect(routeKinds(a)).toEqual(['page', 'page']);
     expect(first.isActive).toBe(false);
     expect(overlayUp()).toBe(false);
+  });
+
+  it('hands each kind of result screen exactly the arguments of its opener', async () => {
+    const a = await startApp(service.url);
+    const built: ResultArgs[] = [];
+    const original = resultScreen.build;
+    // A route's builder runs on every rebuild; each opening is recorded once.
+    const seen = new WeakSet<ResultArgs>();
+    resultScreen.build = (args) => {
+      if (!seen.has(args)) built.push(args);
+      seen.add(args);
+      return original(args);
+    };
+    try {
+      const prompts = new StreamController<string>().sink;
+      const depths = new StreamController<number>().sink;
+      const opened = () => until(() => built.length > 0 && !overlayUp(), 'the result screen');
+      const take = () => {
+        const args = built.splice(0)[0];
+        return Object.fromEntries(Object.entries(args).filter(([, v]) => v !== undefined));
+      };
+
+      await acting(() =>
+        a.images.createSquareTask(a.ctx, 30, photo, mask, 'p1', prompts, {
+          faceDepthStream: depths,
+          creative: 40,
+        }),
+      );
+      await opened();
+      const fromHome = take();
+      expect(Object.keys(fromHome).sort()).toEqual([
+        'faceDepth',
+        'faceDepthStream',
+        'imageInput',
+        'imageUrl',
+        'maskedInput',
+        'prompt',
+        'resolution',
+        'stream',
+      ]);
+      expect(fromHome).toMatchObject({
+        prompt: 'p1',
+        faceDepth: 30,
+        imageInput: photo,
+        maskedInput: mask,
+        stream: prompts,
+      });
+
+      const resultCtx = new ScreenContext(a.nav, a.nav.current!);
+      await acting(() =>
+        a.images.createSquareTask(resultCtx, 55.8, photo, mask, 'p2', prompts, {
+          creative: 61.9,
+          fromResult: true,
+        }),
+      );
+      await opened();
+      expect(take()).toMatchObject({ prompt: 'p2', faceDepth: 55, creative: 61 });
+
+      await acting(() => a.images.createTextToImageTask(a.ctx, 768, 'p3', prompts, 512));
+      await opened();
+      const text = take();
+      expect(Object.keys(text).sort()).toEqual([
+        'height',
+        'imageUrl',
+        'isTextToImage',
+        'prompt',
+        'resolution',
+        'stream',
+        'width',
+      ]);
+      expect(text).toMatchObject({ isTextToImage: true, height: 768, width: 512, resolution: '512 x 768' });
+
+      const source = String(text.imageUrl);
+      await acting(() =>
+        a.images.upscaleImage(a.ctx, 100, true, source, null, null, 'p4', prompts, 2, {
+          isTextToImage: true,
+          height: 768,
+          width: 512,
+        }),
+      );
+      await opened();
+      const up = take();
+      expect(up).toMatchObject({
+        oldImageUrl: source,
+        isUpscaled: true,
+        fromGallery: true,
+        isTextToImage: true,
+        resolution: '1024 x 1536',
+      });
+      expect(up).not.toHaveProperty('creative');
+      expect(up).not.toHaveProperty('galleryItems');
+    } finally {
+      resultScreen.build = original;
+    }
   });
 
   it('loads both catalogues, the second replacing the first', async () => {

@@ -167,11 +167,11 @@ export class ImagesProvider extends ChangeNotifier {
           maskedInput: maskFile,
           resolution,
           stream: defined(stream),
-          faceDepth,
+          faceDepth: Math.trunc(faceDepth),
           faceDepthStream: defined(faceDepthStream),
         };
         if (fromResult) {
-          if (creative !== null) args.creative = creative;
+          if (creative !== null) args.creative = Math.trunc(creative);
           void ctx.navigator.pushReplacement(() => resultScreen.build(args));
         } else {
           void ctx.navigator.push(() => resultScreen.build(args));
