@@ -14,16 +14,20 @@ import { ImagesProvider } from '../../src/provider/images_provider';
 export interface TestService {
   url: string;
   app: FastifyInstance;
+  /** Puts the test page back at the service's address (a mail link navigates it away). */
+  home(): void;
   close(): Promise<void>;
 }
 
 export async function startTestService(pageSize = 10): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pixelune-result-test-'));
   const service = await startService({ host: '127.0.0.1', port: 0, dataDir, pageSize, logLevel: 'silent' });
-  // The page is served by the service, so every request is same-origin, as in the app.
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${service.url}/`);
+  const home = () =>
+    (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${service.url}/`);
+  home();
   return {
     url: service.url,
+    home,
     app: service.app,
     async close() {
       await service.close();
