@@ -23,7 +23,12 @@ export function OnboardingScreen() {
       void first.play();
       first.setLooping(true);
     }
-    void splash.controller2?.initialize();
+    // A video that cannot be prepared leaves its area empty; the buttons keep working.
+    splash.controller2
+      ?.initialize()
+      .catch((error: unknown) =>
+        console.log(`VideoPlayer ${error instanceof Error ? error.message : String(error)}`),
+      );
     return () => {
       splash.controller?.dispose();
       splash.controller2?.dispose();
