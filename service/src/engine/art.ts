@@ -8,6 +8,8 @@ interface Scene {
   rnd: Rnd;
   sky: Rgb[];
   accent: Rgb;
+  /** Flower colour: the first colour the prompt names, else the accent. */
+  bloom: Rgb;
   ground: Rgb;
 }
 
@@ -99,7 +101,7 @@ function flowers(s: Scene): string {
     const x = s.rnd() * s.w;
     const y = s.h * (0.45 + s.rnd() * 0.55);
     const r = Math.min(s.w, s.h) * (0.025 + s.rnd() * 0.04);
-    const c = hex(mix(s.accent, s.sky[s.sky.length - 1], s.rnd() * 0.5));
+    const c = hex(mix(s.bloom, s.sky[s.sky.length - 1], s.rnd() * 0.4));
     for (let p = 0; p < 6; p++) {
       const a = (p / 6) * Math.PI * 2;
       out += `<ellipse cx="${(x + Math.cos(a) * r).toFixed(1)}" cy="${(y + Math.sin(a) * r).toFixed(1)}" rx="${r.toFixed(1)}" ry="${(r * 0.55).toFixed(1)}" transform="rotate(${((a * 180) / Math.PI).toFixed(0)} ${(x + Math.cos(a) * r).toFixed(1)} ${(y + Math.sin(a) * r).toFixed(1)})" fill="${c}" opacity="0.9"/>`;
@@ -120,7 +122,19 @@ function flows(s: Scene): string {
   return out;
 }
 
+function dunes(s: Scene): string {
+  let out = '';
+  for (let i = 0; i < 4; i++) {
+    const y = s.h * (0.6 + i * 0.1);
+    const a = s.h * (0.08 - i * 0.012);
+    const d = `M0,${y} C${s.w * 0.3},${y - a} ${s.w * 0.55},${y + a} ${s.w},${y - a * 0.5} L${s.w},${s.h} L0,${s.h} Z`;
+    out += `<path d="${d}" fill="${hex(mix([222, 170, 96], [120, 70, 40], i * 0.22))}" opacity="0.95"/>`;
+  }
+  return out;
+}
+
 const motifs: [RegExp, (s: Scene) => string][] = [
+  [/\b(desert|dunes?|sand|sahara)\b/, dunes],
   [/\b(space|galaxy|stars?|starry|night|cosmic|nebula|planet|universe|moon)\b/, stars],
   [/\b(sun|sunset|sunrise|dawn|dusk|summer)\b/, sun],
   [/\b(mountains?|landscape|valley|hills?|peaks?|alps)\b/, mountains],
@@ -142,12 +156,14 @@ export function artSvg(prompt: string, w: number, h: number): string {
     named[1] ?? hsl(hue + 40 + rnd() * 40, 0.6, dark ? 0.25 : 0.62),
     hsl(hue + 90 + rnd() * 60, 0.65, dark ? 0.38 : 0.8),
   ];
+  const accent = named[2] ?? hsl(hue + 180, 0.8, 0.62);
   const s: Scene = {
     w,
     h,
     rnd,
     sky,
-    accent: named[2] ?? hsl(hue + 180, 0.8, 0.62),
+    accent,
+    bloom: named[0] ?? accent,
     ground: hsl(hue + 200, 0.35, dark ? 0.1 : 0.3),
   };
   const angle = Math.round(rnd() * 360);

@@ -32,7 +32,7 @@ function sitter(kind: 'female' | 'male') {
 async function preview(engine: Engine, kind: 'female' | 'male', prompt: string): Promise<Buffer> {
   return once(`${engine.name}:preview:${kind}:${prompt}`, async () => {
     const { photo, mask } = await sitter(kind);
-    return (await engine.styleSquare(photo, mask, prompt, 35)).data;
+    return (await engine.styleSquare(photo, mask, prompt, 20)).data;
   });
 }
 
