@@ -101,6 +101,18 @@ describe('a new user', () => {
     await page.context().close();
   });
 
+  it('keeps the onboarding buttons working when the intro videos cannot be played', async () => {
+    const page = await openApp(browser, stack.url, {
+      before: (p) => p.route('**/assets/videos/*.mp4', (r) => r.fulfill({ status: 404, body: 'missing' })),
+    });
+    await page.getByTestId('onboarding-screen').waitFor();
+    await page.getByTestId('start-now').tap();
+    await page.getByTestId('onboarding-close').tap();
+    await page.getByTestId('home-screen').waitFor();
+    expect(await page.getByTestId('onboarding-screen').count()).toBe(0);
+    await page.context().close();
+  });
+
   it('gets the home screen at the next launch even after leaving the onboarding half-way', async () => {
     const videos: string[] = [];
     const page = await openApp(browser, stack.url, {
