@@ -1,4 +1,6 @@
+import { readdirSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
+import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -363,6 +365,8 @@ describe('engine failure', () => {
     // Seeding needs a working engine; the failing one takes over afterwards, on the seeded data.
     await (await buildService(settings)).close();
     const app = await buildService(settings, failing);
+    const files = () => readdirSync(join(settings.dataDir, 'pictures')).sort();
+    const before = files();
     try {
       const res = await app.inject({
         method: 'POST',
@@ -375,6 +379,7 @@ describe('engine failure', () => {
       expect(res.json()).toEqual({ errors: [{ code: 'internal_error', message: expect.any(String) }] });
       const page = await app.inject({ method: 'GET', url: '/api/v1/images/d/0' });
       expect(page.json()).toEqual([]);
+      expect(files()).toEqual(before);
     } finally {
       await app.close();
     }
