@@ -386,6 +386,21 @@ describe('engine failure', () => {
   });
 });
 
+describe('database failure', () => {
+  it('removes the new picture file when its row cannot be written', async () => {
+    const before = pictureFiles(svc);
+    svc.app.pixelune.repo.db.pragma('query_only = ON');
+    try {
+      const res = await text({ prompt: 'a picture nobody will keep' })();
+      expect(res.status).toBe(500);
+      expect(await res.json()).toMatchObject({ errors: [{ code: 'internal_error' }] });
+    } finally {
+      svc.app.pixelune.repo.db.pragma('query_only = OFF');
+    }
+    expect(pictureFiles(svc)).toEqual(before);
+  });
+});
+
 describe('picture decoding', () => {
   it('refuses a mask whose decoded size hides behind a small file', async () => {
     const bomb = await sharp({ create: { width: 3000, height: 3000, channels: 3, background: '#fff' } })
