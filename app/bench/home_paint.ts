@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, phoneContext, startStack } from '../e2e/support/stack';
 
-const RUNS = 7;
+const RUNS = 9;
 // Long enough after the first frame for the models to have arrived and been compiled.
 const SETTLE_MS = 2500;
 
@@ -44,15 +44,13 @@ async function measureOnce(browser: Browser, url: string, models: boolean): Prom
       for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: 'longtask', buffered: true });
   });
-  const page: Page = await context.newPage();
+  // On the context, so that the detector worker's own requests are covered too.
   let lastModel = NaN;
-  if (models) {
-    page.on('requestfinished', (request) => {
-      if (modelFile.test(request.url())) lastModel = Date.now();
-    });
-  } else {
-    await page.route(modelFile, (route) => route.abort());
-  }
+  context.on('requestfinished', (request) => {
+    if (modelFile.test(request.url())) lastModel = Date.now();
+  });
+  if (!models) await context.route(modelFile, (route) => route.abort());
+  const page: Page = await context.newPage();
   await page.goto(url);
   await page.waitForFunction(() => performance.getEntriesByName('home-first-frame').length > 0, null, {
     timeout: 60000,
@@ -70,18 +68,24 @@ async function measureOnce(browser: Browser, url: string, models: boolean): Prom
     return { firstFrame: frame - created, firstFrameSinceStart: frame, longestTask: longest };
   });
   await context.close();
-  return { ...figures, modelsAt: models ? lastModel - frameWall : NaN };
+  if (!models && Number.isFinite(lastModel))
+    throw new Error('A model file got through although it was blocked.');
+  return { ...figures, modelsAt: lastModel - frameWall };
 }
 
 export async function measureHomePaint(runs = RUNS): Promise<HomePaintFigures> {
-  const stack = await startStack();
+  const stack = await startStack({ logLevel: 'silent' });
   const browser = await launchChromium();
   try {
     const results: Record<'with' | 'without', HomePaintRun[]> = { with: [], without: [] };
     for (let i = 0; i < runs; i++) {
-      // Alternate, so that a slow moment of the machine does not fall on one side only.
-      results.with.push(await measureOnce(browser, stack.url, true));
-      results.without.push(await measureOnce(browser, stack.url, false));
+      // Alternate which side goes first, so that neither always meets a cold service.
+      const order = i % 2 === 0 ? [true, false] : [false, true];
+      for (const models of order) {
+        const run = await measureOnce(browser, stack.url, models);
+        if (process.env.BENCH_VERBOSE) console.log(models ? 'with' : 'without', JSON.stringify(run));
+        (models ? results.with : results.without).push(run);
+      }
     }
     const summary = (list: HomePaintRun[]): HomePaintRun => ({
       firstFrame: median(list.map((r) => r.firstFrame)),

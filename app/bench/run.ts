@@ -21,12 +21,28 @@ const median = (values: number[]) => {
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 async function largePhoto(): Promise<Buffer> {
-  // 4000 × 3000, the portrait filling its height in the middle, like a phone camera's shot.
+  // 4000 × 3000, the portrait filling its height in the middle, with sensor-like grain so the JPEG weighs what a
+  // phone camera's does.
   const face = await sharp(join(fixtures, 'astronaut.jpg'))
     .resize(3000, 3000, { kernel: 'lanczos3' })
     .toBuffer();
-  return sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#9aa3ad' } })
+  const scene = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#9aa3ad' } })
     .composite([{ input: face, left: 500, top: 0 }])
+    .png()
+    .toBuffer();
+  const grain = await sharp({
+    create: {
+      width: 4000,
+      height: 3000,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 18 },
+    },
+  })
+    .png()
+    .toBuffer();
+  return sharp(scene)
+    .composite([{ input: grain, blend: 'soft-light' }])
     .jpeg({ quality: 92 })
     .toBuffer();
 }
