@@ -138,7 +138,7 @@ export class ImagesProvider extends ChangeNotifier {
 
   async createSquareTask(
     ctx: ScreenContext,
-    faceDepth: number,
+    faceDepth: number | null,
     photoFile: AppFile,
     maskFile: AppFile,
     prompt: string,
@@ -167,7 +167,7 @@ export class ImagesProvider extends ChangeNotifier {
           maskedInput: maskFile,
           resolution,
           stream: defined(stream),
-          faceDepth: Math.trunc(faceDepth),
+          faceDepth: faceDepth === null ? undefined : Math.trunc(faceDepth),
           faceDepthStream: defined(faceDepthStream),
         };
         if (fromResult) {

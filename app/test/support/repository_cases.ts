@@ -104,7 +104,8 @@ export function repositoryCases(beforeRequest: BeforeRequest = () => undefined) 
     });
 
     it('runs the three tasks and lists their pictures for this device', async () => {
-      const square = await images.createSquareTask(null, 10, photo, mask, 'watercolour portrait');
+      // No face depth yet, as on a home screen that has not opened a result.
+      const square = await images.createSquareTask(null, null, photo, mask, 'watercolour portrait');
       expect(square.response?.statusCode).toBe(200);
       const squareUrl = (square.response!.data as { url: string }).url;
 
@@ -168,15 +169,26 @@ export function repositoryCases(beforeRequest: BeforeRequest = () => undefined) 
       {
         name: 'without creativity',
         creative: null,
+        faceDepth: 25,
+        depthText: '25',
         names: ['prompt', 'face_depth', 'device_id', 'init_image', 'mask_image'],
       },
       {
         name: 'with creativity',
         creative: 70,
+        faceDepth: 25.9,
+        depthText: '25',
         names: ['prompt', 'face_depth', 'creative', 'device_id', 'init_image', 'mask_image'],
       },
-    ])('sends the photo form $name in the fixed order', async ({ creative, names }) => {
-      await images.createSquareTask(creative, 25, photo, mask, 'oil painting, ünïcode');
+      {
+        name: 'before any face depth was chosen',
+        creative: null,
+        faceDepth: null,
+        depthText: 'null',
+        names: ['prompt', 'face_depth', 'device_id', 'init_image', 'mask_image'],
+      },
+    ])('sends the photo form $name in the fixed order', async ({ creative, faceDepth, depthText, names }) => {
+      await images.createSquareTask(creative, faceDepth, photo, mask, 'oil painting, ünïcode');
       const req = last();
       expect(req.path).toBe('/api/v1/task/create-square');
       expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
@@ -184,7 +196,7 @@ export function repositoryCases(beforeRequest: BeforeRequest = () => undefined) 
       expect(parts.map((p) => p.name)).toEqual(names);
       const byName = Object.fromEntries(parts.map((p) => [p.name, p]));
       expect(Buffer.from(byName.prompt.value, 'latin1').toString('utf8')).toBe('oil painting, ünïcode');
-      expect(byName.face_depth.value).toBe('25');
+      expect(byName.face_depth.value).toBe(depthText);
       if (creative !== null) expect(byName.creative.value).toBe('70');
       expect([byName.init_image.filename, byName.mask_image.filename]).toEqual([
         'photo_512.png',

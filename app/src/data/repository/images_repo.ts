@@ -46,7 +46,7 @@ export class ImagesRepo {
 
   createSquareTask(
     creative: number | null | undefined,
-    faceDepth: number,
+    faceDepth: number | null,
     photoFile: AppFile,
     maskFile: AppFile,
     prompt: string,
@@ -55,7 +55,8 @@ export class ImagesRepo {
       const [photo, mask] = await Promise.all([this.deps.readFile(photoFile), this.deps.readFile(maskFile)]);
       const form = new FormData();
       form.append('prompt', prompt);
-      form.append('face_depth', String(Math.trunc(faceDepth)));
+      // Before a result screen has reported one, the home screen has no face depth: its text form is "null".
+      form.append('face_depth', faceDepth === null ? 'null' : String(Math.trunc(faceDepth)));
       if (creative !== null && creative !== undefined) form.append('creative', String(Math.trunc(creative)));
       form.append('device_id', await this.deps.deviceId());
       form.append('init_image', asFile(photo, photoFile.name), photoFile.name);
