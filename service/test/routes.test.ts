@@ -1,4 +1,6 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -309,16 +311,28 @@ describe('files and pages', () => {
 });
 
 describe('addresses and origins', () => {
-  it('builds addresses from the public address, not from the Host header', async () => {
-    const other = await start({ publicUrl: 'https://pixelune.example/' });
+  /** A GET with a forged Host header, through node:http so the header really goes out as given. */
+  function getWithHost(port: number, path: string, host: string): Promise<{ url: string }[]> {
+    return new Promise((resolve, reject) => {
+      httpGet({ host: '127.0.0.1', port, path, headers: { host } }, (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve(JSON.parse(text) as { url: string }[]));
+      }).on('error', reject);
+    });
+  }
+
+  it.each([
+    ['the public address setting', 'https://pixelune.example/', 'https://pixelune.example'],
+    ['the bound address', undefined, undefined],
+  ])('builds addresses from %s, never from the Host header', async (_name, publicUrl, expected) => {
+    const other = await start({ publicUrl });
     try {
-      const port = new URL(`http://127.0.0.1:${(other.app.server.address() as { port: number }).port}`);
-      const res = await fetch(new URL('/api/v1/get-showcase/', port), {
-        headers: { host: 'attacker.example' },
-      });
-      const body = (await res.json()) as { url: string }[];
-      expect(other.url).toBe('https://pixelune.example');
-      expect(body[0].url).toMatch(/^https:\/\/pixelune\.example\/files\//);
+      const port = (other.app.server.address() as AddressInfo).port;
+      const base = expected ?? `http://127.0.0.1:${port}`;
+      expect(other.url).toBe(base);
+      const body = await getWithHost(port, '/api/v1/get-showcase/', 'attacker.example');
+      expect(body[0].url.startsWith(`${base}/files/`)).toBe(true);
     } finally {
       await other.close();
     }
