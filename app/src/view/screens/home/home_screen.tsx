@@ -97,6 +97,7 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
 
   // Started before the first build, so that build already shows the showcase spinner.
   const [showcaseRequested] = useState(() => {
+    performance.mark('home-created');
     void imagesProvider.getShowcase(ctx);
     return true;
   });
@@ -243,6 +244,7 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
       <div
         className="home-generate"
         data-testid="create-button"
+        data-photo={maskFile && photoFile ? 'ready' : photoFile ? 'photo' : 'none'}
         data-enabled={enabledFlag(trimmed !== '' && !!photoFile && !!maskFile)}
       >
         <CustomButton

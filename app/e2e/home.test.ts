@@ -1,0 +1,174 @@
+// The home screen in Debian's Chromium against the real service: look, style choice, switch, tabs, tour.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, screenshot, startStack, type Stack } from './support/stack';
+import { settled, storedPref, table } from './shell_helpers';
+import { aiTab, home, openHome, stylesShown, t2iTab } from './home_helpers';
+
+const en = table('en');
+
+let browser: Browser;
+let stack: Stack;
+beforeAll(async () => {
+  browser = await launchChromium();
+  stack = await startStack();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function showcaseShown(page: Page) {
+  await t2iTab(page).getByTestId('showcase-tile').first().waitFor({ state: 'attached' });
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('[data-testid="showcase-tile"] img')].every(
+      (img) => img.complete && img.naturalWidth > 0,
+    ),
+  );
+}
+
+const styleNames = (page: Page) =>
+  aiTab(page)
+    .getByTestId('style-item')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+const scrollTop = (page: Page, tab: 'ai' | 't2i') =>
+  page.evaluate((t) => document.querySelector(`[data-testid="${t}-tab"] .home-scroll`)!.scrollTop, tab);
+
+describe('home screen', () => {
+  it('shows both tabs on a phone, keeping what was typed across them', async () => {
+    const page = await openHome(browser, stack.url);
+    await stylesShown(page);
+    await expect.poll(() => aiTab(page).getByTestId('photo-pill').textContent()).toBe(en.add_photo);
+    expect(await home(page).getByTestId('back-to-ai-tab').count()).toBe(0);
+    await settled(page);
+    await screenshot(page, 'home-ai-tab');
+
+    // The styled tiles take 0.3 and 0.42 of the screen's width.
+    const tile = await aiTab(page).getByTestId('style-item').first().boundingBox();
+    expect([Math.round(tile!.width), Math.round(tile!.height)]).toEqual([117, 164]);
+
+    await aiTab(page).getByTestId('text-to-image-entry').click();
+    await home(page).getByTestId('back-to-ai-tab').waitFor();
+    await showcaseShown(page);
+    expect(await t2iTab(page).locator('[data-selected=true][data-testid^=shape-chip]').textContent()).toBe(
+      '1 : 1',
+    );
+    await settled(page);
+    await screenshot(page, 'home-text-to-image-tab');
+
+    await t2iTab(page).getByTestId('t2i-prompt-input').fill('a lighthouse at dusk');
+    await t2iTab(page).getByTestId('shape-chip-2 : 3').click();
+    await home(page).getByTestId('back-to-ai-tab').click();
+    expect(await aiTab(page).getByTestId('prompt-input').inputValue()).toBe('a lighthouse at dusk');
+    await aiTab(page).getByTestId('text-to-image-entry').click();
+    expect(await t2iTab(page).locator('[data-selected=true][data-testid^=shape-chip]').textContent()).toBe(
+      '2 : 3',
+    );
+    await page.close();
+  });
+
+  it('a style far down fills the prompt, is selected, and the page scrolls back to the top', async () => {
+    const page = await openHome(browser, stack.url);
+    await stylesShown(page);
+    const last = aiTab(page).getByTestId('style-item').last();
+    await last.scrollIntoViewIfNeeded();
+    expect(await scrollTop(page, 'ai')).toBeGreaterThan(100);
+    const name = await last.getAttribute('aria-label');
+
+    await last.click();
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="ai-tab"] .home-scroll')!.scrollTop === 0,
+    );
+    const prompt = await aiTab(page).getByTestId('prompt-input').inputValue();
+    expect(prompt.length).toBeGreaterThan(0);
+    const selected = aiTab(page).locator('[data-testid=style-item][data-selected=true]');
+    expect(await selected.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toContain(name);
+    expect(await selected.first().textContent()).toContain(en.selected);
+
+    await aiTab(page).getByTestId('prompt-input').press('End');
+    await aiTab(page).getByTestId('prompt-input').pressSequentially('x');
+    expect(await selected.count()).toBe(0);
+    await page.close();
+  });
+
+  it('the switch asks for the male catalogue and back for the female one', async () => {
+    const page = await openHome(browser, stack.url);
+    await stylesShown(page);
+    const female = await styleNames(page);
+    const toggle = aiTab(page).getByTestId('gender-switch');
+
+    const types: unknown[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/v1/styles')) types.push(request.postDataJSON().type);
+    });
+    const male = page.waitForResponse((r) => r.url().endsWith('/api/v1/styles'));
+    await toggle.click();
+    await male;
+    await expect.poll(() => styleNames(page)).not.toEqual(female);
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+    await settled(page);
+    await screenshot(page, 'home-male-styles');
+
+    const back = page.waitForResponse((r) => r.url().endsWith('/api/v1/styles'));
+    await toggle.click();
+    await back;
+    await expect.poll(() => styleNames(page)).toEqual(female);
+    expect(types).toEqual([2, 1]);
+    await page.close();
+  });
+
+  it('a showcase tap takes its prompt, marks the tile and scrolls to the prompt field', async () => {
+    const page = await openHome(browser, stack.url);
+    await aiTab(page).getByTestId('text-to-image-entry').click();
+    await showcaseShown(page);
+    const tile = t2iTab(page).getByTestId('showcase-tile').last();
+    await tile.scrollIntoViewIfNeeded();
+    const prompt = await tile.getAttribute('aria-label');
+    await tile.click();
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="t2i-tab"] .home-scroll')!.scrollTop === 0,
+    );
+    expect(await t2iTab(page).getByTestId('t2i-prompt-input').inputValue()).toBe(prompt);
+    expect(await t2iTab(page).locator('[data-testid=showcase-tile][data-selected=true]').count()).toBe(1);
+    expect(await tile.getAttribute('data-selected')).toBe('true');
+    await settled(page);
+    await screenshot(page, 'home-showcase-selected');
+    await page.close();
+  });
+
+  it('a tap beside the controls closes the keyboard', async () => {
+    const page = await openHome(browser, stack.url);
+    await stylesShown(page);
+    const field = aiTab(page).getByTestId('prompt-input');
+    await field.click();
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await aiTab(page).locator('[data-testid=style-section] h3').first().click();
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(false);
+    await page.close();
+  });
+
+  it('runs the five-step tour once per installation, three seconds after the screen is up', async () => {
+    const page = await openHome(browser, stack.url, { tour: true });
+    const tooltip = page.getByTestId('tour-tooltip');
+    // The tour waits three seconds after the first frame; the tooltip's arrival is the sign.
+    await tooltip.waitFor();
+    const descriptions: string[] = [];
+    for (const key of ['chooseImage', 'typeFeatures', 'createImage', 'textToImage', 'goGallery']) {
+      await expect.poll(() => tooltip.textContent()).toContain(en[key]);
+      if (descriptions.length === 0) {
+        expect(await storedPref(page, 'galleryIntroduced')).toBe(true);
+        await settled(page);
+        await screenshot(page, 'home-tour-step-1');
+      }
+      descriptions.push(en[key]);
+      await tooltip.click();
+    }
+    await tooltip.waitFor({ state: 'detached' });
+
+    await page.reload();
+    await home(page).getByTestId('style-item').first().waitFor();
+    // The step wrappers are gone once the tour has run: nothing is left to point at.
+    expect(await home(page).locator('[data-tour-key]').count()).toBe(0);
+    await page.close();
+  });
+});

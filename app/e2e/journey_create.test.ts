@@ -1,0 +1,97 @@
+// From a portrait (or a description) to the finished picture, against the real service and its engine.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium, screenshot, startStack, type Stack } from './support/stack';
+import { settled, table } from './shell_helpers';
+import { addPhoto, aiTab, fixture, home, openHome, sentForms, stylesShown, t2iTab } from './home_helpers';
+
+const en = table('en');
+
+let browser: Browser;
+let stack: Stack;
+beforeAll(async () => {
+  browser = await launchChromium();
+  stack = await startStack();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('making a picture', () => {
+  it('a portrait and a style become a 512 x 512 picture; the prompt travels exactly as typed', async () => {
+    const page = await openHome(browser, stack.url);
+    await stylesShown(page);
+    const createButton = aiTab(page).getByTestId('create-button');
+    expect(await createButton.getAttribute('data-enabled')).toBe('false');
+
+    await addPhoto(page, fixture('astronaut.jpg'));
+    expect(await aiTab(page).getByTestId('photo-pill').textContent()).toBe(en.photo_added);
+    // A photo alone is not enough: the prompt is still empty.
+    expect(await createButton.getAttribute('data-enabled')).toBe('false');
+
+    const style = aiTab(page).getByTestId('style-item').nth(1);
+    await style.click();
+    const stylePrompt = await aiTab(page).getByTestId('prompt-input').inputValue();
+    expect(await style.getAttribute('data-selected')).toBe('true');
+    expect(await createButton.getAttribute('data-enabled')).toBe('true');
+
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/task/create-square'));
+    await createButton.locator('button').click();
+    await sent;
+    const [form] = await sentForms(page, '/api/v1/task/create-square');
+    expect(form.texts).toMatchObject({ prompt: stylePrompt });
+    expect(form.texts).not.toHaveProperty('creative');
+    expect(form.files).toEqual(['init_image', 'mask_image']);
+
+    const result = page.getByTestId('result-screen');
+    await result.waitFor();
+    await expect.poll(() => result.getByTestId('result-size-label').textContent()).toBe('512 x 512');
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-testid="result-single"] img');
+      return !!img && img.complete && img.naturalWidth === 512 && img.naturalHeight === 512;
+    });
+    await settled(page);
+    await screenshot(page, 'journey-photo-result');
+
+    // Back home the photo, mask and prompt are still there; spaces around the prompt are kept.
+    await result.getByTestId('back-button').first().click();
+    await result.waitFor({ state: 'detached' });
+    const field = aiTab(page).getByTestId('prompt-input');
+    expect(await field.inputValue()).toBe(stylePrompt);
+    await field.fill(`  ${stylePrompt} `);
+    const again = page.waitForRequest((r) => r.url().endsWith('/api/v1/task/create-square'));
+    await createButton.locator('button').click();
+    await again;
+    expect((await sentForms(page, '/api/v1/task/create-square'))[1].texts.prompt).toBe(`  ${stylePrompt} `);
+    await page.getByTestId('result-screen').waitFor();
+    await page.close();
+  });
+
+  it('a description at "3 : 2" becomes a 768 x 512 picture', async () => {
+    const page = await openHome(browser, stack.url);
+    await aiTab(page).getByTestId('text-to-image-entry').click();
+    const generate = t2iTab(page).getByTestId('generate-t2i');
+    expect(await generate.getAttribute('data-enabled')).toBe('false');
+
+    await t2iTab(page).getByTestId('t2i-prompt-input').fill(' a quiet harbour at dawn ');
+    await t2iTab(page).getByTestId('shape-chip-3 : 2').click();
+    expect(await generate.getAttribute('data-enabled')).toBe('true');
+
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/task/text-to-image'));
+    await generate.locator('button').click();
+    expect((await sent).postDataJSON()).toMatchObject({
+      prompt: ' a quiet harbour at dawn ',
+      width: 768,
+      height: 512,
+    });
+
+    const result = page.getByTestId('result-screen');
+    await result.waitFor();
+    await expect.poll(() => result.getByTestId('result-size-label').textContent()).toBe('768 x 512');
+    await settled(page);
+    await screenshot(page, 'journey-text-to-image-result');
+    expect(await home(page).count()).toBe(1);
+    await page.close();
+  });
+});
