@@ -27,8 +27,11 @@ export function createWebFaceDetector(): WebFaceDetector {
       name: 'face-detector',
     }),
   );
+  let closed = false;
   const loaded = channel.request({ type: 'load', ...detectorAssetUrls() }).then(() => undefined);
-  loaded.catch((error) => console.log(`Face detector failed to load: ${error}`));
+  loaded.catch((error) => {
+    if (!closed) console.log(`Face detector failed to load: ${error}`);
+  });
   let lastMs = 0;
   return {
     ready: () => loaded,
@@ -42,6 +45,7 @@ export function createWebFaceDetector(): WebFaceDetector {
       return answer.faces ?? [];
     },
     async close() {
+      closed = true;
       channel.close();
     },
   };

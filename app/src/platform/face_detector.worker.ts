@@ -49,6 +49,8 @@ function config(modelBasePath: string, wasmPath: string): Partial<Config> {
 async function load(modelBasePath: string, wasmPath: string): Promise<Human> {
   const instance = new Human(config(modelBasePath, wasmPath));
   await instance.load();
+  // The first run compiles the kernels; do it now on the library's own sample rather than on the user's photo.
+  await instance.warmup({ warmup: 'face' });
   human = instance;
   return instance;
 }
