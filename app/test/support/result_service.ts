@@ -64,7 +64,7 @@ export async function realImages(
   baseUrl: string,
   deviceId: string,
   files: Map<string, Blob> = new Map(),
-): Promise<{ images: ImagesProvider; sent: SentRequest[] }> {
+): Promise<{ images: ImagesProvider; sent: SentRequest[]; pending: () => number }> {
   const prefs = await PreferenceStore.getInstance();
   const client = new DioClient(baseUrl, null, new LoggingInterceptor(200, () => undefined), prefs);
   const sent: SentRequest[] = [];
@@ -72,6 +72,17 @@ export async function realImages(
     sent.push({ method: (config.method ?? 'get').toUpperCase(), path: config.url ?? '', data: config.data });
     return config;
   });
+  let answered = 0;
+  client.dio.interceptors.response.use(
+    (response) => {
+      answered++;
+      return response;
+    },
+    (error: unknown) => {
+      answered++;
+      return Promise.reject(error);
+    },
+  );
   const repo = new ImagesRepo(client, {
     deviceId: async () => deviceId,
     readFile: async (file: AppFile) => {
@@ -80,5 +91,5 @@ export async function realImages(
       return blob;
     },
   });
-  return { images: new ImagesProvider(repo), sent };
+  return { images: new ImagesProvider(repo), sent, pending: () => sent.length - answered };
 }

@@ -19,7 +19,15 @@ export class GalleryPages extends ChangeNotifier {
   private lastFailed = false;
   private listCache: ImageModel[] | null = null;
 
-  constructor(private readonly load: PageLoader) {
+  /**
+   * `mayHaveHidden`: whether the loader may have left hidden pictures out of a page. A short page is
+   * then not proof of the end (hiding one picture must not cut off everything after it), so paging
+   * ends only at an empty page.
+   */
+  constructor(
+    private readonly load: PageLoader,
+    private readonly mayHaveHidden: () => boolean = () => false,
+  ) {
     super();
   }
 
@@ -79,8 +87,8 @@ export class GalleryPages extends ChangeNotifier {
         console.log(`Gallery page ${page}: ${JSON.stringify(items.map((i) => i.toJson()))}`);
         this.inFlight.delete(page);
         this.pages.set(page, items);
-        if (items.length <= lastPageMax && (this.endPage === null || page < this.endPage))
-          this.endPage = page;
+        const last = items.length === 0 || (items.length <= lastPageMax && !this.mayHaveHidden());
+        if (last && (this.endPage === null || page < this.endPage)) this.endPage = page;
         this.lastFailed = false;
         this.listCache = null;
         this.notifyListeners();

@@ -25,7 +25,14 @@ const tabs = ['recent', 'liked'] as const;
 export function GalleryScreen() {
   const ctx = useScreenContext();
   const images = useRead(ImagesProvider);
-  const [pages] = useState(() => new GalleryPages((page) => images.getImageList(page)));
+  const store = useRef<PreferenceStore | null>(null);
+  const [pages] = useState(
+    () =>
+      new GalleryPages(
+        (page) => images.getImageList(page),
+        () => (store.current?.getStringList(deletedImagesKey)?.length ?? 0) > 0,
+      ),
+  );
   useNotifier(pages);
   const [storeState, setStoreState] = useState<'waiting' | 'ready' | 'failed'>('waiting');
   const [favs, setFavs] = useState<Favs>({ state: 'waiting' });
@@ -50,7 +57,8 @@ export function GalleryScreen() {
   useEffect(() => {
     alive.current = true;
     PreferenceStore.getInstance().then(
-      () => {
+      (opened) => {
+        store.current = opened;
         if (!alive.current) return;
         setStoreState('ready');
         pages.getData(0);
@@ -176,6 +184,7 @@ export function GalleryScreen() {
           <div
             className="gallery-page"
             data-testid="recent-page"
+            data-requesting={pages.isRequesting}
             role="tabpanel"
             ref={recentScroll}
             onScroll={onRecentScroll}
