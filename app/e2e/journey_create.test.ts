@@ -42,6 +42,8 @@ describe('making a picture', () => {
     const [form] = await sentForms(page, '/api/v1/task/create-square');
     expect(form.texts).toMatchObject({ prompt: stylePrompt });
     expect(form.texts).not.toHaveProperty('creative');
+    // No face depth has been chosen yet: the part says so rather than carrying a number.
+    expect([undefined, '', 'null']).toContain(form.texts.face_depth);
     expect(form.files).toEqual(['init_image', 'mask_image']);
 
     const result = page.getByTestId('result-screen');

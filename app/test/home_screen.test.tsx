@@ -97,7 +97,7 @@ class RecordingImagesProvider extends ImagesProvider {
   }
   override async createSquareTask(
     _ctx: ScreenContext,
-    faceDepth: number,
+    faceDepth: number | null,
     photoFile: AppFile,
     maskFile: AppFile,
     prompt: string,

@@ -24,8 +24,7 @@ import { BackSquareButton } from '../../base/back_button';
 import { CustomButton } from '../../base/custom_button';
 import { ShowCaseView } from '../../base/showcase_view';
 import { DefaultErrorDialog } from '../../base/update_dialog';
-// The gallery screen is being built; until then its button opens an empty page.
-const GalleryScreen = () => null;
+import { GalleryScreen } from '../gallery/gallery_screen';
 import { SettingsScreen } from '../settings/settings_screen';
 import { GenderSwitch } from './gender_switch';
 import { getImage, type IntakeHost } from './photo_intake';
@@ -234,9 +233,7 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
     const onTap = () => {
       if (trimmed === '') return;
       if (!photoFile || !maskFile) return;
-      // No face depth until the result screen has sent one: the task goes without it.
-      const depth = faceDepth as number;
-      void imagesProvider.createSquareTask(ctx, depth, photoFile, maskFile, prompt, promptStream.sink, {
+      void imagesProvider.createSquareTask(ctx, faceDepth, photoFile, maskFile, prompt, promptStream.sink, {
         faceDepthStream: faceDepthStream.sink,
       });
     };
