@@ -42,7 +42,7 @@ import {
   type LocalServer,
   type Received,
 } from './support/local_servers';
-import { acting, byTestId, render, until, type Rendered } from './support/render';
+import { acting, byTestId, click, render, until, type Rendered } from './support/render';
 
 const photo: AppFile = { path: '/cache/photo.png', name: 'photo.png' };
 const mask: AppFile = { path: '/cache/image6.png', name: 'image6.png' };
@@ -402,6 +402,22 @@ describe('failures never leave the overlay up', () => {
     await until(() => !overlayUp(), 'the overlay to go');
     if (shows) await until(() => byTestId(document, shows) !== null, shows);
     expect(routeKinds(a)).toEqual(shows ? ['page', 'dialog'] : ['page']);
+  });
+
+  it('"OK" of the "Messages" dialog starts a support mail and leaves the dialog open', async () => {
+    const url = await serve(() => ({ status: 200, body: '{"url":"BASE/files/missing.png"}' }));
+    const a = await startApp(url);
+    await acting(() => textTask(a));
+    await until(() => byTestId(document, 'messages-dialog') !== null, 'the dialog');
+    const dialog = byTestId(document, 'messages-dialog')!;
+    expect(dialog.textContent).toBe('MessagesOK');
+    click(dialog.querySelector('button'));
+    await until(() => a.mails.length > 0, 'the mail');
+    expect(a.mails).toEqual([
+      "mailto:support@pixelune.app?subject=I%20couldn't%20response%20my%20image&body=",
+    ]);
+    expect(byTestId(document, 'messages-dialog')).not.toBeNull();
+    expect(a.nav.current!.settings.barrierDismissible).toBe(true);
   });
 
   it('a picture that does not decode reports the format error', async () => {
