@@ -40,6 +40,8 @@ const face = (withContour = true): DetectedFace => ({
 function setUp(overrides: {
   picked?: boolean;
   cropped?: boolean;
+  pickError?: boolean;
+  cropError?: boolean;
   faces?: DetectedFace[] | (() => Promise<DetectedFace[]>);
   active?: () => boolean;
   resize?: ImageResizer['resizeToPng'];
@@ -89,10 +91,14 @@ function setUp(overrides: {
   };
   const parts: IntakeParts = {
     picker: {
-      pickImage: async () => (overrides.picked === false ? null : { blob: new Blob(['x']), name: 'a.jpg' }),
+      async pickImage() {
+        if (overrides.pickError) throw new Error('no photo library');
+        return overrides.picked === false ? null : { blob: new Blob(['x']), name: 'a.jpg' };
+      },
     },
     cropper: {
       async crop() {
+        if (overrides.cropError) throw new Error('cropper crashed');
         if (overrides.cropped === false) return null;
         return files.write('/CACHE/crop_1.jpg', new Blob(['jpeg 1200x800']));
       },
@@ -144,6 +150,13 @@ describe('getImage', () => {
       overrides: { active: () => false },
       calls: ['clear', 'detect png 768x512'],
     },
+    {
+      name: 'no face on a screen that is gone shows nothing',
+      overrides: { faces: [], active: () => false },
+      calls: ['clear', 'detect png 768x512'],
+    },
+    { name: 'a failing picker counts as nothing picked', overrides: { pickError: true }, calls: [] },
+    { name: 'a failing cropper counts as backing out', overrides: { cropError: true }, calls: ['clear'] },
     {
       name: 'a failed resize ends quietly',
       overrides: { resize: () => Promise.reject(new Error('bad picture')) },

@@ -65,6 +65,13 @@ async function loadImage(file: AppFile, parts: IntakeParts): Promise<ImageSize> 
   return parts.resizer.decodeSize(await parts.files.read(file));
 }
 
+function quietly<T>(what: string, fallback: T): (error: unknown) => T {
+  return (error) => {
+    console.log(`${what} failed: ${error}`);
+    return fallback;
+  };
+}
+
 async function timed<T>(parts: IntakeParts, step: IntakeStep, work: () => Promise<T>): Promise<T> {
   const started = performance.now();
   const result = await work();
@@ -78,7 +85,9 @@ export async function getImage(
   host: IntakeHost,
   parts: IntakeParts = defaultIntakeParts,
 ): Promise<void> {
-  const picked = await timed(parts, 'pick', () => parts.picker.pickImage());
+  const picked = await timed(parts, 'pick', () => parts.picker.pickImage()).catch(
+    quietly('Image picker', null),
+  );
   if (!picked) return;
   const cropped = await timed(parts, 'crop', () =>
     parts.cropper.crop(picked, {
@@ -86,7 +95,7 @@ export async function getImage(
       doneText: host.texts.okay,
       cancelText: host.texts.cancel,
     }),
-  );
+  ).catch(quietly('Image cropper', null));
   host.clear();
   if (!cropped) return;
 
@@ -105,7 +114,8 @@ export async function getImage(
     return;
   }
   if (!faces || faces.length === 0) {
-    host.faceNotFound();
+    // A screen that has gone has no place for the dialog either.
+    if (host.isActive()) host.faceNotFound();
     return;
   }
   if (!host.isActive()) return;
