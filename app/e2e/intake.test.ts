@@ -273,6 +273,21 @@ describe('photo intake', () => {
     expect(blackRegions(raster).filter((size) => size > 1000)).toHaveLength(2);
   });
 
+  it('changes nothing when the picker is closed without a choice', async () => {
+    const page = await openPage();
+    expect(types(await intake(page, fixture('astronaut.jpg')))).toEqual(['clear', 'photo', 'mask']);
+    const before = await page.evaluate(() => window.harness.events.length);
+    await Promise.all([page.waitForEvent('filechooser'), page.click('[data-testid=start-intake]')]);
+    // What the browser sends when its file dialog is dismissed.
+    await page.locator('[data-testid=image-picker-input]').dispatchEvent('cancel');
+    await page.waitForFunction(
+      (from) => window.harness.events.slice(from).some((e) => e.type === 'finished'),
+      before,
+    );
+    expect(types(await page.evaluate((from) => window.harness.events.slice(from), before))).toEqual([]);
+    expect(await page.locator('[data-testid=image-picker-input]').count()).toBe(0);
+  });
+
   it('the back button leaves the cropper as cancel does', async () => {
     const page = await openPage();
     const before = await page.evaluate(() => window.harness.events.length);
