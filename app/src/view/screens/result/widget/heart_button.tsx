@@ -28,6 +28,8 @@ export function HeartButton({ liked, onTap, handle, size = 30 }: HeartButtonProp
   // Bumped on every animated change so the keyframes start again.
   const [play, setPlay] = useState<{ n: number; burst: boolean }>({ n: 0, burst: false });
   const busy = useRef(false);
+  // Mirrors `busy` for the page: tests and assistive tools can see when taps count again.
+  const [locked, setLocked] = useState(false);
   const unlock = useRef<ReturnType<typeof setTimeout> | null>(null);
   const alive = useRef(true);
 
@@ -48,12 +50,14 @@ export function HeartButton({ liked, onTap, handle, size = 30 }: HeartButtonProp
     // A toggle still on its way counts as playing: two quick taps must not toggle twice.
     if (busy.current) return;
     busy.current = true;
+    setLocked(true);
     const before = shown;
     onTap(before).then(
       (after) => {
         if (!alive.current) return;
         if (after === before) {
           busy.current = false;
+          setLocked(false);
           return;
         }
         setShown(after);
@@ -62,6 +66,7 @@ export function HeartButton({ liked, onTap, handle, size = 30 }: HeartButtonProp
           () => {
             unlock.current = null;
             busy.current = false;
+            if (alive.current) setLocked(false);
           },
           after ? heartLikeLockMs : heartUnlikeLockMs,
         );
@@ -69,6 +74,7 @@ export function HeartButton({ liked, onTap, handle, size = 30 }: HeartButtonProp
       (error: unknown) => {
         console.log(`Favourite toggle failed: ${String(error)}`);
         busy.current = false;
+        if (alive.current) setLocked(false);
       },
     );
   };
@@ -81,6 +87,7 @@ export function HeartButton({ liked, onTap, handle, size = 30 }: HeartButtonProp
       className="heart-button"
       data-testid="heart-button"
       data-liked={shown}
+      data-busy={locked}
       aria-pressed={shown}
       aria-label="Favourite"
       onClick={(e) => {

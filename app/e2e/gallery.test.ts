@@ -1,0 +1,140 @@
+// The gallery in Chromium against the real service: paging by scrolling, swiping through pictures,
+// favourites in both tabs, deleting for good.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, screenshot } from './support/stack';
+import { settled } from './shell_helpers';
+import {
+  currentPage,
+  heartLiked,
+  newDeviceId,
+  openAsDevice,
+  startSeedableStack,
+  storedList,
+  swipePager,
+  tileUrls,
+  tilesDrawn,
+  type SeedableStack,
+} from './result_helpers';
+
+let browser: Browser;
+let stack: SeedableStack;
+beforeAll(async () => {
+  browser = await launchChromium();
+  stack = await startSeedableStack(5);
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function openGallery(page: Page) {
+  await page.getByTestId('gallery-button').click();
+  await page.getByTestId('gallery-screen').waitFor();
+}
+
+async function scrollRecentToEnd(page: Page) {
+  await page.getByTestId('recent-page').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="recent-page"]')?.getAttribute('data-requesting') === 'false',
+  );
+}
+
+async function unlocked(page: Page) {
+  await page.waitForFunction(() => {
+    const hearts = document.querySelectorAll('[data-testid="heart-button"]');
+    return hearts[hearts.length - 1]?.getAttribute('data-busy') === 'false';
+  });
+}
+
+describe('gallery', () => {
+  it('pages through 23 pictures by scrolling, each once, newest first', async () => {
+    const { page, deviceId } = await openAsDevice(browser, stack.url);
+    const seeded = await stack.seed(deviceId, 23);
+    await openGallery(page);
+    await page.getByTestId('recent-tile').first().waitFor();
+    await tilesDrawn(page, 'recent');
+    expect(await tileUrls(page, 'recent')).toEqual(seeded.slice(0, 10));
+    await settled(page);
+    await screenshot(page, 'gallery-recent');
+
+    for (let i = 0; i < 4; i++) await scrollRecentToEnd(page);
+    expect(await tileUrls(page, 'recent')).toEqual(seeded);
+    expect(await page.getByTestId('recent-loading').count()).toBe(0);
+    await page.close();
+  });
+
+  it('swipes through its pictures with the heart following, and shows favourites in "liked"', async () => {
+    const deviceId = newDeviceId();
+    const seeded = await stack.seed(deviceId, 6);
+    const { page } = await openAsDevice(browser, stack.url, deviceId, { favList: [seeded[3]] });
+    await openGallery(page);
+    await page.getByTestId('recent-tile').first().waitFor();
+    await tilesDrawn(page, 'recent');
+
+    await page.locator(`[data-testid="recent-tile"][data-url="${seeded[2]}"] button`).first().click();
+    const result = page.getByTestId('result-screen');
+    await result.waitFor();
+    expect([await currentPage(page), await heartLiked(page)]).toEqual([2, false]);
+    await settled(page);
+    await screenshot(page, 'result-from-gallery');
+
+    await swipePager(page, true);
+    expect([await currentPage(page), await heartLiked(page)]).toEqual([3, true]);
+    await page.getByTestId('heart-button').click();
+    await expect.poll(() => heartLiked(page)).toBe(false);
+    expect(await storedList(page, 'favList')).toEqual([]);
+    await unlocked(page);
+    await swipePager(page, true);
+    await page.getByTestId('heart-button').click();
+    await expect.poll(() => storedList(page, 'favList')).toEqual([seeded[4]]);
+    await swipePager(page, false);
+    expect([await currentPage(page), await heartLiked(page)]).toEqual([3, false]);
+    await swipePager(page, true);
+    expect([await currentPage(page), await heartLiked(page)]).toEqual([4, true]);
+    // Wrapping around past the last picture.
+    await swipePager(page, true);
+    await swipePager(page, true);
+    expect(await currentPage(page)).toBe(0);
+
+    await result.getByTestId('back-button').click();
+    await result.waitFor({ state: 'detached' });
+    await page.getByTestId('tab-liked').click();
+    await expect.poll(() => tileUrls(page, 'liked')).toEqual([seeded[4]]);
+    await tilesDrawn(page, 'liked');
+    await settled(page);
+    await screenshot(page, 'gallery-liked');
+
+    // Swiping the tabs back to "recent".
+    const pages = page.locator('.gallery-pages');
+    await pages.evaluate((el) => el.scrollTo({ left: 0 }));
+    await expect.poll(() => page.getByTestId('tab-recent').getAttribute('aria-selected')).toBe('true');
+    await page.close();
+  });
+
+  it('a deleted favourite leaves both tabs at once and never comes back', async () => {
+    const deviceId = newDeviceId();
+    const seeded = await stack.seed(deviceId, 7);
+    const { page } = await openAsDevice(browser, stack.url, deviceId, { favList: [seeded[1], seeded[5]] });
+    await openGallery(page);
+    await page.getByTestId('recent-tile').first().waitFor();
+    const tile = page.locator(`[data-testid="recent-tile"][data-url="${seeded[1]}"]`);
+    await tile.getByTestId('delete-button').click();
+    await page.getByTestId('delete-dialog').waitFor();
+    await settled(page);
+    await screenshot(page, 'gallery-delete-dialog');
+    await page.getByTestId('delete-okay').click();
+    await page.getByTestId('delete-dialog').waitFor({ state: 'detached' });
+    expect(await tileUrls(page, 'recent')).toEqual(seeded.filter((u) => u !== seeded[1]));
+    await page.getByTestId('tab-liked').click();
+    await expect.poll(() => tileUrls(page, 'liked')).toEqual([seeded[5]]);
+
+    await page.reload();
+    await page.getByTestId('home-screen').waitFor();
+    await openGallery(page);
+    await page.getByTestId('recent-tile').first().waitFor();
+    await scrollRecentToEnd(page);
+    expect(await tileUrls(page, 'recent')).toEqual(seeded.filter((u) => u !== seeded[1]));
+    await page.close();
+  });
+});

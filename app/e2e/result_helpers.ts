@@ -1,0 +1,119 @@
+// Shared steps of the result and gallery journeys: a service we can seed, a device we know.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { seedPictures, startService } from '../../service/src/server.ts';
+import { recordForms } from './home_helpers';
+import { openApp } from './shell_helpers';
+import { appDist } from './support/stack';
+
+export interface SeedableStack {
+  url: string;
+  seed(deviceId: string, count: number): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+/** The real service serving the built app, with `pageSize` pictures a gallery page. */
+export async function startSeedableStack(pageSize = 10): Promise<SeedableStack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pixelune-e2e-result-'));
+  const service = await startService({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    appDir: appDist,
+    pageSize,
+    logLevel: 'silent',
+  });
+  return {
+    url: service.url,
+    /** Gives the device `count` pictures; yields their addresses newest first, as the gallery lists them. */
+    async seed(deviceId, count) {
+      return (await seedPictures(service.app, deviceId, count)).map((p) => p.url).reverse();
+    },
+    async close() {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let devices = 0;
+
+export function newDeviceId(): string {
+  return `e2e-device-${process.pid}-${++devices}`;
+}
+
+/** Opens the app at home as a known device (the web device id lives in localStorage). */
+export async function openAsDevice(
+  browser: Browser,
+  url: string,
+  deviceId: string = newDeviceId(),
+  prefs: Record<string, unknown> = {},
+): Promise<{ page: Page; deviceId: string }> {
+  const page = await openApp(browser, url, {
+    prefs: { logged: true, galleryIntroduced: true, ...prefs },
+    before: async (p) => {
+      await recordForms(p);
+      await p.addInitScript((id: string) => {
+        if (localStorage.getItem('_capuid') === null) localStorage.setItem('_capuid', id);
+      }, deviceId);
+    },
+  });
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
+  await page.getByTestId('home-screen').waitFor();
+  return { page, deviceId };
+}
+
+/** The tiles of a gallery tab, in list order (the grid draws them column by column). */
+export function tileUrls(page: Page, tab: 'recent' | 'liked'): Promise<string[]> {
+  return page.evaluate((t) => {
+    const tiles = [...document.querySelectorAll<HTMLElement>(`[data-testid="${t}-tile"]`)];
+    const index = (el: HTMLElement) => Number(el.closest<HTMLElement>('.masonry-cell')?.dataset.index);
+    return tiles.sort((a, b) => index(a) - index(b)).map((el) => el.dataset.url ?? '');
+  }, tab);
+}
+
+/** Waits until every picture of the gallery tab has been drawn. */
+export async function tilesDrawn(page: Page, tab: 'recent' | 'liked'): Promise<void> {
+  await page.waitForFunction(
+    (t) =>
+      document.querySelector(`[data-testid="${t}-page"] [data-testid="lazy-image-loading"]`) === null &&
+      [...document.querySelectorAll<HTMLImageElement>(`[data-testid="${t}-page"] img`)].every(
+        (img) => img.complete && img.naturalWidth > 0,
+      ),
+    tab,
+  );
+}
+
+/** Drags the result pager by one page: negative `pages` moves forward (to the right-hand neighbour). */
+export async function swipePager(page: Page, forward: boolean): Promise<void> {
+  const box = (await page.getByTestId('result-pager').last().boundingBox())!;
+  const y = box.y + box.height / 2;
+  const from = forward ? box.x + box.width * 0.85 : box.x + box.width * 0.15;
+  const to = forward ? box.x + box.width * 0.15 : box.x + box.width * 0.85;
+  const before = await currentPage(page);
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(from + ((to - from) * i) / 8, y);
+  await page.mouse.up();
+  await page.waitForFunction((b) => {
+    const pictures = document.querySelectorAll<HTMLElement>('[data-testid="result-picture"]');
+    return pictures[pictures.length - 1]?.dataset.current !== String(b);
+  }, before);
+}
+
+export async function currentPage(page: Page): Promise<number> {
+  return Number(await page.getByTestId('result-picture').last().getAttribute('data-current'));
+}
+
+export async function heartLiked(page: Page): Promise<boolean> {
+  return (await page.getByTestId('heart-button').last().getAttribute('data-liked')) === 'true';
+}
+
+export async function storedList(page: Page, key: string): Promise<string[] | null> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem(`CapacitorStorage.${k}`);
+    return raw === null ? null : (JSON.parse(raw) as string[]);
+  }, key);
+}
