@@ -131,8 +131,41 @@ describe('home screen', () => {
     expect(await t2iTab(page).getByTestId('t2i-prompt-input').inputValue()).toBe(prompt);
     expect(await t2iTab(page).locator('[data-testid=showcase-tile][data-selected=true]').count()).toBe(1);
     expect(await tile.getAttribute('data-selected')).toBe('true');
+    await tile.scrollIntoViewIfNeeded();
     await settled(page);
     await screenshot(page, 'home-showcase-selected');
+    await page.close();
+  });
+
+  it('the app bar leads to the community, the settings and the gallery, and back to the same screen', async () => {
+    const page = await openHome(browser, stack.url);
+    await stylesShown(page);
+    await aiTab(page).getByTestId('style-item').first().click();
+    const prompt = await aiTab(page).getByTestId('prompt-input').inputValue();
+
+    // The community chat opens outside the app; a stand-in page answers for it here.
+    await page
+      .context()
+      .route(/discord/, (route) => route.fulfill({ contentType: 'text/html', body: '<p>chat</p>' }));
+    const [community] = await Promise.all([
+      page.context().waitForEvent('page'),
+      home(page).getByTestId('community-button').click(),
+    ]);
+    await community.waitForLoadState();
+    expect(community.url()).toMatch(/discord/);
+    await community.close();
+
+    for (const [button, screen] of [
+      ['settings-button', 'settings-screen'],
+      ['gallery-button', 'gallery-screen'],
+    ]) {
+      await home(page).getByTestId(button).click();
+      const pushed = page.getByTestId(screen);
+      await pushed.waitFor();
+      await pushed.getByTestId('back-button').first().click();
+      await pushed.waitFor({ state: 'detached' });
+      expect(await aiTab(page).getByTestId('prompt-input').inputValue()).toBe(prompt);
+    }
     await page.close();
   });
 

@@ -159,10 +159,12 @@ async function mountHome({
   styles = femaleStyles,
   showcase = [] as ShowcaseModel[],
   preferences = { galleryIntroduced: true } as Record<string, unknown>,
+  now = null as number | null,
 } = {}): Promise<Harness> {
   PreferenceStore.resetInstance(memoryBackend(preferences));
   LocalCacheManager.resetInstance();
   await LocalCacheManager.instance.prefInit();
+  if (now !== null) LocalCacheManager.instance.now = () => now;
 
   const styleProvider = new RecordingStyleProvider(styles);
   const imagesProvider = new RecordingImagesProvider(showcase);
@@ -635,6 +637,59 @@ describe('feature tour', () => {
     await runTimers(3001);
     expect(console.log).toHaveBeenCalledWith('HATA: Error: no host');
     expect(LocalCacheManager.instance.getBoolValue(PreferenceKeys.galleryIntroduced)).toBe(true);
+  });
+});
+
+describe('rating prompt and push permission', () => {
+  const now = Date.UTC(2026, 5, 1, 12);
+  const hour = 3_600_000;
+  const day = 24 * hour;
+
+  it.each([
+    { name: 'fresh install: the clock starts, no store page', last: null, opens: false, storedDate: now },
+    {
+      name: '7 days 1 hour after: the store page opens',
+      last: now - 7 * day - hour,
+      opens: true,
+      storedDate: now,
+    },
+    {
+      name: '6 days 23 hours after: nothing',
+      last: now - 6 * day - 23 * hour,
+      opens: false,
+      storedDate: now - 6 * day - 23 * hour,
+    },
+    {
+      name: '8 days after (day 7 missed): nothing',
+      last: now - 8 * day,
+      opens: false,
+      storedDate: now - 8 * day,
+    },
+  ])('$name', async ({ last, opens, storedDate }) => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const preferences: Record<string, unknown> = { galleryIntroduced: true };
+    if (last !== null) preferences.ratedUsDate = last;
+    await mountHome({ preferences, now });
+    expect(open).not.toHaveBeenCalled();
+
+    await act(async () => vi.advanceTimersToNextFrame());
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(open.mock.calls.map(([url]) => String(url))).toEqual(
+      opens ? ['https://play.google.com/store/apps/details?id=pixelune.photo.generator'] : [],
+    );
+    expect(LocalCacheManager.instance.getIntValue()).toBe(storedDate);
+    expect(LocalCacheManager.instance.getBoolValue(PreferenceKeys.ratedUs)).toBe(opens);
+  });
+
+  it('asks for notifications right after creation and logs the answer', async () => {
+    const logged = vi.mocked(console.log);
+    await mountHome();
+    await vi.waitFor(() =>
+      expect(logged.mock.calls.map(([line]) => line)).toContain('Accepted permission: false'),
+    );
   });
 });
 

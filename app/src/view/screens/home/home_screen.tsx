@@ -409,7 +409,7 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
             icon="assets/icons/discord.svg"
             label="Community"
             testId="community-button"
-            onTap={() => void _launchUrl(settings.communityUrl).catch((error: unknown) => reportError(error))}
+            onTap={() => void _launchUrl(settings.communityUrl).catch(raise)}
           />
           <AppBarButton
             icon="assets/icons/settings.svg"
@@ -447,6 +447,12 @@ const addPhotoTint = {
   WebkitMaskImage: 'url(assets/icons/add_photo.svg)',
   maskImage: 'url(assets/icons/add_photo.svg)',
 } as const;
+
+// Hands a failure to the page's error reporting, as an uncaught error would be.
+function raise(error: unknown): void {
+  if (typeof reportError === 'function') reportError(error);
+  else console.error(error);
+}
 
 function enabledFlag(enabled: boolean): 'true' | 'false' {
   return enabled ? 'true' : 'false';
