@@ -177,6 +177,14 @@ describe('home screen', () => {
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
     await aiTab(page).locator('[data-testid=style-section] h3').first().click();
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(false);
+
+    // The keyboard's action key is "done": it closes the keyboard instead of starting a new line.
+    await field.click();
+    await field.pressSequentially('a castle');
+    await field.press('Enter');
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(false);
+    expect(await field.inputValue()).toBe('a castle');
+    expect(await field.getAttribute('enterkeyhint')).toBe('done');
     await page.close();
   });
 
@@ -188,6 +196,12 @@ describe('home screen', () => {
     const descriptions: string[] = [];
     for (const key of ['chooseImage', 'typeFeatures', 'createImage', 'textToImage', 'goGallery']) {
       await expect.poll(() => tooltip.textContent()).toContain(en[key]);
+      if (key === 'createImage') {
+        // The text-to-image tab's button is hidden, but it lies where the photo tab's button is.
+        const highlighted = await page.locator('.driver-active-element').boundingBox();
+        const visible = await aiTab(page).getByTestId('create-button').boundingBox();
+        expect(highlighted).toEqual(visible);
+      }
       if (descriptions.length === 0) {
         expect(await storedPref(page, 'galleryIntroduced')).toBe(true);
         await settled(page);

@@ -56,11 +56,16 @@ describe('making a picture', () => {
     await settled(page);
     await screenshot(page, 'journey-photo-result');
 
-    // Back home the photo, mask and prompt are still there; spaces around the prompt are kept.
+    // An edit on the result screen comes back to the home screen's prompt.
+    await result.getByTestId('result-prompt').fill(`${stylePrompt}, at night`);
     await result.getByTestId('back-button').first().click();
     await result.waitFor({ state: 'detached' });
     const field = aiTab(page).getByTestId('prompt-input');
-    expect(await field.inputValue()).toBe(stylePrompt);
+    expect(await field.inputValue()).toBe(`${stylePrompt}, at night`);
+    expect(await style.getAttribute('data-selected')).toBeNull();
+
+    // Photo and mask are still there; spaces around the prompt are kept.
+    expect(await createButton.getAttribute('data-photo')).toBe('ready');
     await field.fill(`  ${stylePrompt} `);
     const again = page.waitForRequest((r) => r.url().endsWith('/api/v1/task/create-square'));
     await createButton.locator('button').click();
