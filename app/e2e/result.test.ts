@@ -1,0 +1,80 @@
+// The result screen of a text-to-image task in Chromium: generate again, share by link, report.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium, screenshot } from './support/stack';
+import { settled, table } from './shell_helpers';
+import { aiTab, t2iTab } from './home_helpers';
+import { openAsDevice, startSeedableStack, type SeedableStack } from './result_helpers';
+
+const en = table('en');
+
+let browser: Browser;
+let stack: SeedableStack;
+beforeAll(async () => {
+  browser = await launchChromium();
+  stack = await startSeedableStack();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('text-to-image result', () => {
+  it('generates again in place, copies the link where there is no share sheet, and reports', async () => {
+    const { page } = await openAsDevice(browser, stack.url);
+    await aiTab(page).getByTestId('text-to-image-entry').click();
+    await t2iTab(page).getByTestId('t2i-prompt-input').fill('a quiet harbour at dawn');
+    await t2iTab(page).getByTestId('generate-t2i').locator('button').click();
+
+    const result = page.getByTestId('result-screen');
+    await result.waitFor();
+    await expect.poll(() => result.getByTestId('result-size-label').textContent()).toBe('512 x 512');
+    expect(await result.getByTestId('result-settings').count()).toBe(0);
+    expect(await result.getByTestId('result-prompt').inputValue()).toBe('a quiet harbour at dawn');
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-testid="result-single"] img');
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
+    await settled(page);
+    await screenshot(page, 'result-text-to-image');
+
+    // "generate" again with the edited prompt: the new picture replaces this screen.
+    await result.getByTestId('result-prompt').fill('a quiet harbour at night');
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/task/text-to-image'));
+    await result.getByTestId('generate-button').locator('button').click();
+    expect((await sent).postDataJSON()).toMatchObject({
+      prompt: 'a quiet harbour at night',
+      width: 512,
+      height: 512,
+    });
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('[data-testid="result-screen"]').length === 1 &&
+        (document.querySelector<HTMLTextAreaElement>('[data-testid="result-prompt"]')?.value ?? '') ===
+          'a quiet harbour at night' &&
+        document.querySelector('.tk-loading-overlay') === null,
+    );
+
+    // Share: no share sheet in this browser, so the link is copied and the user told.
+    await page.getByTestId('action-share').click();
+    await page.getByTestId('link-copied').waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\//);
+
+    // Report: the dialog stays until its own button closes it.
+    await page.getByTestId('report-button').click();
+    const dialog = page.locator('[role=dialog]');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain(en.report_dialog_title);
+    await page.mouse.click(10, 10);
+    expect(await dialog.count()).toBe(1);
+
+    // Back returns home, not to the first result.
+    await dialog.getByRole('button').last().click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByTestId('back-button').last().click();
+    await page.getByTestId('result-screen').waitFor({ state: 'detached' });
+    await page.getByTestId('home-screen').waitFor();
+    await page.close();
+  });
+});
