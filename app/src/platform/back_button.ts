@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { dismissOpenCropper } from './image_cropper';
 import { isNative } from './platform_kind';
 
 /**
@@ -6,17 +7,19 @@ import { isNative } from './platform_kind';
  * handled the press; an unhandled press on Android leaves the app, on the web nothing happens.
  */
 export function subscribeBack(onBack: () => boolean): () => void {
+  // The cropper covers the whole app like a native activity, so back closes it first.
+  const handle = () => dismissOpenCropper() || onBack();
   if (isNative) {
-    const handle = App.addListener('backButton', () => {
-      if (!onBack()) void App.exitApp();
+    const listener = App.addListener('backButton', () => {
+      if (!handle()) void App.exitApp();
     });
-    return () => void handle.then((h) => h.remove());
+    return () => void listener.then((l) => l.remove());
   }
   // Keep one history entry of our own above the page's, so the browser's back lands here.
   const arm = () => history.pushState({ pixelune: true }, '');
   arm();
   const onPop = () => {
-    onBack();
+    handle();
     arm();
   };
   window.addEventListener('popstate', onPop);
