@@ -35,6 +35,8 @@ describe('making a picture', () => {
     const stylePrompt = await aiTab(page).getByTestId('prompt-input').inputValue();
     expect(await style.getAttribute('data-selected')).toBe('true');
     expect(await createButton.getAttribute('data-enabled')).toBe('true');
+    await settled(page);
+    await screenshot(page, 'home-photo-and-style-chosen');
 
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/task/create-square'));
     await createButton.locator('button').click();
