@@ -1,6 +1,8 @@
 // The error texts again, through the engine's XMLHttpRequest adapter (the one the app uses in the browser).
 import { errorTextCases } from './support/error_text_cases';
 
-errorTextCases((url) =>
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${url}/`),
+// happy-dom's XMLHttpRequest reports no upload progress (Chromium's does).
+errorTextCases(
+  (url) => (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${url}/`),
+  false,
 );

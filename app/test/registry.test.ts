@@ -43,6 +43,6 @@ describe('the service registry', () => {
     expect(sl.get(SplashProvider).splashRepo).toBe(sl.get(SplashRepo));
     expect(sl.get(ImagesProvider).imagesRepo.dioClient).toBe(sl.get(DioClient));
     expect(sl.get(SplashRepo).sharedPreferences).toBe(await PreferenceStore.getInstance());
-    expect(sl.get(DioClient).dio.defaults.timeout).toBe(30000);
+    expect(sl.get(DioClient).timeouts).toEqual({ connectMs: 30000, receiveMs: 30000 });
   });
 });

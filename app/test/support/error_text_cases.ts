@@ -6,6 +6,7 @@ import { DioClient } from '../../src/data/datasource/remote/client/dio_client';
 import { LoggingInterceptor } from '../../src/data/datasource/remote/client/logging_interceptor';
 import { ErrorResponse } from '../../src/data/model/response/base/error_response';
 import { SplashRepo } from '../../src/data/repository/splash_repo';
+import { ApiErrorHandler } from '../../src/data/datasource/remote/exception/api_error_handler';
 import { PreferenceStore } from '../../src/platform/preference_store';
 import {
   closedAddress,
@@ -90,7 +91,40 @@ const cases: Case[] = [
   { name: '200 truncated JSON', handle: reply(200, '{"api": 1'), expected: 'Unexpected error occured' },
 ];
 
-export function errorTextCases(beforeRequest: BeforeRequest = () => undefined) {
+/**
+ * `reportsUpload`: whether the engine reports upload progress (browsers and Node do; happy-dom's
+ * XMLHttpRequest does not, so there a request with a body never counts as connected).
+ */
+export function errorTextCases(beforeRequest: BeforeRequest = () => undefined, reportsUpload = true) {
+  describe('time limits of a request with a body', () => {
+    let server: LocalServer | null = null;
+    afterEach(async () => {
+      await server?.close();
+      server = null;
+    });
+
+    async function post(handle: (req: Received, res: ServerResponse) => void, body: unknown) {
+      server = await startServer(handle);
+      beforeRequest(server.url);
+      const store = await PreferenceStore.open(memoryBackend());
+      const client = new DioClient(server.url, null, new LoggingInterceptor(200, () => undefined), store, {
+        timeouts: { connectMs: 300, receiveMs: 300 },
+      });
+      return client.post('/api/v1/task/text-to-image', body).then(
+        () => 'answered',
+        (e: unknown) => ApiErrorHandler.getMessage(e),
+      );
+    }
+
+    it('an answer that never comes after the body was sent is a receive timeout', async () => {
+      expect(await post(() => undefined, { prompt: 'p' })).toBe(
+        reportsUpload
+          ? 'Receive timeout in connection with API server'
+          : 'Connection timeout with API server',
+      );
+    });
+  });
+
   describe('error texts from the real engine', () => {
     let server: LocalServer | null = null;
     afterEach(async () => {

@@ -1,4 +1,10 @@
-import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosResponse } from 'axios';
+import axios, {
+  AxiosError,
+  AxiosHeaders,
+  type AxiosInstance,
+  type AxiosProgressEvent,
+  type AxiosResponse,
+} from 'axios';
 import type { HttpResponse } from '../../../model/response/base/api_response';
 import type { PreferenceStore } from '../../../../platform/preference_store';
 import { FormatException } from '../exception/format_exception';
@@ -54,11 +60,58 @@ function lenientJson(text: unknown): unknown {
   }
 }
 
+/**
+ * Connect and receive limits over an engine that reports no connection phase. A request with a
+ * body counts as connected once its first bytes go out, and its receive limit starts when the
+ * body has gone; sending has no limit. A request without a body can only be timed as a whole.
+ */
+class RequestLimits {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private connected = false;
+  expired: DioExceptionType | null = null;
+
+  constructor(
+    private readonly timeouts: DioTimeouts,
+    hasBody: boolean,
+  ) {
+    if (hasBody) this.arm(DioExceptionType.connectionTimeout, timeouts.connectMs);
+    else this.arm(DioExceptionType.receiveTimeout, Math.max(timeouts.connectMs, timeouts.receiveMs));
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  readonly onUploadProgress = (event: AxiosProgressEvent): void => {
+    if (this.expired) return;
+    if (!this.connected) {
+      this.connected = true;
+      this.clear();
+    }
+    const sent = event.total ? event.loaded >= event.total : event.progress === 1;
+    if (sent && this.timer === null) this.arm(DioExceptionType.receiveTimeout, this.timeouts.receiveMs);
+  };
+
+  private arm(kind: DioExceptionType, ms: number): void {
+    this.clear();
+    this.timer = setTimeout(() => {
+      this.expired = kind;
+      this.controller.abort();
+    }, ms);
+  }
+
+  clear(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
 /** The app's single gateway to its service: base address, time limits, the two standard headers, the log. */
 export class DioClient {
   readonly dio: AxiosInstance;
   private token: string | null;
-  private readonly timeouts: DioTimeouts;
+  readonly timeouts: DioTimeouts;
 
   constructor(
     readonly baseUrl: string,
@@ -72,9 +125,9 @@ export class DioClient {
     this.dio = engine ?? axios.create();
     const d = this.dio.defaults;
     d.baseURL = baseUrl;
-    // The engine has one limit; it runs from the start of the request, so it bounds connecting and
-    // waiting for the answer alike (the larger of the two).
-    d.timeout = Math.max(this.timeouts.connectMs, this.timeouts.receiveMs);
+    // The limits are kept by the client itself (below), since the engine has only one, counted
+    // over the whole request, upload included, where sending has no limit.
+    d.timeout = 0;
     // Bodies are decoded here, so a 200 answer that is not JSON is caught and an HTML error page survives.
     d.responseType = 'text';
     d.transformResponse = [(data: unknown) => data];
@@ -109,30 +162,25 @@ export class DioClient {
     this.token = this.sharedPreferences.getString('token');
     this.setDefaultHeaders();
     let response: AxiosResponse<string>;
-    // Our own limit as well as the engine's: not every engine honours its timeout (some WebViews).
-    const abort = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, this.dio.defaults.timeout);
+    const limits = new RequestLimits(this.timeouts, data !== undefined && data !== null);
     try {
       response = await this.dio.request<string>({
         method,
         url: path,
         data,
-        signal: abort.signal,
+        signal: limits.signal,
+        onUploadProgress: limits.onUploadProgress,
         // A multipart form carries its own boundary in the content type, set by the engine.
         headers: data instanceof FormData ? { 'Content-Type': undefined } : undefined,
       });
     } catch (error) {
-      const failure = timedOut
-        ? new DioException(DioExceptionType.receiveTimeout, path, null, error)
+      const failure = limits.expired
+        ? new DioException(limits.expired, path, null, error)
         : this.toDioException(error, path);
       this.loggingInterceptor.onError(failure.response?.statusCode, path);
       throw failure;
     } finally {
-      clearTimeout(timer);
+      limits.clear();
     }
     let decoded: unknown;
     try {
