@@ -5,7 +5,7 @@ import { PreferenceStore } from '../../../platform/preference_store';
 import { ImagesProvider } from '../../../provider/images_provider';
 import { showDialog, useNotifier, useRead, useScreenContext } from '../../../toolkit';
 import { BackSquareButton } from '../../base/back_button';
-import { DeleteForeverIcon } from '../../base/icons';
+import { DeleteForeverIcon, HeartIcon } from '../../base/icons';
 import { LazyImage } from '../../base/lazy_image';
 import { ResultSquareLikedScreen } from '../../result_square_screen_liked/result_square_screen_liked';
 import { ResultSquareScreen } from '../result/result_square_screen';
@@ -251,6 +251,9 @@ export function GalleryScreen() {
                     >
                       <LazyImage url={url} width="100%" directLoad />
                     </button>
+                    <span className="gallery-tile-liked" aria-hidden="true">
+                      <HeartIcon size={14} color="#FF3B5C" />
+                    </span>
                   </div>
                 )}
               />

@@ -349,6 +349,13 @@ function PromptField({
         autoComplete="off"
         spellCheck={false}
         enterKeyHint="done"
+        onKeyDown={(e) => {
+          // The keyboard's action is "done": it closes the keyboard instead of starting a line.
+          if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            e.currentTarget.blur();
+          }
+        }}
       />
     </div>
   );
