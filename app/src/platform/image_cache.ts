@@ -84,6 +84,10 @@ const bitmapDecoder: ImageDecoder = async (blob) => {
   }
 };
 
+// Recent pictures stay in memory for instant reads; older ones are read back from Cache Storage
+// (or downloaded again where the page has none).
+const memoryLimit = 16;
+
 class ImageCache {
   private readonly memory = new Map<string, Blob>();
   private readonly objectUrls = new Map<string, string>();
@@ -103,7 +107,7 @@ class ImageCache {
     const response = await fetch(url);
     if (!response.ok) throw new Error(`Download failed with status ${response.status}: ${url}`);
     const blob = await response.blob();
-    this.memory.set(url, blob);
+    this.remember(url, blob);
     const store = await this.storage();
     if (store) {
       try {
@@ -118,13 +122,22 @@ class ImageCache {
   /** The cached picture, or null when it has not been downloaded. */
   async get(url: string): Promise<Blob | null> {
     const held = this.memory.get(url);
-    if (held) return held;
+    if (held) {
+      this.remember(url, held);
+      return held;
+    }
     const store = await this.storage();
     const hit = store ? await store.match(url) : undefined;
     if (!hit) return null;
     const blob = await hit.blob();
-    this.memory.set(url, blob);
+    this.remember(url, blob);
     return blob;
+  }
+
+  private remember(url: string, blob: Blob): void {
+    this.memory.delete(url);
+    this.memory.set(url, blob);
+    while (this.memory.size > memoryLimit) this.memory.delete(this.memory.keys().next().value as string);
   }
 
   /** A blob: address of the cached picture, downloading it when missing. */
