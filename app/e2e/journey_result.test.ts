@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, screenshot } from './support/stack';
 import { settled, table } from './shell_helpers';
-import { addPhoto, aiTab, fixture, stylesShown } from './home_helpers';
+import { addPhoto, aiTab, fixture, sentForms, stylesShown } from './home_helpers';
 import {
   heartLiked,
   openAsDevice,
@@ -109,13 +109,21 @@ describe('a picture from start to gallery', () => {
     await top(page).getByTestId('back-button').click();
     await page.getByTestId('result-screen').waitFor({ state: 'detached' });
     expect(await aiTab(page).getByTestId('prompt-input').inputValue()).toBe(edited);
+    // ... and the face depth chosen there goes with the next photo task.
+    await aiTab(page).getByTestId('create-button').locator('button').click();
+    await top(page).waitFor();
+    const forms = await sentForms(page, '/api/v1/task/create-square');
+    expect(forms[forms.length - 1].texts).toMatchObject({ prompt: edited, face_depth: '40' });
+    await expect.poll(() => top(page).getByTestId('face-depth-slider-value').textContent()).toBe('40%');
+    await top(page).getByTestId('back-button').click();
+    await page.getByTestId('result-screen').waitFor({ state: 'detached' });
 
-    // The gallery lists both pictures, newest first; "liked" only the first.
+    // The gallery lists the three pictures, newest first; "liked" only the first.
     await page.getByTestId('gallery-button').click();
-    await page.getByTestId('recent-tile').nth(1).waitFor();
+    await page.getByTestId('recent-tile').nth(2).waitFor();
     const recent = await tileUrls(page, 'recent');
-    expect(recent).toHaveLength(2);
-    expect(recent[1]).toBe(liked);
+    expect(recent).toHaveLength(3);
+    expect(recent[2]).toBe(liked);
     await tilesDrawn(page, 'recent');
     await page.getByTestId('tab-liked').click();
     await expect.poll(() => tileUrls(page, 'liked')).toEqual([liked]);
@@ -123,13 +131,16 @@ describe('a picture from start to gallery', () => {
 
     // Delete the upscaled one.
     await page
-      .locator(`[data-testid="recent-tile"][data-url="${recent[0]}"]`)
+      .locator(`[data-testid="recent-tile"][data-url="${recent[1]}"]`)
       .getByTestId('delete-button')
       .click();
     await page.getByTestId('delete-okay').click();
     await page.getByTestId('delete-dialog').waitFor({ state: 'detached' });
-    expect(await tileUrls(page, 'recent')).toEqual([liked]);
-    expect(await storedList(page, 'deletedImages')).toEqual([recent[0]]);
+    expect(await tileUrls(page, 'recent')).toEqual([recent[0], liked]);
+    expect(await storedList(page, 'deletedImages')).toEqual([recent[1]]);
+    await tilesDrawn(page, 'recent');
+    await settled(page);
+    await screenshot(page, 'journey-gallery-after-delete');
     await page.close();
   });
 });
