@@ -11,7 +11,8 @@ export function LoadingAnimation({ width = '40vw' }: { width?: string | number }
     if (!el) return;
     let stopped = false;
     let destroy: (() => void) | null = null;
-    import('lottie-web')
+    // The light player has no expression engine, so it never needs eval.
+    import('lottie-web/build/player/lottie_light')
       .then(({ default: lottie }) => {
         if (stopped) return;
         const animation = lottie.loadAnimation({
