@@ -33,11 +33,20 @@ async function openGallery(page: Page) {
   await page.getByTestId('gallery-screen').waitFor();
 }
 
+/** Scrolls "recent" to its end until the last page has come. */
 async function scrollRecentToEnd(page: Page) {
-  await page.getByTestId('recent-page').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-  await page.waitForFunction(
-    () => document.querySelector('[data-testid="recent-page"]')?.getAttribute('data-requesting') === 'false',
-  );
+  for (;;) {
+    const before = await page.getByTestId('recent-tile').count();
+    await page.getByTestId('recent-page').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await page.waitForFunction((count) => {
+      const el = document.querySelector<HTMLElement>('[data-testid="recent-page"]');
+      if (!el || el.dataset.requesting !== 'false') return false;
+      return (
+        el.dataset.more === 'false' || document.querySelectorAll('[data-testid="recent-tile"]').length > count
+      );
+    }, before);
+    if ((await page.getByTestId('recent-page').getAttribute('data-more')) === 'false') return;
+  }
 }
 
 async function unlocked(page: Page) {
@@ -58,7 +67,7 @@ describe('gallery', () => {
     await settled(page);
     await screenshot(page, 'gallery-recent');
 
-    for (let i = 0; i < 4; i++) await scrollRecentToEnd(page);
+    await scrollRecentToEnd(page);
     expect(await tileUrls(page, 'recent')).toEqual(seeded);
     expect(await page.getByTestId('recent-loading').count()).toBe(0);
     await page.close();

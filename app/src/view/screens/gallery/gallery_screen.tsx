@@ -185,6 +185,7 @@ export function GalleryScreen() {
             className="gallery-page"
             data-testid="recent-page"
             data-requesting={pages.isRequesting}
+            data-more={pages.moreExpected}
             role="tabpanel"
             ref={recentScroll}
             onScroll={onRecentScroll}
