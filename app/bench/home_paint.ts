@@ -1,8 +1,11 @@
 // The home screen's first frame with the face detector's models loading beside it, and with them unavailable.
 // Run from app/ after a build: npx tsx bench/home_paint.ts
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext, startStack } from '../e2e/support/stack';
+import { appDist, launchChromium, phoneContext, startStack } from '../e2e/support/stack';
 
 const RUNS = 9;
 // Long enough after the first frame for the models to have arrived and been compiled.
@@ -74,7 +77,10 @@ async function measureOnce(browser: Browser, url: string, models: boolean): Prom
 }
 
 export async function measureHomePaint(runs = RUNS): Promise<HomePaintFigures> {
-  const stack = await startStack({ logLevel: 'silent' });
+  // A copy of the build, so that a rebuild during the runs cannot pull files from under the page.
+  const snapshot = mkdtempSync(join(tmpdir(), 'pixelune-home-paint-'));
+  cpSync(appDist, snapshot, { recursive: true });
+  const stack = await startStack({ logLevel: 'silent', appDir: snapshot });
   const browser = await launchChromium();
   try {
     const results: Record<'with' | 'without', HomePaintRun[]> = { with: [], without: [] };
@@ -97,6 +103,7 @@ export async function measureHomePaint(runs = RUNS): Promise<HomePaintFigures> {
   } finally {
     await browser.close();
     await stack.close();
+    rmSync(snapshot, { recursive: true, force: true });
   }
 }
 
