@@ -1,4 +1,12 @@
-import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import { settings } from '../../../config/settings';
 import { LocalCacheManager, PreferenceKeys } from '../../../data/cache/cache_manager';
 import type { ShowcaseModel } from '../../../data/model/response/showcase_model';
@@ -95,7 +103,7 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
   tourRef.current = tour;
 
   // Started before the first build, so that build already shows the showcase spinner.
-  const [showcaseRequested] = useState(() => {
+  useState(() => {
     performance.mark('home-created');
     void imagesProvider.getShowcase(ctx);
     return true;
@@ -293,6 +301,7 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
               tabIndex={0}
               data-testid="photo-area"
               onClick={startIntake}
+              onKeyDown={onActivateKey(startIntake)}
             >
               <div className="photo-area__texts">
                 <span className="photo-area__title">
@@ -327,6 +336,7 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
               tabIndex={0}
               data-testid="text-to-image-entry"
               onClick={() => setTabIndex(1)}
+              onKeyDown={onActivateKey(() => setTabIndex(1))}
             >
               <span className="photo-target photo-target--small">
                 <span className="tinted-icon" style={addPhotoTint} aria-hidden="true" />
@@ -399,7 +409,7 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
       className="home-screen"
       data-testid="home-screen"
       data-tab={tabIndex}
-      data-showcase={showcaseRequested}
+
       onClick={onBackgroundTap}
     >
       <header className="home-app-bar">
@@ -447,6 +457,15 @@ const addPhotoTint = {
   WebkitMaskImage: 'url(assets/icons/add_photo.svg)',
   maskImage: 'url(assets/icons/add_photo.svg)',
 } as const;
+
+// Tap areas that are not buttons still answer Enter and Space from a keyboard.
+function onActivateKey(action: () => void) {
+  return (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    action();
+  };
+}
 
 // Hands a failure to the page's error reporting, as an uncaught error would be.
 function raise(error: unknown): void {
