@@ -88,7 +88,26 @@ describe('gallery', () => {
     await settled(page);
     await screenshot(page, 'result-from-gallery');
 
-    await swipePager(page, true);
+    // Mid-drag the neighbours are drawn smaller than the page being dragged.
+    const box = (await page.getByTestId('result-pager').boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.85, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.6, y, { steps: 6 });
+    const scales = await page.$$eval('[data-testid="result-page"] .result-pager-page', (els) =>
+      els.map((el) => new DOMMatrix(getComputedStyle(el).transform).a),
+    );
+    expect(Math.max(...scales)).toBeGreaterThan(0.9);
+    expect(Math.min(...scales)).toBeLessThan(0.95);
+    await page.mouse.move(box.x + box.width * 0.15, y, { steps: 6 });
+    await page.mouse.up();
+    await page.waitForFunction(() => {
+      const current = document.querySelector<HTMLElement>('[data-testid="result-picture"]')?.dataset.current;
+      const centred = document.querySelector<HTMLElement>(
+        `[data-testid="result-page"][data-index="${current}"] .result-pager-page`,
+      );
+      return current === '3' && centred?.style.transform === '';
+    });
     expect([await currentPage(page), await heartLiked(page)]).toEqual([3, true]);
     await page.getByTestId('heart-button').click();
     await expect.poll(() => heartLiked(page)).toBe(false);

@@ -38,6 +38,17 @@ describe('text-to-image result', () => {
     await settled(page);
     await screenshot(page, 'result-text-to-image');
 
+    // Two quick taps on the picture mark it, with the burst; taps count again once it is over.
+    const picture = (await result.getByTestId('result-single').boundingBox())!;
+    const at = { x: picture.x + picture.width / 2, y: picture.y + picture.height / 2 };
+    await page.touchscreen.tap(at.x, at.y);
+    await page.touchscreen.tap(at.x, at.y);
+    await page.locator('.heart-burst').waitFor({ state: 'attached' });
+    expect(await result.getByTestId('heart-button').getAttribute('data-liked')).toBe('true');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="heart-button"]')?.getAttribute('data-busy') === 'false',
+    );
+
     // "generate" again with the edited prompt: the new picture replaces this screen.
     await result.getByTestId('result-prompt').fill('a quiet harbour at night');
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/task/text-to-image'));

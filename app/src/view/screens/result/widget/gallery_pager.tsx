@@ -39,7 +39,7 @@ function tweenScale(api: EmblaCarouselType, onlyInView: boolean): void {
       }
       const scale = 1 - enlargeFactor * clamp(Math.abs(diff * pages), 0, 1);
       const inner = api.slideNodes()[slideIndex]?.firstElementChild as HTMLElement | null;
-      if (inner) inner.style.transform = scale === 1 ? '' : `scale(${scale})`;
+      if (inner) inner.style.transform = scale > 0.999 ? '' : `scale(${scale.toFixed(4)})`;
     }
   });
 }
