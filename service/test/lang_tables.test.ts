@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const LANG_DIR = new URL('../assets/lang/', import.meta.url);
@@ -22,9 +24,23 @@ function readTable(code: string): Record<string, unknown> {
 const english = readTable('en');
 const englishKeys = Object.keys(english);
 
+// The app's sources, to compare the keys the screens look up with the keys the tables hold.
+const appSource = fileURLToPath(new URL('../../app/src/', import.meta.url));
+const sourceText = (readdirSync(appSource, { recursive: true }) as string[])
+  .filter((file) => /\.tsx?$/.test(file))
+  .map((file) => readFileSync(join(appSource, file), 'utf8'))
+  .join('\n');
+const lookedUp = [...sourceText.matchAll(/getTranslated\(\s*'([^']+)'/g)].map((m) => m[1]);
+
 describe('translation tables', () => {
-  it('the English table holds the 53 keys the app looks up', () => {
-    expect(englishKeys).toHaveLength(53);
+  it('the English table holds every key the app looks up', () => {
+    expect(lookedUp.length).toBeGreaterThan(0);
+    expect(englishKeys).toEqual(expect.arrayContaining(lookedUp));
+  });
+
+  it('every key of the tables is used by the app', () => {
+    const unused = englishKeys.filter((key) => !sourceText.includes(`'${key}'`));
+    expect(unused).toEqual([]);
   });
 
   it.each(CODES)('%s.json has the English keys in the same order, each a non-empty text', (code) => {

@@ -10,7 +10,6 @@ export async function share(content: { title: string; text: string; url: string 
         title: content.title,
         text: content.text,
         url: content.url,
-        dialogTitle: content.title,
       });
       return 'shared';
     }

@@ -2,11 +2,6 @@ import { getTranslated } from '../../../../localization/language_constrants';
 import { share } from '../../../../platform/share';
 import { showMessageBar, type ScreenContext } from '../../../../toolkit';
 
-function linkCopiedText(): string {
-  const text = getTranslated('link_copied');
-  return text === 'link_copied' ? 'Link copied' : text;
-}
-
 /** Opens the share sheet for the picture; where there is none the link is copied, and the user is told. */
 export function sharePicture(ctx: ScreenContext, url: string): void {
   void share({
@@ -16,7 +11,7 @@ export function sharePicture(ctx: ScreenContext, url: string): void {
   }).then((outcome) => {
     if (outcome !== 'copied') return;
     showMessageBar(ctx, {
-      content: <div data-testid="link-copied">{linkCopiedText()}</div>,
+      content: <div data-testid="link-copied">{getTranslated('link_copied')}</div>,
       background: '#6C5DD3',
       style: { borderRadius: '30px 30px 0 0', padding: '15px 16px', textAlign: 'center', fontSize: 14 },
     });
