@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, screenshot, startStack, type Stack } from './support/stack';
-import { settled, storedPref, table } from './shell_helpers';
+import { openApp, settled, storedPref, table } from './shell_helpers';
 import { aiTab, home, openHome, stylesShown, t2iTab } from './home_helpers';
 
 const en = table('en');
@@ -217,5 +217,38 @@ describe('home screen', () => {
     // The step wrappers are gone once the tour has run: nothing is left to point at.
     expect(await home(page).locator('[data-tour-key]').count()).toBe(0);
     await page.close();
+  });
+
+  it('in Arabic mirrors the prompt field and still writes each ratio left to right', async () => {
+    const page = await openApp(browser, stack.url, {
+      prefs: { logged: true, galleryIntroduced: true, language_code: 'ar', country_code: 'SA' },
+    });
+    await home(page).waitFor();
+    await expect.poll(() => page.getByTestId('app-root').getAttribute('dir')).toBe('rtl');
+    // The wand sits at the start of the field, which is its right-hand end.
+    const field = (await aiTab(page).locator('.prompt-field').boundingBox())!;
+    const wand = (await aiTab(page).locator('.prompt-field__icon').boundingBox())!;
+    expect(wand.x).toBeGreaterThan(field.x + field.width / 2);
+
+    await home(page).getByTestId('text-to-image-entry').click();
+    await t2iTab(page).getByTestId('shape-chip-1 : 1').waitFor();
+    // Where the first and last character of each label are drawn, left to right.
+    const drawn = await t2iTab(page)
+      .locator('.shape-chip__label')
+      .evaluateAll((labels) =>
+        labels.map((label) => {
+          const text = label.firstChild!;
+          const at = (i: number) => {
+            const range = document.createRange();
+            range.setStart(text, i);
+            range.setEnd(text, i + 1);
+            return range.getBoundingClientRect().x;
+          };
+          const { length } = text.textContent!;
+          return at(0) < at(length - 1) ? text.textContent : [...text.textContent!].reverse().join('');
+        }),
+      );
+    expect(drawn).toEqual(['1 : 1', '2 : 3', '3 : 2']);
+    await page.context().close();
   });
 });

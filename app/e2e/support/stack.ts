@@ -7,7 +7,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startService, type Settings } from '../../../service/src/server.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-export const appDist = join(here, '..', '..', 'dist');
+// PIXELUNE_E2E_APP_DIR points the tests at a build kept apart from app/dist.
+export const appDist = process.env.PIXELUNE_E2E_APP_DIR ?? join(here, '..', '..', 'dist');
 export const outputDir = join(here, '..', '..', '..', 'test-output');
 
 export interface Stack {

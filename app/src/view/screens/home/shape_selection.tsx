@@ -44,7 +44,10 @@ export function ShapeChips({ title, selectedRatio, onSelect }: ShapeChipsProps) 
               onClick={() => onSelect(shape)}
             >
               <Icon size={22} color="#fff" />
-              <span className="shape-chip__label">{shape.label}</span>
+              {/* A ratio reads left to right in every language; in RTL "2 : 3" would show as "3 : 2". */}
+              <span className="shape-chip__label" dir="ltr">
+                {shape.label}
+              </span>
             </button>
           );
         })}
