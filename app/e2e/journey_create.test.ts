@@ -1,6 +1,6 @@
 // From a portrait (or a description) to the finished picture, against the real service and its engine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium, screenshot, startStack, type Stack } from './support/stack';
 import { settled, table } from './shell_helpers';
 import { addPhoto, aiTab, fixture, home, openHome, sentForms, stylesShown, t2iTab } from './home_helpers';
@@ -102,5 +102,51 @@ describe('making a picture', () => {
     await screenshot(page, 'journey-text-to-image-result');
     expect(await home(page).count()).toBe(1);
     await page.close();
+  });
+});
+
+describe('the service going away while the app is open', () => {
+  it.each([
+    {
+      task: 'a photo task',
+      start: async (page: Page) => {
+        await addPhoto(page, fixture('astronaut.jpg'));
+        await aiTab(page).getByTestId('style-item').nth(1).click();
+        return aiTab(page).getByTestId('create-button').locator('button');
+      },
+    },
+    {
+      task: 'a text-to-image task',
+      start: async (page: Page) => {
+        await aiTab(page).getByTestId('text-to-image-entry').click();
+        await t2iTab(page).getByTestId('t2i-prompt-input').fill('a lighthouse in fog');
+        return t2iTab(page).getByTestId('generate-t2i').locator('button');
+      },
+    },
+  ])('$task ends in the connection error dialog, icon drawn, overlay gone', async ({ start }) => {
+    const own = await startStack();
+    const page = await openHome(browser, own.url);
+    try {
+      await stylesShown(page);
+      const button = await start(page);
+      await own.close();
+      await button.click();
+      const dialog = page.getByTestId('error-dialog');
+      await dialog.waitFor();
+      expect(await dialog.textContent()).toContain(
+        'Connection to API server failed due to internet connection',
+      );
+      // Its picture was loaded while the service could still be reached.
+      await page.waitForFunction(() => {
+        const img = document.querySelector<HTMLImageElement>('[data-testid="error-dialog"] img');
+        return !!img && img.complete;
+      });
+      expect(
+        await dialog.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+      ).toBeGreaterThan(0);
+      expect(await page.getByTestId('loading-overlay').count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
   });
 });

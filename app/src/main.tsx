@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import './theme/global.css';
 import { cloudServices } from './platform/cloud_services';
+import { warmUp } from './platform/warm_up';
 import { init, sl } from './di_container';
 import { LocalCacheManager } from './data/cache/cache_manager';
 import { ProviderRegistry, ProviderScope, loadingOverlay, setRootRegistry } from './toolkit';
@@ -42,6 +43,11 @@ export async function main(): Promise<void> {
       <MyApp />
     </ProviderScope>,
   );
+  void warmUp([
+    'assets/image/global-refresh.svg',
+    'assets/image/close-circle.svg',
+    'assets/icons/leading.svg',
+  ]);
 }
 
 // A failed step ends start-up before the root view exists; the reason goes to the developer log.
