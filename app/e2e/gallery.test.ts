@@ -9,6 +9,7 @@ import {
   heartLiked,
   newDeviceId,
   openAsDevice,
+  pageInView,
   startSeedableStack,
   storedList,
   swipePager,
@@ -163,6 +164,60 @@ describe('gallery', () => {
     await page.getByTestId('recent-tile').first().waitFor();
     await scrollRecentToEnd(page);
     expect(await tileUrls(page, 'recent')).toEqual(seeded.filter((u) => u !== seeded[1]));
+    await page.close();
+  });
+
+  it('runs right to left in Arabic: tabs, their pages and the pager follow the reading direction', async () => {
+    const deviceId = newDeviceId();
+    const seeded = await stack.seed(deviceId, 4);
+    const { page } = await openAsDevice(browser, stack.url, deviceId, {
+      favList: [seeded[2]],
+      language_code: 'ar',
+      country_code: 'SA',
+    });
+    await openGallery(page);
+    await page.getByTestId('recent-tile').first().waitFor();
+
+    // The highlight sits under the selected tab, and the page shown is that tab's.
+    const shownTab = () =>
+      page.evaluate(() => {
+        const frame = document.querySelector('.gallery-pages')!.getBoundingClientRect();
+        const pill = document.querySelector('.gallery-tab-pill')!.getBoundingClientRect();
+        const covers = (id: string) => {
+          const r = document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+          return Math.abs(r.left + r.width / 2 - (frame.left + frame.width / 2)) < 2;
+        };
+        const under = (id: string) => {
+          const r = document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+          return pill.left <= r.left + r.width / 2 && pill.right >= r.left + r.width / 2;
+        };
+        return {
+          page: covers('recent-page') ? 'recent' : covers('liked-page') ? 'liked' : 'between',
+          pill: under('tab-recent') ? 'recent' : under('tab-liked') ? 'liked' : 'none',
+        };
+      });
+    await expect.poll(shownTab).toEqual({ page: 'recent', pill: 'recent' });
+    await page.getByTestId('tab-liked').click();
+    await expect.poll(shownTab).toEqual({ page: 'liked', pill: 'liked' });
+    expect(await page.getByTestId('tab-liked').getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => tileUrls(page, 'liked')).toEqual([seeded[2]]);
+    await page.getByTestId('tab-recent').click();
+    await expect.poll(shownTab).toEqual({ page: 'recent', pill: 'recent' });
+    expect(await page.getByTestId('tab-recent').getAttribute('aria-selected')).toBe('true');
+
+    // The next picture comes in from the left; the page drawn is the page the heart speaks for.
+    await page.locator(`[data-testid="recent-tile"][data-url="${seeded[0]}"] button`).first().click();
+    await page.getByTestId('result-screen').waitFor();
+    await swipePager(page, true, { rtl: true });
+    await expect.poll(() => pageInView(page)).toBe(1);
+    await swipePager(page, true, { rtl: true });
+    await expect.poll(() => pageInView(page)).toBe(2);
+    expect([await currentPage(page), await heartLiked(page)]).toEqual([2, true]);
+    await swipePager(page, false, { rtl: true });
+    await swipePager(page, false, { rtl: true });
+    await swipePager(page, false, { rtl: true });
+    await expect.poll(() => pageInView(page)).toBe(3);
+    expect(await currentPage(page)).toBe(3);
     await page.close();
   });
 });

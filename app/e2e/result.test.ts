@@ -88,4 +88,45 @@ describe('text-to-image result', () => {
     await page.getByTestId('home-screen').waitFor();
     await page.close();
   });
+
+  it('keeps its size label in reading order and its gaps on a small phone in Arabic', async () => {
+    const { page } = await openAsDevice(browser, stack.url, undefined, {
+      language_code: 'ar',
+      country_code: 'SA',
+    });
+    await page.setViewportSize({ width: 360, height: 640 });
+    await aiTab(page).getByTestId('text-to-image-entry').click();
+    await t2iTab(page).getByTestId('t2i-prompt-input').fill('a harbour');
+    await t2iTab(page).getByTestId('generate-t2i').locator('button').click();
+    const result = page.getByTestId('result-screen');
+    await result.waitFor();
+    await expect.poll(() => result.getByTestId('result-size-label').textContent()).toBe('512 x 512');
+
+    // Drawn as written: the first digit stands left of the "x", whatever the page's direction.
+    const order = await result.getByTestId('result-size-label').evaluate((label) => {
+      const text = label.firstChild!;
+      const left = (at: number) => {
+        const range = document.createRange();
+        range.setStart(text, at);
+        range.setEnd(text, at + 1);
+        return range.getBoundingClientRect().left;
+      };
+      return left(0) < left(4) && left(4) < left(6);
+    });
+    expect(order).toBe(true);
+
+    // A prompt taller than the screen scrolls; the gaps around it keep their size.
+    await result.getByTestId('result-prompt').fill('a quiet harbour at dawn with fishing boats, '.repeat(8));
+    const gaps = await result.evaluate((screen) => {
+      const box = (id: string) => screen.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+      const scroll = screen.querySelector('.result-scroll')!;
+      return {
+        scrolls: scroll.scrollHeight > scroll.clientHeight,
+        aboveField: Math.round(box('result-prompt').top - box('generate-button').bottom),
+        belowField: Math.round(box('action-ai-tools').top - box('result-prompt').bottom),
+      };
+    });
+    expect(gaps).toEqual({ scrolls: true, aboveField: 16, belowField: 30 });
+    await page.close();
+  });
 });

@@ -86,12 +86,16 @@ export async function tilesDrawn(page: Page, tab: 'recent' | 'liked'): Promise<v
   );
 }
 
-/** Drags the result pager by one page: negative `pages` moves forward (to the right-hand neighbour). */
-export async function swipePager(page: Page, forward: boolean): Promise<void> {
+/**
+ * Drags the result pager by one page. Forward brings in the neighbour that follows in reading order:
+ * from the right in left-to-right languages, from the left with `rtl`.
+ */
+export async function swipePager(page: Page, forward: boolean, { rtl = false } = {}): Promise<void> {
   const box = (await page.getByTestId('result-pager').last().boundingBox())!;
   const y = box.y + box.height / 2;
-  const from = forward ? box.x + box.width * 0.85 : box.x + box.width * 0.15;
-  const to = forward ? box.x + box.width * 0.15 : box.x + box.width * 0.85;
+  const towardsLeft = forward !== rtl;
+  const from = towardsLeft ? box.x + box.width * 0.85 : box.x + box.width * 0.15;
+  const to = towardsLeft ? box.x + box.width * 0.15 : box.x + box.width * 0.85;
   const before = await currentPage(page);
   await page.mouse.move(from, y);
   await page.mouse.down();
@@ -101,6 +105,21 @@ export async function swipePager(page: Page, forward: boolean): Promise<void> {
     const pictures = document.querySelectorAll<HTMLElement>('[data-testid="result-picture"]');
     return pictures[pictures.length - 1]?.dataset.current !== String(b);
   }, before);
+}
+
+/** The index of the pager page that covers the middle of the picture area. */
+export function pageInView(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const viewports = document.querySelectorAll('[data-testid="result-pager"]');
+    const viewport = viewports[viewports.length - 1];
+    const area = viewport.getBoundingClientRect();
+    const middle = area.left + area.width / 2;
+    const shown = [...viewport.querySelectorAll<HTMLElement>('[data-testid="result-page"]')].find((el) => {
+      const r = el.getBoundingClientRect();
+      return r.left <= middle && r.right >= middle;
+    });
+    return Number(shown?.dataset.index ?? -1);
+  });
 }
 
 export async function currentPage(page: Page): Promise<number> {

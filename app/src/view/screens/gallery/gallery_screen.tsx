@@ -87,14 +87,14 @@ export function GalleryScreen() {
   const onTabTap = (index: number) => {
     selectTab(index);
     const el = tabsPager.current;
-    if (el) el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
+    if (el) el.scrollTo({ left: inlineSign(el) * index * el.clientWidth, behavior: 'smooth' });
   };
 
   // The selected tab follows the swipe between the two pages.
   const onTabsScroll = () => {
     const el = tabsPager.current;
     if (!el || el.clientWidth === 0) return;
-    const progress = el.scrollLeft / el.clientWidth;
+    const progress = (inlineSign(el) * el.scrollLeft) / el.clientWidth;
     el.parentElement?.style.setProperty('--tab-progress', String(Math.min(Math.max(progress, 0), 1)));
     const index = Math.round(progress);
     if (index !== tab && Math.abs(progress - index) < 0.02) selectTab(index);
@@ -264,6 +264,11 @@ export function GalleryScreen() {
       </div>
     </div>
   );
+}
+
+/** Right-to-left pages scroll towards negative offsets: the second page lies at -width there. */
+function inlineSign(el: HTMLElement): 1 | -1 {
+  return getComputedStyle(el).direction === 'rtl' ? -1 : 1;
 }
 
 function Centered({ children }: { children: ReactNode }) {

@@ -241,7 +241,7 @@ export function ResultSquareScreen(props: ResultSquareScreenProps) {
             </GradientSquare>
           </div>
           {resolution !== undefined && (
-            <div className="result-size-label" data-testid="result-size-label">
+            <div className="result-size-label" data-testid="result-size-label" dir="ltr">
               {resolution}
             </div>
           )}

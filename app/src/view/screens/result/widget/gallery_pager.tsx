@@ -46,8 +46,11 @@ function tweenScale(api: EmblaCarouselType, onlyInView: boolean): void {
 
 /** The swipeable row of pictures: wraps around at both ends and never moves by itself. */
 export function GalleryPager({ urls, initialIndex, onPageChanged, onDoubleTap }: GalleryPagerProps) {
+  // In right-to-left languages the next page comes in from the left, as the text runs.
+  const direction = document.documentElement.dir === 'rtl' ? 'rtl' : 'ltr';
   const [viewportRef, api] = useEmblaCarousel({
     loop: true,
+    direction,
     startIndex: clamp(initialIndex, 0, Math.max(urls.length - 1, 0)),
     skipSnaps: false,
     duration: 22,
@@ -77,12 +80,14 @@ export function GalleryPager({ urls, initialIndex, onPageChanged, onDoubleTap }:
 
   const keys = useCallback(
     (e: KeyboardEvent<HTMLDivElement>) => {
-      if (e.key === 'ArrowRight') api?.scrollNext();
-      else if (e.key === 'ArrowLeft') api?.scrollPrev();
+      const forward = direction === 'rtl' ? 'ArrowLeft' : 'ArrowRight';
+      const back = direction === 'rtl' ? 'ArrowRight' : 'ArrowLeft';
+      if (e.key === forward) api?.scrollNext();
+      else if (e.key === back) api?.scrollPrev();
       else return;
       e.preventDefault();
     },
-    [api],
+    [api, direction],
   );
 
   return (
