@@ -251,4 +251,36 @@ describe('home screen', () => {
     expect(drawn).toEqual(['1 : 1', '2 : 3', '3 : 2']);
     await page.context().close();
   });
+
+  it.each([
+    { width: 360, height: 640 },
+    { width: 390, height: 844 },
+    { width: 430, height: 932 },
+  ])(
+    'on a $width-wide phone the app bar title sits clear of its buttons on both tabs',
+    async ({ width, height }) => {
+      const page = await openHome(browser, stack.url);
+      await page.setViewportSize({ width, height });
+      const bar = home(page).locator('.home-app-bar');
+      const place = () =>
+        bar.evaluate((el) => {
+          const box = (e: Element) => e.getBoundingClientRect();
+          const title = box(el.querySelector('.home-app-bar__title')!);
+          const buttons = [...el.querySelectorAll('button')].map(box);
+          return {
+            centre: title.left + title.width / 2,
+            clear: buttons.every((b) => b.right + 4 <= title.left || b.left >= title.right + 4),
+            inside: title.left >= 0 && title.right <= window.innerWidth,
+          };
+        });
+      const ai = await place();
+      expect(ai).toMatchObject({ clear: true, inside: true });
+      expect(Math.abs(ai.centre - width / 2)).toBeLessThanOrEqual(1);
+
+      await aiTab(page).getByTestId('text-to-image-entry').click();
+      await home(page).getByTestId('back-to-ai-tab').waitFor();
+      expect(await place()).toMatchObject({ clear: true, inside: true });
+      await page.context().close();
+    },
+  );
 });
