@@ -283,4 +283,25 @@ describe('home screen', () => {
       await page.context().close();
     },
   );
+
+  it("the browser's back on the text-to-image tab leads to the photo tab, after closing what is over it", async () => {
+    const page = await openHome(browser, stack.url);
+    await aiTab(page).getByTestId('text-to-image-entry').click();
+    await home(page).getByTestId('back-to-ai-tab').waitFor();
+
+    await home(page).getByTestId('settings-button').click();
+    await page.getByTestId('settings-screen').waitFor();
+    await page.goBack();
+    await page.getByTestId('settings-screen').waitFor({ state: 'detached' });
+    expect(await home(page).getAttribute('data-tab')).toBe('1');
+
+    await page.goBack();
+    await expect.poll(() => home(page).getAttribute('data-tab')).toBe('0');
+    expect(await home(page).getByTestId('back-to-ai-tab').count()).toBe(0);
+    // On the photo tab the home screen stays where it is.
+    await page.goBack();
+    expect(await home(page).getAttribute('data-tab')).toBe('0');
+    expect(await home(page).isVisible()).toBe(true);
+    await page.context().close();
+  });
 });

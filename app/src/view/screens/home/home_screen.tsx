@@ -12,6 +12,7 @@ import { LocalCacheManager, PreferenceKeys } from '../../../data/cache/cache_man
 import type { ShowcaseModel } from '../../../data/model/response/showcase_model';
 import type { StyleModel } from '../../../data/model/response/style_model';
 import { getTranslated } from '../../../localization/language_constrants';
+import { interceptBack } from '../../../platform/back_button';
 import { cloudServices } from '../../../platform/cloud_services';
 import { createFaceDetector, type FaceDetector } from '../../../platform/face_detector';
 import type { AppFile } from '../../../platform/file_system';
@@ -22,6 +23,7 @@ import { ImagesProvider } from '../../../provider/images_provider';
 import { StyleProvider } from '../../../provider/style_provider';
 import {
   StreamController,
+  loadingOverlay,
   showDialog,
   useScreenContext,
   useWatch,
@@ -101,6 +103,17 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
   const ctxRef = useRef<ScreenContext>(ctx);
   const tourRef = useRef(tour);
   tourRef.current = tour;
+
+  // Back on the text-to-image tab does what its back arrow does, rather than leaving the app,
+  // as long as nothing (page, dialog, overlay) is over the screen.
+  useEffect(() => {
+    if (tabIndex !== 1) return;
+    return interceptBack(() => {
+      if (ctx.navigator.current !== ctx.route || loadingOverlay.isShowing) return false;
+      setTabIndex(0);
+      return true;
+    });
+  }, [tabIndex, ctx]);
 
   // Started before the first build, so that build already shows the showcase spinner.
   useState(() => {
