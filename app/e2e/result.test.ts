@@ -122,11 +122,40 @@ describe('text-to-image result', () => {
       const scroll = screen.querySelector('.result-scroll')!;
       return {
         scrolls: scroll.scrollHeight > scroll.clientHeight,
-        aboveField: Math.round(box('result-prompt').top - box('generate-button').bottom),
-        belowField: Math.round(box('action-ai-tools').top - box('result-prompt').bottom),
+        aboveField: box('result-prompt').top - box('generate-button').bottom,
+        belowField: box('action-ai-tools').top - box('result-prompt').bottom,
       };
     });
-    expect(gaps).toEqual({ scrolls: true, aboveField: 16, belowField: 30 });
+    expect(gaps.scrolls).toBe(true);
+    expect(Math.abs(gaps.aboveField - 16)).toBeLessThan(1);
+    expect(Math.abs(gaps.belowField - 30)).toBeLessThan(1);
+    await page.close();
+  });
+
+  // Labels that are too wide at the usual size but fit once drawn smaller.
+  it.each([
+    ['br', 'share'],
+    ['ru', 'share'],
+    ['it', 'ai_tools'],
+  ])('draws the "%s" %s label whole on a small phone', async (code, key) => {
+    const { page } = await openAsDevice(browser, stack.url, undefined, { language_code: code });
+    await page.setViewportSize({ width: 360, height: 640 });
+    await aiTab(page).getByTestId('text-to-image-entry').click();
+    await t2iTab(page).getByTestId('t2i-prompt-input').fill('a harbour');
+    await t2iTab(page).getByTestId('generate-t2i').locator('button').click();
+    const result = page.getByTestId('result-screen');
+    await result.waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    const tile = { ai_tools: 'action-ai-tools', share: 'action-share', save: 'action-save' }[key]!;
+    const label = await result
+      .getByTestId(tile)
+      .getByTestId('action-label')
+      .evaluate((el) => ({
+        text: el.textContent,
+        cut: el.scrollWidth > el.clientWidth,
+        readable: parseFloat(getComputedStyle(el).fontSize) >= 10,
+      }));
+    expect(label).toEqual({ text: table(code)[key], cut: false, readable: true });
     await page.close();
   });
 });

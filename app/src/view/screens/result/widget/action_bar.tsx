@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef } from 'react';
 import { getTranslated } from '../../../../localization/language_constrants';
 
 export interface ActionBarProps {
@@ -6,6 +7,10 @@ export interface ActionBarProps {
   onShare: () => void;
   onSave: () => void;
 }
+
+// Labels are drawn at this size and made smaller, down to the least, until they fit their tile.
+const labelPx = 13;
+const leastLabelPx = 10;
 
 /** "AI tools", "share" and "save" under the picture. */
 export function ActionBar({ toolsLabel, onTools, onShare, onSave }: ActionBarProps) {
@@ -25,9 +30,38 @@ export function ActionBar({ toolsLabel, onTools, onShare, onSave }: ActionBarPro
           onClick={tile.onTap}
         >
           <img src={tile.icon} alt="" height={28} draggable={false} />
-          <span className="action-tile-label">{tile.label}</span>
+          <TileLabel text={tile.label} />
         </button>
       ))}
     </div>
+  );
+}
+
+/** One line: long translations are drawn smaller rather than cut. */
+function TileLabel({ text }: { text: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    let live = true;
+    const fit = () => {
+      const el = ref.current;
+      if (!live || !el) return;
+      let size = labelPx;
+      el.style.fontSize = `${size}px`;
+      while (el.scrollWidth > el.clientWidth && size > leastLabelPx) {
+        size -= 0.5;
+        el.style.fontSize = `${size}px`;
+      }
+    };
+    fit();
+    // The app's font may arrive after the first layout and change the widths.
+    void (document.fonts as FontFaceSet | undefined)?.ready.then(fit);
+    return () => {
+      live = false;
+    };
+  }, [text]);
+  return (
+    <span ref={ref} className="action-tile-label" data-testid="action-label">
+      {text}
+    </span>
   );
 }
