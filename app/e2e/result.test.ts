@@ -89,7 +89,7 @@ describe('text-to-image result', () => {
     await page.close();
   });
 
-  it('keeps its size label in reading order and its gaps on a small phone in Arabic', async () => {
+  it('on a small phone in Arabic: the size label reads as written, gaps hold, the typed-in field stays in view', async () => {
     const { page } = await openAsDevice(browser, stack.url, undefined, {
       language_code: 'ar',
       country_code: 'SA',
@@ -127,6 +127,19 @@ describe('text-to-image result', () => {
       };
     });
     expect(gaps.scrolls).toBe(true);
+
+    // The keyboard comes up over the lower half: the field being typed in moves above it.
+    await result.getByTestId('result-prompt').focus();
+    await result.locator('.result-scroll').evaluate((el) => el.scrollTo({ top: 0 }));
+    await page.setViewportSize({ width: 360, height: 300 });
+    await expect
+      .poll(() =>
+        result.getByTestId('result-prompt').evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return r.top >= 0 && r.top < window.innerHeight;
+        }),
+      )
+      .toBe(true);
     expect(Math.abs(gaps.aboveField - 16)).toBeLessThan(1);
     expect(Math.abs(gaps.belowField - 30)).toBeLessThan(1);
     await page.close();

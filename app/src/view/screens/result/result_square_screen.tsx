@@ -335,6 +335,20 @@ function PromptField({
     const lines = Math.min(8, Math.max(1, Math.round((el.scrollHeight - padding) / lineHeight)));
     el.style.height = `${lines * lineHeight + padding}px`;
   }, [value]);
+  // The keyboard takes the lower part of the screen: keep the field being typed in above it.
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const reveal = () => {
+      if (document.activeElement === el) el.scrollIntoView({ block: 'nearest' });
+    };
+    window.addEventListener('resize', reveal);
+    window.visualViewport?.addEventListener('resize', reveal);
+    return () => {
+      window.removeEventListener('resize', reveal);
+      window.visualViewport?.removeEventListener('resize', reveal);
+    };
+  }, []);
   return (
     <div className="result-prompt">
       <textarea
