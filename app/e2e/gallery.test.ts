@@ -220,4 +220,23 @@ describe('gallery', () => {
     expect(await currentPage(page)).toBe(3);
     await page.close();
   });
+
+  it('says "Hata" once when the service fails, without asking again by itself', async () => {
+    const { page, deviceId } = await openAsDevice(browser, stack.url);
+    await stack.seed(deviceId, 3);
+    const asked: number[] = [];
+    await page.route('**/api/v1/images/**', (route) => {
+      asked.push(Number(new URL(route.request().url()).pathname.split('/').pop()));
+      return route.fulfill({ status: 500, contentType: 'application/json', body: '{}' });
+    });
+    await openGallery(page);
+    await page.getByTestId('gallery-failure').waitFor();
+    // Two frames on, anything the screen would ask by itself has been asked.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(await page.getByTestId('recent-page').textContent()).toBe('Hata');
+    expect(asked.sort()).toEqual([0, 1]);
+    await page.close();
+  });
 });

@@ -70,6 +70,11 @@ export class GalleryPages extends ChangeNotifier {
     return this.lastFailed && this.pages.size === 0 && this.inFlight.size === 0;
   }
 
+  /** The last answer was a failure: only a new arrival at the end of the list asks again. */
+  get lastRequestFailed(): boolean {
+    return this.lastFailed;
+  }
+
   get isRequesting(): boolean {
     return this.inFlight.size > 0;
   }

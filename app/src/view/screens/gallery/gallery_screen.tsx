@@ -107,10 +107,11 @@ export function GalleryScreen() {
   };
 
   // A list too short to scroll could never reach its end: keep asking until the page fills or ends.
+  // Not after a failure, or an unreachable service would be asked again and again without pause.
   const items = pages.items;
   useLayoutEffect(() => {
     const el = recentScroll.current;
-    if (!el || storeState !== 'ready' || el.clientHeight === 0) return;
+    if (!el || storeState !== 'ready' || el.clientHeight === 0 || pages.lastRequestFailed) return;
     if (el.scrollHeight <= el.clientHeight + 1) pages.loadMore();
   }, [items, pages, storeState, pages.isRequesting]);
 
