@@ -105,6 +105,25 @@ describe('making a picture', () => {
   });
 });
 
+describe('one task at a time', () => {
+  it('Enter pressed again on the focused generate button while the task runs starts nothing more', async () => {
+    const page = await openHome(browser, stack.url);
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/v1/task/')) asked.push(r.url());
+    });
+    await aiTab(page).getByTestId('text-to-image-entry').click();
+    await t2iTab(page).getByTestId('t2i-prompt-input').fill('a red kite over a beach');
+    await t2iTab(page).getByTestId('generate-t2i').locator('button').focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Enter');
+    await page.getByTestId('result-screen').waitFor();
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+    expect(asked).toHaveLength(1);
+    expect(await page.getByTestId('result-screen').count()).toBe(1);
+    await page.context().close();
+  });
+});
+
 describe('the service going away while the app is open', () => {
   it.each([
     {

@@ -170,6 +170,27 @@ describe('loading overlay', () => {
     expect(text(v, 'home')).toBe('home:0');
   });
 
+  it('holds keys back from the screen beneath from the moment it shows until it goes', async () => {
+    const nav = new Navigator();
+    void nav.push(page('home'));
+    const v = mount(nav, true);
+    const button = byTestId(v.container, 'home-inc')!;
+    const keys: string[] = [];
+    button.addEventListener('keydown', (e) => keys.push(e.key));
+    const press = (key: string) =>
+      button.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    button.focus();
+    // Not yet drawn: the keys are held all the same.
+    loadingOverlay.show(<span />);
+    expect(document.activeElement).not.toBe(button);
+    expect(press('Enter')).toBe(false);
+    press(' ');
+    expect(keys).toEqual([]);
+    await acting(() => loadingOverlay.dismiss());
+    press('Enter');
+    expect(keys).toEqual(['Enter']);
+  });
+
   it('a dialog shown after it is dismissed is on top, with no overlay left', async () => {
     const nav = new Navigator();
     void nav.push(page('home'));

@@ -33,14 +33,35 @@ class LoadingOverlay extends ChangeNotifier {
   /** Shows the overlay; one that is still up is replaced. */
   show(content: ReactNode): void {
     this.content = content;
+    this.holdKeys(!this.style.allowInteraction);
     this.notifyListeners();
   }
 
   dismiss(): void {
     if (this.content === null) return;
     this.content = null;
+    this.holdKeys(false);
     this.notifyListeners();
   }
+
+  private keysHeld = false;
+
+  // The mask swallows taps; keys must be swallowed too, or Enter on the button that started a task
+  // (still focused under the mask) starts it again. Held at once, before the mask has been drawn.
+  private holdKeys(hold: boolean): void {
+    if (typeof window === 'undefined' || hold === this.keysHeld) return;
+    this.keysHeld = hold;
+    for (const type of ['keydown', 'keyup', 'keypress'] as const) {
+      if (hold) window.addEventListener(type, swallowKey, true);
+      else window.removeEventListener(type, swallowKey, true);
+    }
+    if (hold && document.activeElement instanceof HTMLElement) document.activeElement.blur();
+  }
+}
+
+function swallowKey(event: KeyboardEvent): void {
+  event.preventDefault();
+  event.stopImmediatePropagation();
 }
 
 /** The process-wide loading overlay: one at a time, above every route. */
