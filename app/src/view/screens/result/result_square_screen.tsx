@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import type { AppFile } from '../../../platform/file_system';
 import type { ImageModel } from '../../../data/model/response/image_model';
 import { getTranslated } from '../../../localization/language_constrants';
@@ -6,24 +6,20 @@ import { localizationHost } from '../../../localization/app_localization';
 import { ImagesProvider, resultNavigatorRef } from '../../../provider/images_provider';
 import {
   showDialog,
-  showSheet,
   useRead,
   useScreenContext,
   useWatch,
   type ScreenContext,
   type Sink,
 } from '../../../toolkit';
-import { BackSquareButton } from '../../base/back_button';
 import { CustomButton } from '../../base/custom_button';
-import { LazyImage } from '../../base/lazy_image';
 import { ReportDialog } from '../../base/update_dialog';
 import { readFavourites, toggleFavourite } from './favourites';
 import { ActionBar } from './widget/action_bar';
-import { AiToolsSheet, type ToolValues } from './widget/ai_tools_sheet';
-import { useDoubleTap } from './widget/double_tap';
-import { GalleryPager } from './widget/gallery_pager';
-import { GradientFrame, GradientSquare } from './widget/gradient_square';
-import { HeartButton, type HeartHandle } from './widget/heart_button';
+import { newToolValues, showAiToolsSheet, type ToolValues } from './widget/ai_tools_sheet';
+import { GradientSquare } from './widget/gradient_square';
+import { type HeartHandle } from './widget/heart_button';
+import { ResultPicture } from './widget/result_picture';
 import { sharePicture } from './widget/share_picture';
 import { ValueSlider } from './widget/value_slider';
 import './result_square.css';
@@ -120,7 +116,7 @@ export function ResultSquareScreen(props: ResultSquareScreenProps) {
   const [promptText, setPromptText] = useState(props.prompt ?? '');
   const [faceDepthValue, setFaceDepthValue] = useState(props.faceDepth ?? 10);
   const [creativityValue, setCreativityValue] = useState(props.creative ?? 100);
-  const tools = useRef<ToolValues>({ upscaleValue: 1.0, faceEnhanceValue: 50.0 });
+  const tools = useRef<ToolValues>(newToolValues());
   const heartHandle = useRef<HeartHandle>(null);
   const { isLiked, toggle, follow } = useFavourites(imageUrl);
 
@@ -133,8 +129,7 @@ export function ResultSquareScreen(props: ResultSquareScreenProps) {
   useResultNavigatorAttachment(ctx);
 
   const onLikeButtonTapped = () => toggle(pictureOnDisplay());
-  const tapHeart = () => heartHandle.current?.tap();
-  const singleDoubleTap = useDoubleTap(tapHeart);
+  const pageUrls = useMemo(() => galleryItems.map((item) => item.url), [galleryItems]);
 
   const onPageChanged = (index: number) => {
     setCurrentIndex(index);
@@ -193,44 +188,30 @@ export function ResultSquareScreen(props: ResultSquareScreenProps) {
     );
   };
 
-  const openTools = () => {
-    void showSheet(ctx, () => (
-      <AiToolsSheet
-        title={getTranslated('ai_tools')}
-        upscaleCaption={getTranslated('upscale')}
-        faceEnhanceCaption={getTranslated('face_enhance')}
-        generateLabel={getTranslated('generate')}
-        values={tools.current}
-        faceEnhance={{ min: 0, max: 100, step: 10 }}
-        onGenerate={upscale}
-      />
-    ));
-  };
+  const openTools = () =>
+    showAiToolsSheet(ctx, {
+      title: getTranslated('ai_tools'),
+      values: tools.current,
+      faceEnhance: { min: 0, max: 100, step: 10 },
+      onGenerate: upscale,
+    });
 
   const showSettings = !fromGallery && imageInput !== undefined && maskedInput !== undefined;
 
   return (
     <div className="safe-screen result-screen" data-testid="result-screen">
       <div className="result-scroll">
-        <div className="result-picture" data-testid="result-picture" data-current={currentIndex}>
-          {galleryItems.length > 0 ? (
-            <GalleryPager
-              urls={galleryItems.map((item) => item.url)}
-              initialIndex={props.initialGalleryIndex ?? 0}
-              onPageChanged={onPageChanged}
-              onDoubleTap={tapHeart}
-            />
-          ) : (
-            <div className="result-single" data-testid="result-single" {...singleDoubleTap}>
-              <LazyImage url={imageUrl} width="100%" height="100%" fit="contain" directLoad={false} />
-            </div>
-          )}
-          <div className="result-top-row">
-            <BackSquareButton />
-            <GradientFrame onTap={tapHeart} testId="heart-square">
-              <HeartButton liked={isLiked} onTap={onLikeButtonTapped} handle={heartHandle} />
-            </GradientFrame>
-          </div>
+        <ResultPicture
+          imageUrl={imageUrl}
+          pages={pageUrls}
+          initialIndex={props.initialGalleryIndex ?? 0}
+          currentIndex={currentIndex}
+          onPageChanged={onPageChanged}
+          isLiked={isLiked}
+          onLikeButtonTapped={onLikeButtonTapped}
+          heartHandle={heartHandle}
+          squareTapsHeart
+        >
           <div className="result-report">
             <GradientSquare
               onTap={() => void showDialog(ctx, () => <ReportDialog />, { barrierDismissible: false })}
@@ -245,7 +226,7 @@ export function ResultSquareScreen(props: ResultSquareScreenProps) {
               {resolution}
             </div>
           )}
-        </div>
+        </ResultPicture>
 
         {showSettings && (
           <>

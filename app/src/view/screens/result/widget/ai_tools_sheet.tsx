@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { ImagesProvider } from '../../../../provider/images_provider';
-import { useScreenContext, useWatch, type ScreenContext } from '../../../../toolkit';
+import { getTranslated } from '../../../../localization/language_constrants';
+import { showSheet, useScreenContext, useWatch, type ScreenContext } from '../../../../toolkit';
 import { CustomButton } from '../../../base/custom_button';
 import { GradientSquare } from './gradient_square';
 import { ValueSlider } from './value_slider';
@@ -21,6 +22,26 @@ export interface AiToolsSheetProps {
   faceEnhance: { min: number; max: number; step: number };
   /** Runs with the sheet's own context. */
   onGenerate: (sheetCtx: ScreenContext) => void;
+}
+
+/** The sheet's values as every new result screen starts them. */
+export function newToolValues(): ToolValues {
+  return { upscaleValue: 1.0, faceEnhanceValue: 50.0 };
+}
+
+/** Opens the sheet over `ctx` with the translated captions; `title` differs between the screens. */
+export function showAiToolsSheet(
+  ctx: ScreenContext,
+  options: Pick<AiToolsSheetProps, 'title' | 'values' | 'faceEnhance' | 'onGenerate'>,
+): void {
+  void showSheet(ctx, () => (
+    <AiToolsSheet
+      {...options}
+      upscaleCaption={getTranslated('upscale')}
+      faceEnhanceCaption={getTranslated('face_enhance')}
+      generateLabel={getTranslated('generate')}
+    />
+  ));
 }
 
 export function AiToolsSheet(props: AiToolsSheetProps) {
