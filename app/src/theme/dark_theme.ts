@@ -91,6 +91,6 @@ export function themeVariables(theme: AppTheme): Record<string, string> {
     '--input-hint-color': theme.input.hintColor,
     '--button-gradient': `linear-gradient(180deg, ${theme.buttonGradient[0]} 0%, ${theme.buttonGradient[1]} 100%)`,
     '--theme-change-ms': `${theme.themeChangeMs}ms`,
-    'color-scheme': theme.brightness,
+    colorScheme: theme.brightness,
   };
 }
