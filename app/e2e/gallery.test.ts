@@ -1,33 +1,22 @@
 // The gallery in Chromium against the real service: paging by scrolling, swiping through pictures,
 // favourites in both tabs, deleting for good.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, screenshot } from './support/stack';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot } from './support/stack';
 import { settled } from './shell_helpers';
 import {
   currentPage,
   heartLiked,
   newDeviceId,
-  openAsDevice,
   pageInView,
-  startSeedableStack,
   storedList,
   swipePager,
   tileUrls,
   tilesDrawn,
-  type SeedableStack,
+  stageForFile,
 } from './result_helpers';
 
-let browser: Browser;
-let stack: SeedableStack;
-beforeAll(async () => {
-  browser = await launchChromium();
-  stack = await startSeedableStack(5);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const stage = stageForFile(5);
 
 async function openGallery(page: Page) {
   await page.getByTestId('gallery-button').click();
@@ -59,8 +48,8 @@ async function unlocked(page: Page) {
 
 describe('gallery', () => {
   it('pages through 23 pictures by scrolling, each once, newest first', async () => {
-    const { page, deviceId } = await openAsDevice(browser, stack.url);
-    const seeded = await stack.seed(deviceId, 23);
+    const { page, deviceId } = await stage.open();
+    const seeded = await stage.stack.seed(deviceId, 23);
     await openGallery(page);
     await page.getByTestId('recent-tile').first().waitFor();
     await tilesDrawn(page, 'recent');
@@ -76,8 +65,8 @@ describe('gallery', () => {
 
   it('swipes through its pictures with the heart following, and shows favourites in "liked"', async () => {
     const deviceId = newDeviceId();
-    const seeded = await stack.seed(deviceId, 6);
-    const { page } = await openAsDevice(browser, stack.url, deviceId, { favList: [seeded[3]] });
+    const seeded = await stage.stack.seed(deviceId, 6);
+    const { page } = await stage.open(deviceId, { favList: [seeded[3]] });
     await openGallery(page);
     await page.getByTestId('recent-tile').first().waitFor();
     await tilesDrawn(page, 'recent');
@@ -143,8 +132,8 @@ describe('gallery', () => {
 
   it('a deleted favourite leaves both tabs at once and never comes back', async () => {
     const deviceId = newDeviceId();
-    const seeded = await stack.seed(deviceId, 7);
-    const { page } = await openAsDevice(browser, stack.url, deviceId, { favList: [seeded[1], seeded[5]] });
+    const seeded = await stage.stack.seed(deviceId, 7);
+    const { page } = await stage.open(deviceId, { favList: [seeded[1], seeded[5]] });
     await openGallery(page);
     await page.getByTestId('recent-tile').first().waitFor();
     const tile = page.locator(`[data-testid="recent-tile"][data-url="${seeded[1]}"]`);
@@ -169,8 +158,8 @@ describe('gallery', () => {
 
   it('runs right to left in Arabic: tabs, their pages and the pager follow the reading direction', async () => {
     const deviceId = newDeviceId();
-    const seeded = await stack.seed(deviceId, 4);
-    const { page } = await openAsDevice(browser, stack.url, deviceId, {
+    const seeded = await stage.stack.seed(deviceId, 4);
+    const { page } = await stage.open(deviceId, {
       favList: [seeded[2]],
       language_code: 'ar',
       country_code: 'SA',
@@ -222,8 +211,8 @@ describe('gallery', () => {
   });
 
   it('says "Hata" once when the service fails, without asking again by itself', async () => {
-    const { page, deviceId } = await openAsDevice(browser, stack.url);
-    await stack.seed(deviceId, 3);
+    const { page, deviceId } = await stage.open();
+    await stage.stack.seed(deviceId, 3);
     const asked: number[] = [];
     await page.route('**/api/v1/images/**', (route) => {
       asked.push(Number(new URL(route.request().url()).pathname.split('/').pop()));

@@ -1,31 +1,14 @@
 // A new user makes a picture, improves it, keeps it, finds it again in the gallery and removes it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, screenshot } from './support/stack';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot } from './support/stack';
 import { settled, table } from './shell_helpers';
 import { addPhoto, aiTab, fixture, sentForms, stylesShown } from './home_helpers';
-import {
-  heartLiked,
-  openAsDevice,
-  startSeedableStack,
-  storedList,
-  tileUrls,
-  tilesDrawn,
-  type SeedableStack,
-} from './result_helpers';
+import { heartLiked, storedList, tileUrls, tilesDrawn, stageForFile } from './result_helpers';
 
 const en = table('en');
 
-let browser: Browser;
-let stack: SeedableStack;
-beforeAll(async () => {
-  browser = await launchChromium();
-  stack = await startSeedableStack();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const stage = stageForFile();
 
 const top = (page: Page) => page.getByTestId('result-screen').last();
 
@@ -50,7 +33,7 @@ async function slide(page: Page, testId: string, steps: number) {
 
 describe('a picture from start to gallery', () => {
   it('photo task, heart, upscale x2, save, back home with the edited prompt, gallery, delete', async () => {
-    const { page } = await openAsDevice(browser, stack.url);
+    const { page } = await stage.open();
     await stylesShown(page);
     await addPhoto(page, fixture('astronaut.jpg'));
     await aiTab(page).getByTestId('style-item').nth(0).click();

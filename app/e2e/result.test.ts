@@ -1,33 +1,29 @@
 // The result screen of a text-to-image task in Chromium: generate again, share by link, report.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, screenshot } from './support/stack';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot } from './support/stack';
 import { settled, table } from './shell_helpers';
 import { aiTab, t2iTab } from './home_helpers';
-import { openAsDevice, startSeedableStack, type SeedableStack } from './result_helpers';
+import { stageForFile } from './result_helpers';
 
 const en = table('en');
 
-let browser: Browser;
-let stack: SeedableStack;
-beforeAll(async () => {
-  browser = await launchChromium();
-  stack = await startSeedableStack();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const stage = stageForFile();
+
+/** Makes a picture from `prompt` on the home screen's text-to-image tab; yields its result screen. */
+async function textToImageResult(page: Page, prompt: string) {
+  await aiTab(page).getByTestId('text-to-image-entry').click();
+  await t2iTab(page).getByTestId('t2i-prompt-input').fill(prompt);
+  await t2iTab(page).getByTestId('generate-t2i').locator('button').click();
+  const result = page.getByTestId('result-screen');
+  await result.waitFor();
+  return result;
+}
 
 describe('text-to-image result', () => {
   it('generates again in place, copies the link where there is no share sheet, and reports', async () => {
-    const { page } = await openAsDevice(browser, stack.url);
-    await aiTab(page).getByTestId('text-to-image-entry').click();
-    await t2iTab(page).getByTestId('t2i-prompt-input').fill('a quiet harbour at dawn');
-    await t2iTab(page).getByTestId('generate-t2i').locator('button').click();
-
-    const result = page.getByTestId('result-screen');
-    await result.waitFor();
+    const { page } = await stage.open();
+    const result = await textToImageResult(page, 'a quiet harbour at dawn');
     await expect.poll(() => result.getByTestId('result-size-label').textContent()).toBe('512 x 512');
     expect(await result.getByTestId('result-settings').count()).toBe(0);
     expect(await result.getByTestId('result-prompt').inputValue()).toBe('a quiet harbour at dawn');
@@ -90,16 +86,12 @@ describe('text-to-image result', () => {
   });
 
   it('on a small phone in Arabic: the size label reads as written, gaps hold, the typed-in field stays in view', async () => {
-    const { page } = await openAsDevice(browser, stack.url, undefined, {
+    const { page } = await stage.open(undefined, {
       language_code: 'ar',
       country_code: 'SA',
     });
     await page.setViewportSize({ width: 360, height: 640 });
-    await aiTab(page).getByTestId('text-to-image-entry').click();
-    await t2iTab(page).getByTestId('t2i-prompt-input').fill('a harbour');
-    await t2iTab(page).getByTestId('generate-t2i').locator('button').click();
-    const result = page.getByTestId('result-screen');
-    await result.waitFor();
+    const result = await textToImageResult(page, 'a harbour');
     await expect.poll(() => result.getByTestId('result-size-label').textContent()).toBe('512 x 512');
 
     // Drawn as written: the first digit stands left of the "x", whatever the page's direction.
@@ -151,13 +143,9 @@ describe('text-to-image result', () => {
     ['ru', 'share'],
     ['it', 'ai_tools'],
   ])('draws the "%s" %s label whole on a small phone', async (code, key) => {
-    const { page } = await openAsDevice(browser, stack.url, undefined, { language_code: code });
+    const { page } = await stage.open(undefined, { language_code: code });
     await page.setViewportSize({ width: 360, height: 640 });
-    await aiTab(page).getByTestId('text-to-image-entry').click();
-    await t2iTab(page).getByTestId('t2i-prompt-input').fill('a harbour');
-    await t2iTab(page).getByTestId('generate-t2i').locator('button').click();
-    const result = page.getByTestId('result-screen');
-    await result.waitFor();
+    const result = await textToImageResult(page, 'a harbour');
     await page.evaluate(() => document.fonts.ready);
     const tile = { ai_tools: 'action-ai-tools', share: 'action-share', save: 'action-save' }[key]!;
     const label = await result

@@ -2,11 +2,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { seedPictures, startService } from '../../service/src/server.ts';
 import { recordForms } from './home_helpers';
 import { openApp } from './shell_helpers';
-import { appDist } from './support/stack';
+import { appDist, launchChromium } from './support/stack';
 
 export interface SeedableStack {
   url: string;
@@ -34,6 +35,38 @@ export async function startSeedableStack(pageSize = 10): Promise<SeedableStack> 
     async close() {
       await service.close();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Stage {
+  readonly browser: Browser;
+  readonly stack: SeedableStack;
+  /** Opens the app at home as `deviceId` (a new one when absent) with `prefs` stored. */
+  open(deviceId?: string, prefs?: Record<string, unknown>): Promise<{ page: Page; deviceId: string }>;
+}
+
+/** Chromium and a seedable stack for the tests of one file, started before them and closed after. */
+export function stageForFile(pageSize?: number): Stage {
+  let browser: Browser | undefined;
+  let stack: SeedableStack | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    stack = await startSeedableStack(pageSize);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+  return {
+    get browser() {
+      return browser!;
+    },
+    get stack() {
+      return stack!;
+    },
+    open(deviceId, prefs) {
+      return openAsDevice(browser!, stack!.url, deviceId, prefs);
     },
   };
 }
