@@ -68,6 +68,16 @@ const topScreen = (m: Mounted) =>
   m.host.querySelector<HTMLElement>(`[data-route-id="${m.navigator.current?.id}"]`)!;
 const lastSent = (path: string) => [...sent].reverse().find((r) => r.path === path);
 
+/** The home screen's prompt and face-depth channels, with what has come through them. */
+function homeChannels() {
+  const prompts = new StreamController<string>();
+  const depths = new StreamController<number>();
+  const toHome: { prompt: string[]; depth: number[] } = { prompt: [], depth: [] };
+  prompts.stream.listen((v) => toHome.prompt.push(v));
+  depths.stream.listen((v) => toHome.depth.push(v));
+  return { prompts, depths, toHome };
+}
+
 async function openTools() {
   await click(byTestId('action-ai-tools'));
   return byTestId('ai-tools-sheet');
@@ -152,11 +162,7 @@ describe('sections by opener', () => {
 
 describe('settings, prompt and the two channels', () => {
   it('starts from the given face depth and sends each move and each edit home', async () => {
-    const prompts = new StreamController<string>();
-    const depths = new StreamController<number>();
-    const toHome: { prompt: string[]; depth: number[] } = { prompt: [], depth: [] };
-    prompts.stream.listen((v) => toHome.prompt.push(v));
-    depths.stream.listen((v) => toHome.depth.push(v));
+    const { prompts, depths, toHome } = homeChannels();
     await mountScreen(
       () => (
         <ResultSquareScreen
@@ -186,11 +192,7 @@ describe('settings, prompt and the two channels', () => {
 
 describe('create and generate from a result', () => {
   it('"create" sends the sliders and the edited prompt, and the new result replaces this one', async () => {
-    const prompts = new StreamController<string>();
-    const depths = new StreamController<number>();
-    const toHome: { prompt: string[]; depth: number[] } = { prompt: [], depth: [] };
-    prompts.stream.listen((v) => toHome.prompt.push(v));
-    depths.stream.listen((v) => toHome.depth.push(v));
+    const { prompts, depths, toHome } = homeChannels();
     const m = await mountScreen(
       () => (
         <ResultSquareScreen
