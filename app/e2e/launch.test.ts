@@ -275,6 +275,13 @@ describe('the service in maintenance', () => {
     await page.mouse.click(8, 8);
     expect(await dialog.isVisible()).toBe(true);
     expect(await screensSeen(page)).toEqual(['splash-screen']);
+    // Nor does the back button close it: only "done" does.
+    await page.goBack();
+    await page.waitForFunction(() => (history.state as { pixelune?: boolean } | null)?.pixelune === true);
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(await dialog.isVisible()).toBe(true);
 
     await dialog.getByText(en.done, { exact: true }).click();
     await dialog.waitFor({ state: 'detached' });

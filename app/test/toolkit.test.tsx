@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   LoadingOverlayHost,
   Navigator,
+  attachBackHandling,
   NavigatorView,
   loadingOverlay,
   showDialog,
@@ -226,3 +227,40 @@ describe('loading overlay', () => {
 function contextOfTop(nav: Navigator): ScreenContext {
   return new ScreenContext(nav, nav.current!);
 }
+
+describe('back', () => {
+  it.each([
+    { over: 'a page', settings: {}, closes: true },
+    { over: 'a dialog a tap outside closes', settings: { kind: 'dialog' as const }, closes: true },
+    {
+      over: 'a dialog only its button closes',
+      settings: { kind: 'dialog' as const, barrierDismissible: false },
+      closes: false,
+    },
+  ])('over the home page, $over: closes it is $closes', ({ settings, closes }) => {
+    const nav = new Navigator();
+    void nav.push(page('home'));
+    void nav.push(page('top'), settings);
+    let press: () => boolean = () => false;
+    const detach = attachBackHandling(nav, (onBack) => {
+      press = onBack;
+      return () => undefined;
+    });
+    // Handled either way, so Android does not leave the app.
+    expect(press()).toBe(true);
+    expect(nav.routes).toHaveLength(closes ? 1 : 2);
+    detach();
+  });
+
+  it('on the last page is left to the platform', () => {
+    const nav = new Navigator();
+    void nav.push(page('home'));
+    let press: () => boolean = () => true;
+    attachBackHandling(nav, (onBack) => {
+      press = onBack;
+      return () => undefined;
+    });
+    expect(press()).toBe(false);
+    expect(nav.routes).toHaveLength(1);
+  });
+});
