@@ -86,6 +86,11 @@ function defined<T>(value: T | null | undefined): T | undefined {
   return value === null ? undefined : value;
 }
 
+function openResult(navigator: Navigator, replace: boolean, args: ResultArgs): void {
+  const build = () => resultScreen.build(args);
+  void (replace ? navigator.pushReplacement(build) : navigator.push(build));
+}
+
 export class ImagesProvider extends ChangeNotifier {
   showcaseList: ShowcaseModel[] = [];
   isFetchLoading = false;
@@ -136,6 +141,34 @@ export class ImagesProvider extends ChangeNotifier {
     return true;
   }
 
+  /**
+   * The shared flow of the three tasks: overlay, request, then either the failure reaction or the
+   * completion; listeners are told at the end in every case.
+   */
+  private async runTask(
+    ctx: ScreenContext,
+    send: () => Promise<ApiResponse>,
+    open: Open,
+    {
+      onFailed,
+      onNoPicture = () => loadingOverlay.dismiss(),
+    }: { onFailed?: (apiResponse: ApiResponse) => void; onNoPicture?: () => void } = {},
+  ): Promise<void> {
+    this.showLoading(ctx);
+    try {
+      const apiResponse = await send();
+      if (!apiResponse.isSuccess) {
+        loadingOverlay.dismiss();
+        onFailed?.(apiResponse);
+        ApiChecker.checkApi(ctx, apiResponse);
+        return;
+      }
+      if (!(await this.completeTask(ctx, apiResponse, open))) onNoPicture();
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
   async createSquareTask(
     ctx: ScreenContext,
     faceDepth: number | null,
@@ -145,21 +178,10 @@ export class ImagesProvider extends ChangeNotifier {
     stream: Sink<string> | null | undefined,
     { creative = null, faceDepthStream = null, fromResult = false }: SquareTaskOptions = {},
   ): Promise<void> {
-    this.showLoading(ctx);
-    try {
-      const apiResponse = await this.imagesRepo.createSquareTask(
-        creative,
-        faceDepth,
-        photoFile,
-        maskFile,
-        prompt,
-      );
-      if (!apiResponse.isSuccess) {
-        loadingOverlay.dismiss();
-        ApiChecker.checkApi(ctx, apiResponse);
-        return;
-      }
-      const opened = await this.completeTask(ctx, apiResponse, (url, resolution) => {
+    await this.runTask(
+      ctx,
+      () => this.imagesRepo.createSquareTask(creative, faceDepth, photoFile, maskFile, prompt),
+      (url, resolution) => {
         const args: ResultArgs = {
           imageUrl: url,
           prompt,
@@ -170,17 +192,10 @@ export class ImagesProvider extends ChangeNotifier {
           faceDepth: faceDepth === null ? undefined : Math.trunc(faceDepth),
           faceDepthStream: defined(faceDepthStream),
         };
-        if (fromResult) {
-          if (creative !== null) args.creative = Math.trunc(creative);
-          void ctx.navigator.pushReplacement(() => resultScreen.build(args));
-        } else {
-          void ctx.navigator.push(() => resultScreen.build(args));
-        }
-      });
-      if (!opened) loadingOverlay.dismiss();
-    } finally {
-      this.notifyListeners();
-    }
+        if (fromResult && creative !== null) args.creative = Math.trunc(creative);
+        openResult(ctx.navigator, fromResult, args);
+      },
+    );
   }
 
   async createTextToImageTask(
@@ -191,20 +206,11 @@ export class ImagesProvider extends ChangeNotifier {
     width: number,
     { fromResult = false }: { fromResult?: boolean } = {},
   ): Promise<void> {
-    this.showLoading(ctx);
-    try {
-      const apiResponse = await this.imagesRepo.createTextToImageTask(height, prompt, width);
-      if (!apiResponse.isSuccess) {
-        loadingOverlay.dismiss();
-        void EmailChecker.instance.sendMail({
-          subject: 'Sorun hakkında detay giriniz...',
-          body: apiResponse.errorText,
-        });
-        ApiChecker.checkApi(ctx, apiResponse);
-        return;
-      }
-      const opened = await this.completeTask(ctx, apiResponse, (url, resolution) => {
-        const args: ResultArgs = {
+    await this.runTask(
+      ctx,
+      () => this.imagesRepo.createTextToImageTask(height, prompt, width),
+      (url, resolution) =>
+        openResult(ctx.navigator, fromResult, {
           imageUrl: url,
           prompt,
           resolution,
@@ -212,14 +218,16 @@ export class ImagesProvider extends ChangeNotifier {
           isTextToImage: true,
           height,
           width,
-        };
-        if (fromResult) void ctx.navigator.pushReplacement(() => resultScreen.build(args));
-        else void ctx.navigator.push(() => resultScreen.build(args));
-      });
-      if (!opened) this.showErrorDialog(ctx);
-    } finally {
-      this.notifyListeners();
-    }
+        }),
+      {
+        onFailed: (apiResponse) =>
+          void EmailChecker.instance.sendMail({
+            subject: 'Sorun hakkında detay giriniz...',
+            body: apiResponse.errorText,
+          }),
+        onNoPicture: () => this.showErrorDialog(ctx),
+      },
+    );
   }
 
   async upscaleImage(
@@ -240,16 +248,12 @@ export class ImagesProvider extends ChangeNotifier {
       width = null,
     }: UpscaleOptions = {},
   ): Promise<void> {
-    this.showLoading(ctx);
-    try {
-      const apiResponse = await this.imagesRepo.upscaleImage(faceEnhance, imageUrl, upscale);
-      if (!apiResponse.isSuccess) {
-        loadingOverlay.dismiss();
-        ApiChecker.checkApi(ctx, apiResponse);
-        return;
-      }
-      const opened = await this.completeTask(ctx, apiResponse, (url, resolution) => {
-        const args: ResultArgs = {
+    await this.runTask(
+      ctx,
+      () => this.imagesRepo.upscaleImage(faceEnhance, imageUrl, upscale),
+      (url, resolution) =>
+        // The upscaled result takes the place of the newest result screen, wherever it is shown.
+        openResult(resultNavigatorRef.current ?? ctx.navigator, true, {
           imageUrl: url,
           oldImageUrl: imageUrl,
           prompt,
@@ -264,14 +268,8 @@ export class ImagesProvider extends ChangeNotifier {
           isTextToImage,
           height: defined(height),
           width: defined(width),
-        };
-        const navigator = resultNavigatorRef.current ?? ctx.navigator;
-        void navigator.pushReplacement(() => resultScreen.build(args));
-      });
-      if (!opened) loadingOverlay.dismiss();
-    } finally {
-      this.notifyListeners();
-    }
+        }),
+    );
   }
 
   /** The "Messages" dialog after a picture could not be fetched; "OK" writes to support. */
