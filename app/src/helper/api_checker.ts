@@ -5,6 +5,7 @@ import { SplashProvider } from '../provider/splash_provider';
 import type { ScreenContext } from '../toolkit/navigator';
 import { ShowCaseWidget } from '../toolkit/tour';
 import { showGlobalErrorDialog } from '../provider/error_dialog';
+import { failureText } from '../provider/answer';
 import { HomeScreen } from '../view/screens/home/home_screen';
 
 const signOutMessage = 'Giriş yapmalısınız!';
@@ -23,10 +24,7 @@ export const ApiChecker = {
       void ctx.navigator.pushAndRemoveAll(() => homeRoute.build());
       return;
     }
-    const message =
-      apiResponse.error === null && apiResponse.response
-        ? `Failed to load data - status code: ${apiResponse.response.statusCode}`
-        : apiResponse.errorText;
+    const message = failureText(apiResponse);
     console.log(message);
     void showGlobalErrorDialog(ctx, message);
   },

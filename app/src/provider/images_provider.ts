@@ -1,5 +1,4 @@
 import { createElement, type ReactNode } from 'react';
-import { ApiErrorHandler } from '../data/datasource/remote/exception/api_error_handler';
 import { ImageModel } from '../data/model/response/image_model';
 import { ShowcaseModel } from '../data/model/response/showcase_model';
 import { asList } from '../data/model/response/base/json';
@@ -22,6 +21,7 @@ import {
   ResultSquareScreen,
   type ResultSquareScreenProps,
 } from '../view/screens/result/result_square_screen';
+import { readAnswer } from './answer';
 import { showGlobalErrorDialog } from './error_dialog';
 import { LoadingAnimation, TaskLoadingContent } from './loading_content';
 import { MessagesDialog } from './messages_dialog';
@@ -280,23 +280,17 @@ export class ImagesProvider extends ChangeNotifier {
 
   async getShowcase(ctx: ScreenContext): Promise<boolean> {
     this.isFetchLoading = true;
-    const apiResponse = await this.imagesRepo.getShowcaseList();
-    let message = apiResponse.errorText;
-    if (apiResponse.isSuccess && apiResponse.response) {
-      try {
-        this.showcaseList = asList(apiResponse.response.data).map((e) => ShowcaseModel.fromJson(e));
-        this.isFetchLoading = false;
-        this.notifyListeners();
-        return true;
-      } catch (e) {
-        message = String(ApiErrorHandler.getMessage(e));
-      }
-    } else if (!apiResponse.error && apiResponse.response) {
-      message = `Failed to load data - status code: ${apiResponse.response.statusCode}`;
-    }
+    const answer = readAnswer(await this.imagesRepo.getShowcaseList(), (data) =>
+      asList(data).map((e) => ShowcaseModel.fromJson(e)),
+    );
     this.isFetchLoading = false;
-    void showGlobalErrorDialog(ctx, message);
-    return false;
+    if (!answer.ok) {
+      void showGlobalErrorDialog(ctx, answer.message);
+      return false;
+    }
+    this.showcaseList = answer.value;
+    this.notifyListeners();
+    return true;
   }
 
   /** One page of this device's pictures, without those hidden on the device. */

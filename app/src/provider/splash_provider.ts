@@ -1,8 +1,8 @@
 import { createElement } from 'react';
 import { ConfigModel } from '../data/model/response/config_model';
-import { ApiErrorHandler } from '../data/datasource/remote/exception/api_error_handler';
 import type { SplashRepo } from '../data/repository/splash_repo';
 import { VideoPlayerController } from '../platform/video_player';
+import { readAnswer } from './answer';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { showMessageBar } from '../toolkit/message_bar';
 import type { ScreenContext } from '../toolkit/navigator';
@@ -20,20 +20,13 @@ export class SplashProvider extends ChangeNotifier {
 
   /** Fetches the remote configuration; a failure shows a red message bar and yields false. */
   async initConfig(ctx: ScreenContext): Promise<boolean> {
-    const apiResponse = await this.splashRepo.getConfig();
-    let error = apiResponse.errorText;
-    if (apiResponse.isSuccess && apiResponse.response) {
-      try {
-        this.configModel = ConfigModel.fromJson(apiResponse.response.data);
-        this.notifyListeners();
-        return true;
-      } catch (e) {
-        // A malformed configuration is reported like a failed request.
-        error = String(ApiErrorHandler.getMessage(e));
-      }
-    } else if (!apiResponse.error && apiResponse.response) {
-      error = `Failed to load data - status code: ${apiResponse.response.statusCode}`;
+    const answer = readAnswer(await this.splashRepo.getConfig(), (data) => ConfigModel.fromJson(data));
+    if (answer.ok) {
+      this.configModel = answer.value;
+      this.notifyListeners();
+      return true;
     }
+    const error = answer.message;
     console.log(error);
     showMessageBar(ctx, {
       content: createElement('span', { style: { color: '#FFFFFF' } }, error),

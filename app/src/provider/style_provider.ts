@@ -1,7 +1,7 @@
-import { ApiErrorHandler } from '../data/datasource/remote/exception/api_error_handler';
 import { StyleModel } from '../data/model/response/style_model';
 import { asList } from '../data/model/response/base/json';
 import type { StyleRepo } from '../data/repository/style_repo';
+import { readAnswer } from './answer';
 import { showGlobalErrorDialog } from './error_dialog';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import type { ScreenContext } from '../toolkit/navigator';
@@ -16,20 +16,15 @@ export class StyleProvider extends ChangeNotifier {
 
   /** Loads a catalogue (1 female, 2 male) in the service's order; a failure shows the error dialog. */
   async getStyleList(ctx: ScreenContext, { type = 1 }: { type?: number } = {}): Promise<boolean> {
-    const apiResponse = await this.styleRepo.getStyleList(type);
-    let message = apiResponse.errorText;
-    if (apiResponse.isSuccess && apiResponse.response) {
-      try {
-        this.styleList = asList(apiResponse.response.data).map((e) => StyleModel.fromJson(e));
-        this.notifyListeners();
-        return true;
-      } catch (e) {
-        message = String(ApiErrorHandler.getMessage(e));
-      }
-    } else if (!apiResponse.error && apiResponse.response) {
-      message = `Failed to load data - status code: ${apiResponse.response.statusCode}`;
+    const answer = readAnswer(await this.styleRepo.getStyleList(type), (data) =>
+      asList(data).map((e) => StyleModel.fromJson(e)),
+    );
+    if (!answer.ok) {
+      void showGlobalErrorDialog(ctx, answer.message);
+      return false;
     }
-    void showGlobalErrorDialog(ctx, message);
-    return false;
+    this.styleList = answer.value;
+    this.notifyListeners();
+    return true;
   }
 }

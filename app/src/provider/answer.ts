@@ -1,0 +1,22 @@
+import { ApiErrorHandler } from '../data/datasource/remote/exception/api_error_handler';
+import type { ApiResponse } from '../data/model/response/base/api_response';
+
+export type Answer<T> = { ok: true; value: T } | { ok: false; message: string };
+
+/** The text shown for an envelope that was not a 200 answer. */
+export function failureText(apiResponse: ApiResponse): string {
+  return apiResponse.error === null && apiResponse.response
+    ? `Failed to load data - status code: ${apiResponse.response.statusCode}`
+    : apiResponse.errorText;
+}
+
+/** What a 200 answer's data makes, or the text to show; a malformed answer reads like a failed request. */
+export function readAnswer<T>(apiResponse: ApiResponse, make: (data: unknown) => T): Answer<T> {
+  if (!apiResponse.isSuccess || !apiResponse.response)
+    return { ok: false, message: failureText(apiResponse) };
+  try {
+    return { ok: true, value: make(apiResponse.response.data) };
+  } catch (e) {
+    return { ok: false, message: String(ApiErrorHandler.getMessage(e)) };
+  }
+}
