@@ -309,6 +309,37 @@ describe('photo intake', () => {
     expect(await page.evaluate(() => window.harness.dismissCropper())).toBe(false);
   });
 
+  it.each([
+    {
+      what: 'text named as a photo',
+      name: 'notes.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from('not a picture\n'),
+    },
+    {
+      what: 'a PNG cut short after its signature',
+      name: 'broken.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]),
+    },
+  ])('$what closes the cropper as cancel does, with no photo', async (file) => {
+    const page = await openPage();
+    const before = await page.evaluate(() => window.harness.events.length);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.click('[data-testid=start-intake]'),
+    ]);
+    await chooser.setFiles({ name: file.name, mimeType: file.mimeType, buffer: file.buffer });
+    await page.waitForFunction(
+      (from) => window.harness.events.slice(from).some((e) => e.type === 'finished'),
+      before,
+    );
+    expect(await page.locator('[data-testid=cropper]').count()).toBe(0);
+    expect(types(await page.evaluate((from) => window.harness.events.slice(from), before))).toEqual([
+      'clear',
+    ]);
+  });
+
   it('stores nothing once the screen is gone', async () => {
     const page = await openPage();
     await page.evaluate(() => window.harness.setActive(false));

@@ -275,6 +275,11 @@ export function CropperView({ picture, options, onDone, onCancel }: CropperViewP
             alt=""
             style={{ display: 'none' }}
             onLoad={(e) => onImgLoad(e.currentTarget, setMedia)}
+            // A file that is no picture would leave an empty stage: close as a native cropper does.
+            onError={() => {
+              console.log('Cropping failed: the picture cannot be read');
+              onCancel();
+            }}
           />
         ) : (
           <Cropper
