@@ -1,22 +1,13 @@
 // The home screen in Debian's Chromium against the real service: look, style choice, switch, tabs, tour.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, screenshot, startStack, type Stack } from './support/stack';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot, useBrowserStack } from './support/stack';
 import { openApp, settled, storedPref, table } from './shell_helpers';
 import { aiTab, home, openHome, stylesShown, t2iTab } from './home_helpers';
 
 const en = table('en');
 
-let browser: Browser;
-let stack: Stack;
-beforeAll(async () => {
-  browser = await launchChromium();
-  stack = await startStack();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = useBrowserStack();
 
 async function showcaseShown(page: Page) {
   await t2iTab(page).getByTestId('showcase-tile').first().waitFor({ state: 'attached' });
@@ -36,7 +27,7 @@ const scrollTop = (page: Page, tab: 'ai' | 't2i') =>
 
 describe('home screen', () => {
   it('shows both tabs on a phone, keeping what was typed across them', async () => {
-    const page = await openHome(browser, stack.url);
+    const page = await openHome(env.browser, env.stack.url);
     await stylesShown(page);
     await expect.poll(() => aiTab(page).getByTestId('photo-pill').textContent()).toBe(en.add_photo);
     expect(await home(page).getByTestId('back-to-ai-tab').count()).toBe(0);
@@ -68,7 +59,7 @@ describe('home screen', () => {
   });
 
   it('a style far down fills the prompt, is selected, and the page scrolls back to the top', async () => {
-    const page = await openHome(browser, stack.url);
+    const page = await openHome(env.browser, env.stack.url);
     await stylesShown(page);
     const last = aiTab(page).getByTestId('style-item').last();
     await last.scrollIntoViewIfNeeded();
@@ -92,7 +83,7 @@ describe('home screen', () => {
   });
 
   it('the switch asks for the male catalogue and back for the female one', async () => {
-    const page = await openHome(browser, stack.url);
+    const page = await openHome(env.browser, env.stack.url);
     await stylesShown(page);
     const female = await styleNames(page);
     const toggle = aiTab(page).getByTestId('gender-switch');
@@ -118,7 +109,7 @@ describe('home screen', () => {
   });
 
   it('a showcase tap takes its prompt, marks the tile and scrolls to the prompt field', async () => {
-    const page = await openHome(browser, stack.url);
+    const page = await openHome(env.browser, env.stack.url);
     await aiTab(page).getByTestId('text-to-image-entry').click();
     await showcaseShown(page);
     const tile = t2iTab(page).getByTestId('showcase-tile').last();
@@ -138,7 +129,7 @@ describe('home screen', () => {
   });
 
   it('the app bar leads to the community, the settings and the gallery, and back to the same screen', async () => {
-    const page = await openHome(browser, stack.url);
+    const page = await openHome(env.browser, env.stack.url);
     await stylesShown(page);
     await aiTab(page).getByTestId('style-item').first().click();
     const prompt = await aiTab(page).getByTestId('prompt-input').inputValue();
@@ -170,7 +161,7 @@ describe('home screen', () => {
   });
 
   it('a tap beside the controls closes the keyboard', async () => {
-    const page = await openHome(browser, stack.url);
+    const page = await openHome(env.browser, env.stack.url);
     await stylesShown(page);
     const field = aiTab(page).getByTestId('prompt-input');
     await field.click();
@@ -189,7 +180,7 @@ describe('home screen', () => {
   });
 
   it('runs the five-step tour once per installation, three seconds after the screen is up', async () => {
-    const page = await openHome(browser, stack.url, { tour: true });
+    const page = await openHome(env.browser, env.stack.url, { tour: true });
     const tooltip = page.getByTestId('tour-tooltip');
     // The tour waits three seconds after the first frame; the tooltip's arrival is the sign.
     await tooltip.waitFor();
@@ -220,7 +211,7 @@ describe('home screen', () => {
   });
 
   it('in Arabic mirrors the prompt field and still writes each ratio left to right', async () => {
-    const page = await openApp(browser, stack.url, {
+    const page = await openApp(env.browser, env.stack.url, {
       prefs: { logged: true, galleryIntroduced: true, language_code: 'ar', country_code: 'SA' },
     });
     await home(page).waitFor();
@@ -259,7 +250,7 @@ describe('home screen', () => {
   ])(
     'on a $width-wide phone the app bar title sits clear of its buttons on both tabs',
     async ({ width, height }) => {
-      const page = await openHome(browser, stack.url);
+      const page = await openHome(env.browser, env.stack.url);
       await page.setViewportSize({ width, height });
       const bar = home(page).locator('.home-app-bar');
       const place = () =>
@@ -285,7 +276,7 @@ describe('home screen', () => {
   );
 
   it("the browser's back on the text-to-image tab leads to the photo tab, after closing what is over it", async () => {
-    const page = await openHome(browser, stack.url);
+    const page = await openHome(env.browser, env.stack.url);
     await aiTab(page).getByTestId('text-to-image-entry').click();
     await home(page).getByTestId('back-to-ai-tab').waitFor();
 

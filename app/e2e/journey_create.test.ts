@@ -1,26 +1,17 @@
 // From a portrait (or a description) to the finished picture, against the real service and its engine.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, screenshot, startStack, type Stack } from './support/stack';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot, startStack, useBrowserStack } from './support/stack';
 import { settled, table } from './shell_helpers';
 import { addPhoto, aiTab, fixture, home, openHome, sentForms, stylesShown, t2iTab } from './home_helpers';
 
 const en = table('en');
 
-let browser: Browser;
-let stack: Stack;
-beforeAll(async () => {
-  browser = await launchChromium();
-  stack = await startStack();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = useBrowserStack();
 
 describe('making a picture', () => {
   it('a portrait and a style become a 512 x 512 picture; the prompt travels exactly as typed', async () => {
-    const page = await openHome(browser, stack.url);
+    const page = await openHome(env.browser, env.stack.url);
     await stylesShown(page);
     const createButton = aiTab(page).getByTestId('create-button');
     expect(await createButton.getAttribute('data-enabled')).toBe('false');
@@ -78,7 +69,7 @@ describe('making a picture', () => {
   });
 
   it('a description at "3 : 2" becomes a 768 x 512 picture', async () => {
-    const page = await openHome(browser, stack.url);
+    const page = await openHome(env.browser, env.stack.url);
     await aiTab(page).getByTestId('text-to-image-entry').click();
     const generate = t2iTab(page).getByTestId('generate-t2i');
     expect(await generate.getAttribute('data-enabled')).toBe('false');
@@ -107,7 +98,7 @@ describe('making a picture', () => {
 
 describe('one task at a time', () => {
   it('Enter pressed again on the focused generate button while the task runs starts nothing more', async () => {
-    const page = await openHome(browser, stack.url);
+    const page = await openHome(env.browser, env.stack.url);
     const asked: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/api/v1/task/')) asked.push(r.url());
@@ -144,7 +135,7 @@ describe('the service going away while the app is open', () => {
     },
   ])('$task ends in the connection error dialog, icon drawn, overlay gone', async ({ start }) => {
     const own = await startStack();
-    const page = await openHome(browser, own.url);
+    const page = await openHome(env.browser, own.url);
     try {
       await stylesShown(page);
       const button = await start(page);

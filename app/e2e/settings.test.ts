@@ -1,7 +1,7 @@
 // The settings rows and the language choice, against the real service in Debian's Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, screenshot, startStack, type Stack } from './support/stack';
+import type { Page } from 'playwright-core';
+import { screenshot, useBrowserStack } from './support/stack';
 import { imagesLoaded, openApp, settled, storedPref, table, type Table } from './shell_helpers';
 import { settings as appSettings } from '../src/config/settings';
 
@@ -17,15 +17,7 @@ const rowKeys = [
   'change_language',
 ] as const;
 
-let browser: Browser;
-let stack: Stack;
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchChromium(), startStack()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = useBrowserStack();
 
 // A returning user who has seen the tour, so nothing covers the screens.
 const returning = { logged: true, galleryIntroduced: true };
@@ -54,7 +46,7 @@ async function pickLanguage(page: Page, country: string) {
 describe('settings rows', () => {
   let page: Page;
   beforeAll(async () => {
-    page = await openApp(browser, stack.url, { prefs: returning });
+    page = await openApp(env.browser, env.stack.url, { prefs: returning });
     // The store lives outside this machine; the request itself is what the row makes.
     await page.context().route(/^https:\/\/(play\.google\.com|apps\.apple\.com)\//, (r) => r.abort());
     await openSettings(page);
@@ -83,9 +75,14 @@ describe('settings rows', () => {
   });
 
   it.each([
-    { row: 0, name: 'privacy policy', url: () => `${stack.url}/policies/privacy-policy.html`, page: true },
-    { row: 1, name: 'terms', url: () => `${stack.url}/policies/terms-and-conditions.html`, page: true },
-    { row: 2, name: 'licence', url: () => `${stack.url}/policies/eula.html`, page: true },
+    {
+      row: 0,
+      name: 'privacy policy',
+      url: () => `${env.stack.url}/policies/privacy-policy.html`,
+      page: true,
+    },
+    { row: 1, name: 'terms', url: () => `${env.stack.url}/policies/terms-and-conditions.html`, page: true },
+    { row: 2, name: 'licence', url: () => `${env.stack.url}/policies/eula.html`, page: true },
     {
       row: 3,
       name: 'support mail',
@@ -115,7 +112,7 @@ describe('settings rows', () => {
       await opened.close();
     }
     // The row shows nothing of its own and leaves the settings screen where it was.
-    expect(page.url()).toBe(`${stack.url}/`);
+    expect(page.url()).toBe(`${env.stack.url}/`);
     expect(await page.getByTestId('settings-screen').isVisible()).toBe(true);
   });
 
@@ -128,7 +125,7 @@ describe('settings rows', () => {
 
 describe('changing the language', () => {
   it('stores "ja" and "JP", shows Japanese everywhere once the table arrives, and keeps it after a reload', async () => {
-    const page = await openApp(browser, stack.url, { prefs: returning });
+    const page = await openApp(env.browser, env.stack.url, { prefs: returning });
     await openSettings(page);
 
     await page.getByTestId('settings-item').nth(5).click();
@@ -185,7 +182,7 @@ describe('changing the language', () => {
   });
 
   it('turns the layout right to left for Arabic, and back for English', async () => {
-    const page = await openApp(browser, stack.url, { prefs: returning });
+    const page = await openApp(env.browser, env.stack.url, { prefs: returning });
     await openSettings(page);
     const root = page.getByTestId('app-root');
     expect(await root.getAttribute('dir')).toBe('ltr');

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startService, type Settings } from '../../../service/src/server.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -85,4 +86,17 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(dir, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/** One browser and one fresh service for the whole test file, closed after it. */
+export function useBrowserStack(overrides: Partial<Settings> = {}): { browser: Browser; stack: Stack } {
+  const env = {} as { browser: Browser; stack: Stack };
+  beforeAll(async () => {
+    [env.browser, env.stack] = await Promise.all([launchChromium(), startStack(overrides)]);
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.stack?.close();
+  });
+  return env;
 }
