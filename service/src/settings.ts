@@ -1,5 +1,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { envSchema } from 'env-schema';
 
 const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -30,32 +32,92 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
-function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const v = env[name]?.trim();
-  return v ? v : undefined;
+// Each description finishes the sentence "<NAME> must be ...", so a bad value reads as one line.
+const whole = (min: number, max: number | undefined, fallback: number) =>
+  Type.Integer({
+    minimum: min,
+    ...(max === undefined ? {} : { maximum: max }),
+    default: fallback,
+    description:
+      max === undefined ? `a whole number of at least ${min}` : `a whole number from ${min} to ${max}`,
+  });
+const version = (fallback: number) => Type.Number({ default: fallback, description: 'a number' });
+const folder = () => Type.Optional(Type.String({ description: 'a folder path' }));
+
+/** Every environment variable the service reads, with its type and default. */
+export const EnvSchema = Type.Object({
+  HOST: Type.String({ default: '127.0.0.1', description: 'a host name or address' }),
+  PORT: whole(0, 65535, 8080),
+  PIXELUNE_DATA_DIR: Type.String({ default: '.data', description: 'a folder path' }),
+  PIXELUNE_PUBLIC_URL: Type.Optional(
+    Type.String({ pattern: '^[Hh][Tt][Tt][Pp][Ss]?://', description: 'an absolute http or https address' }),
+  ),
+  PIXELUNE_PAGE_SIZE: Type.Integer({
+    minimum: 5,
+    maximum: 100,
+    default: 10,
+    description: 'a whole number from 5 to 100 (the app stops paging at 4 or fewer)',
+  }),
+  PIXELUNE_APP_DIR: folder(),
+  PIXELUNE_LANG_DIR: folder(),
+  PIXELUNE_MIN_VERSION_ANDROID: version(3.0),
+  PIXELUNE_MIN_VERSION_IOS: version(3.0),
+  PIXELUNE_MAINTENANCE_MODE: Type.Boolean({ default: true, description: 'true or false' }),
+  PIXELUNE_MAX_PROMPT_LENGTH: whole(1, undefined, 1000),
+  PIXELUNE_MAX_UPLOAD_BYTES: whole(1, undefined, 10 * 1024 * 1024),
+  PIXELUNE_MAX_INPUT_PIXELS: whole(1, undefined, 1024 * 1024),
+  PIXELUNE_MAX_OUTPUT_PIXELS: whole(1, undefined, 4096 * 4096),
+  PIXELUNE_LOG_LEVEL: Type.Optional(
+    Type.Union(
+      ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l)),
+      { description: 'one of fatal, error, warn, info, debug, trace, silent' },
+    ),
+  ),
+});
+export type Env = Static<typeof EnvSchema>;
+
+const booleanWords: Record<string, string> = {
+  yes: 'true',
+  on: 'true',
+  '1': 'true',
+  no: 'false',
+  off: 'false',
+  '0': 'false',
+};
+
+/** Only the variables of the schema, trimmed; blank ones count as unset (so defaults apply). */
+function schemaVariables(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, schema] of Object.entries(EnvSchema.properties) as [string, TSchema][]) {
+    let v = env[name]?.trim();
+    if (!v) continue;
+    if (schema.type === 'boolean') v = booleanWords[v.toLowerCase()] ?? v.toLowerCase();
+    out[name] = v;
+  }
+  return out;
 }
 
-function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const v = text(env, name);
-  if (v === undefined) return fallback;
-  if (!/^\d+$/.test(v)) throw new SettingsError(`${name} must be a whole number, not "${v}".`);
-  return Number(v);
+interface EnvIssue {
+  instancePath: string;
+  message?: string;
 }
 
-function num(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const v = text(env, name);
-  if (v === undefined) return fallback;
-  const n = Number(v);
-  if (!Number.isFinite(n)) throw new SettingsError(`${name} must be a number, not "${v}".`);
-  return n;
-}
-
-function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
-  const v = text(env, name)?.toLowerCase();
-  if (v === undefined) return fallback;
-  if (['true', '1', 'yes', 'on'].includes(v)) return true;
-  if (['false', '0', 'no', 'off'].includes(v)) return false;
-  throw new SettingsError(`${name} must be true or false, not "${v}".`);
+/** Reads and types the environment; a bad value throws one line naming the variable. */
+export function readEnv(env: NodeJS.ProcessEnv = process.env): Env {
+  const data = schemaVariables(env);
+  try {
+    return envSchema<Env>({
+      schema: structuredClone(EnvSchema),
+      data,
+      env: false,
+    });
+  } catch (err) {
+    const issue = (err as { errors?: EnvIssue[] }).errors?.[0];
+    if (!issue) throw err;
+    const name = issue.instancePath.split('/')[1] ?? '';
+    const what = (EnvSchema.properties as Record<string, TSchema>)[name]?.description ?? issue.message;
+    throw new SettingsError(`${name} must be ${what}, not "${data[name]}".`);
+  }
 }
 
 export function checkSettings(s: Settings): Settings {
@@ -92,23 +154,23 @@ export function checkSettings(s: Settings): Settings {
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const publicUrl = text(env, 'PIXELUNE_PUBLIC_URL')?.replace(/\/+$/, '');
+  const e = readEnv(env);
   return checkSettings({
-    host: text(env, 'HOST') ?? '127.0.0.1',
-    port: int(env, 'PORT', 8080),
-    dataDir: resolve(text(env, 'PIXELUNE_DATA_DIR') ?? '.data'),
-    publicUrl,
-    pageSize: int(env, 'PIXELUNE_PAGE_SIZE', 10),
-    appDir: resolve(text(env, 'PIXELUNE_APP_DIR') ?? join(serviceRoot, '..', 'app', 'dist')),
-    langDir: resolve(text(env, 'PIXELUNE_LANG_DIR') ?? join(serviceRoot, 'assets', 'lang')),
-    minVersionAndroid: num(env, 'PIXELUNE_MIN_VERSION_ANDROID', 3.0),
-    minVersionIos: num(env, 'PIXELUNE_MIN_VERSION_IOS', 3.0),
-    maintenanceMode: bool(env, 'PIXELUNE_MAINTENANCE_MODE', true),
-    maxPromptLength: int(env, 'PIXELUNE_MAX_PROMPT_LENGTH', 1000),
-    maxUploadBytes: int(env, 'PIXELUNE_MAX_UPLOAD_BYTES', 10 * 1024 * 1024),
-    maxInputPixels: int(env, 'PIXELUNE_MAX_INPUT_PIXELS', 1024 * 1024),
-    maxOutputPixels: int(env, 'PIXELUNE_MAX_OUTPUT_PIXELS', 4096 * 4096),
-    logLevel: text(env, 'PIXELUNE_LOG_LEVEL') ?? (env.VITEST ? 'silent' : 'info'),
+    host: e.HOST,
+    port: e.PORT,
+    dataDir: resolve(e.PIXELUNE_DATA_DIR),
+    publicUrl: e.PIXELUNE_PUBLIC_URL?.replace(/\/+$/, ''),
+    pageSize: e.PIXELUNE_PAGE_SIZE,
+    appDir: resolve(e.PIXELUNE_APP_DIR ?? join(serviceRoot, '..', 'app', 'dist')),
+    langDir: resolve(e.PIXELUNE_LANG_DIR ?? join(serviceRoot, 'assets', 'lang')),
+    minVersionAndroid: e.PIXELUNE_MIN_VERSION_ANDROID,
+    minVersionIos: e.PIXELUNE_MIN_VERSION_IOS,
+    maintenanceMode: e.PIXELUNE_MAINTENANCE_MODE,
+    maxPromptLength: e.PIXELUNE_MAX_PROMPT_LENGTH,
+    maxUploadBytes: e.PIXELUNE_MAX_UPLOAD_BYTES,
+    maxInputPixels: e.PIXELUNE_MAX_INPUT_PIXELS,
+    maxOutputPixels: e.PIXELUNE_MAX_OUTPUT_PIXELS,
+    logLevel: e.PIXELUNE_LOG_LEVEL ?? (env.VITEST ? 'silent' : 'info'),
   });
 }
 

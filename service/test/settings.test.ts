@@ -30,6 +30,11 @@ describe('settings', () => {
     [{ PIXELUNE_MAX_PROMPT_LENGTH: '200' }, { maxPromptLength: 200 }],
     [{ PIXELUNE_MAX_UPLOAD_BYTES: '1000000' }, { maxUploadBytes: 1_000_000 }],
     [{ PIXELUNE_LOG_LEVEL: 'warn' }, { logLevel: 'warn' }],
+    [
+      { PORT: '  ', PIXELUNE_PAGE_SIZE: '' },
+      { port: 8080, pageSize: 10 },
+    ],
+    [{ PIXELUNE_MAINTENANCE_MODE: ' OFF ' }, { maintenanceMode: false }],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -44,7 +49,11 @@ describe('settings', () => {
     [{ PIXELUNE_MAINTENANCE_MODE: 'maybe' }, /PIXELUNE_MAINTENANCE_MODE/],
     [{ PIXELUNE_MIN_VERSION_ANDROID: 'three' }, /PIXELUNE_MIN_VERSION_ANDROID/],
     [{ PIXELUNE_MAX_INPUT_PIXELS: '0' }, /PIXELUNE_MAX_INPUT_PIXELS/],
-  ])('refuses %o with a message naming the setting', (env, message) => {
+    [{ PORT: '3.5' }, /PORT/],
+    [{ PIXELUNE_LOG_LEVEL: 'loud' }, /PIXELUNE_LOG_LEVEL/],
+  ])('refuses %o with one line naming the setting and the value', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+    expect(() => loadSettings(env)).toThrow(new RegExp(`"${Object.values(env)[0]}"\\.$`));
+    expect(() => loadSettings(env)).not.toThrow(/\n/);
   });
 });
