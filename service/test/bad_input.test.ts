@@ -357,6 +357,7 @@ describe('engine failure', () => {
   it('answers 500 without internals and keeps no picture', async () => {
     const failing: Engine = {
       name: 'failing',
+      probe: () => Promise.resolve('failing'),
       styleSquare: () => Promise.reject(new Error('secret internal detail /srv/engine')),
       textToImage: () => Promise.reject(new Error('secret internal detail /srv/engine')),
       upscale: () => Promise.reject(new Error('secret internal detail /srv/engine')),

@@ -6,6 +6,13 @@ import { catalogues } from '../src/seed/catalogue.ts';
 import { astronaut, faceEllipse, maskPng, photoPng } from './helpers.ts';
 
 const engine = new CpuEngine({ maxInputPixels: 16_000_000 });
+const control = () => ({ signal: new AbortController().signal });
+const style = (photo: Buffer, mask: Buffer, prompt: string, faceDepth: number, creative?: number) =>
+  engine.styleSquare({ photo, mask, prompt, faceDepth, creative }, control());
+const text = (prompt: string, width: number, height: number) =>
+  engine.textToImage({ prompt, width, height }, control());
+const enlarge = (picture: Buffer, factor: number, faceEnhance: number) =>
+  engine.upscale({ picture, factor, faceEnhance }, control());
 
 interface Raw {
   data: Buffer;
@@ -88,7 +95,7 @@ describe('photo stylisation', () => {
     [512, 768],
     [768, 512],
   ])('keeps the photo size %i x %i', async (width, height) => {
-    const pic = await engine.styleSquare(
+    const pic = await style(
       await photoPng(width, height),
       await maskPng(width, height),
       'watercolor portrait',
@@ -100,7 +107,7 @@ describe('photo stylisation', () => {
   });
 
   it('keeps the face of the photo at full face depth and restyles the rest', async () => {
-    const out = await raw((await engine.styleSquare(photo, mask, 'pop art comic portrait', 100)).data);
+    const out = await raw((await style(photo, mask, 'pop art comic portrait', 100)).data);
     expect(meanDiff(out, original, inFace)).toBeLessThan(4);
     expect(meanDiff(out, original, outsideFace)).toBeGreaterThan(20);
   });
@@ -108,7 +115,7 @@ describe('photo stylisation', () => {
   it('keeps more of the face the higher the face depth', async () => {
     const diffs = [];
     for (const depth of [1, 25, 50, 75, 100]) {
-      const out = await raw((await engine.styleSquare(photo, mask, 'pop art comic portrait', depth)).data);
+      const out = await raw((await style(photo, mask, 'pop art comic portrait', depth)).data);
       diffs.push(meanDiff(out, original, inFace));
     }
     expect(diffs).toEqual([...diffs].sort((a, b) => b - a));
@@ -118,14 +125,12 @@ describe('photo stylisation', () => {
   it('applies the style more strongly the higher the creativity, fully when absent', async () => {
     const diffs = [];
     for (const creative of [1, 30, 70, 100]) {
-      const out = await raw(
-        (await engine.styleSquare(photo, mask, 'cyberpunk neon portrait', 10, creative)).data,
-      );
+      const out = await raw((await style(photo, mask, 'cyberpunk neon portrait', 10, creative)).data);
       diffs.push(meanDiff(out, original, outsideFace));
     }
     expect(diffs[0]).toBeLessThan(4);
     expect(diffs).toEqual([...diffs].sort((a, b) => a - b));
-    const absent = await raw((await engine.styleSquare(photo, mask, 'cyberpunk neon portrait', 10)).data);
+    const absent = await raw((await style(photo, mask, 'cyberpunk neon portrait', 10)).data);
     expect(meanDiff(absent, original, outsideFace)).toBeCloseTo(diffs[3], 5);
   });
 
@@ -135,17 +140,14 @@ describe('photo stylisation', () => {
     ['film noir portrait, black and white', 'watercolor portrait, pastel tones'],
     ['vintage polaroid photo', 'pixel art portrait, 16-bit'],
   ])('"%s" and "%s" give clearly different pictures', async (a, b) => {
-    const [pa, pb] = await Promise.all([
-      engine.styleSquare(photo, mask, a, 10),
-      engine.styleSquare(photo, mask, b, 10),
-    ]);
+    const [pa, pb] = await Promise.all([style(photo, mask, a, 10), style(photo, mask, b, 10)]);
     expect(meanDiff(await raw(pa.data), await raw(pb.data), outsideFace)).toBeGreaterThan(20);
   });
 
   it.each([1, 2] as const)('gives every style of catalogue %i a look of its own', async (type) => {
     const styles = catalogues[type].flatMap((g) => g.styles);
     const pictures = await Promise.all(
-      styles.map(async (s) => raw((await engine.styleSquare(photo, mask, s.prompt, 10)).data)),
+      styles.map(async (s) => raw((await style(photo, mask, s.prompt, 10)).data)),
     );
     const closest: [string, string, number][] = [];
     for (let i = 0; i < styles.length; i++) {
@@ -159,8 +161,8 @@ describe('photo stylisation', () => {
 
   it('gives the same picture for the same inputs', async () => {
     const [a, b] = await Promise.all([
-      engine.styleSquare(photo, mask, 'fantasy elven queen', 40, 70),
-      engine.styleSquare(photo, mask, 'fantasy elven queen', 40, 70),
+      style(photo, mask, 'fantasy elven queen', 40, 70),
+      style(photo, mask, 'fantasy elven queen', 40, 70),
     ]);
     expect(a.data.equals(b.data)).toBe(true);
   });
@@ -179,7 +181,7 @@ describe('text to image', () => {
     [512, 768],
     [768, 512],
   ])('renders exactly %i x %i', async (width, height) => {
-    const pic = await engine.textToImage('sunset over the mountains', width, height);
+    const pic = await text('sunset over the mountains', width, height);
     const meta = await sharp(pic.data).metadata();
     expect([meta.width, meta.height]).toEqual([width, height]);
   });
@@ -190,14 +192,14 @@ describe('text to image', () => {
     'a galaxy of stars',
     'a quiet abstract dream',
   ])('renders "%s" as a picture with real contrast', async (prompt) => {
-    expect(luminanceSpread(await raw((await engine.textToImage(prompt, 512, 512)).data))).toBeGreaterThan(12);
+    expect(luminanceSpread(await raw((await text(prompt, 512, 512)).data))).toBeGreaterThan(12);
   });
 
   it('is seeded by the prompt: the same prompt repeats, another one differs', async () => {
     const [a, b, c] = await Promise.all([
-      engine.textToImage('ocean waves at dawn', 768, 512),
-      engine.textToImage('ocean waves at dawn', 768, 512),
-      engine.textToImage('pine forest in the snow', 768, 512),
+      text('ocean waves at dawn', 768, 512),
+      text('ocean waves at dawn', 768, 512),
+      text('pine forest in the snow', 768, 512),
     ]);
     expect(a.data.equals(b.data)).toBe(true);
     expect(meanDiff(await raw(a.data), await raw(c.data))).toBeGreaterThan(20);
@@ -206,8 +208,8 @@ describe('text to image', () => {
 
 describe('upscale', () => {
   it.each([1, 2, 3, 4])('enlarges exactly %i times', async (factor) => {
-    const source = await engine.textToImage('flower garden', 512, 768);
-    const pic = await engine.upscale(source.data, factor, 0.5);
+    const source = await text('flower garden', 512, 768);
+    const pic = await enlarge(source.data, factor, 0.5);
     const meta = await sharp(pic.data).metadata();
     expect([meta.width, meta.height]).toEqual([512 * factor, 768 * factor]);
   });
@@ -215,10 +217,30 @@ describe('upscale', () => {
   it('sharpens more with more face enhancement and repeats itself', async () => {
     const sharpness = [];
     for (const faceEnhance of [0, 0.5, 1])
-      sharpness.push(detail(await raw((await engine.upscale(photo, 2, faceEnhance)).data)));
+      sharpness.push(detail(await raw((await enlarge(photo, 2, faceEnhance)).data)));
     expect(sharpness).toEqual([...sharpness].sort((a, b) => a - b));
     expect(sharpness[2]).toBeGreaterThan(sharpness[0] * 1.3);
-    const [a, b] = await Promise.all([engine.upscale(photo, 2, 0.3), engine.upscale(photo, 2, 0.3)]);
+    const [a, b] = await Promise.all([enlarge(photo, 2, 0.3), enlarge(photo, 2, 0.3)]);
     expect(a.data.equals(b.data)).toBe(true);
+  });
+});
+
+describe('cancel', () => {
+  it.each([
+    [
+      'photo task',
+      (signal: AbortSignal) => engine.styleSquare({ photo, mask, prompt: 'noir', faceDepth: 10 }, { signal }),
+    ],
+    [
+      'text to image',
+      (signal: AbortSignal) => engine.textToImage({ prompt: 'sea', width: 512, height: 512 }, { signal }),
+    ],
+    [
+      'upscale',
+      (signal: AbortSignal) => engine.upscale({ picture: photo, factor: 2, faceEnhance: 0 }, { signal }),
+    ],
+  ])('%s rejects with the reason of an aborted signal', async (_name, run) => {
+    const reason = new DOMException('stopped', 'AbortError');
+    await expect(run(AbortSignal.abort(reason))).rejects.toBe(reason);
   });
 });

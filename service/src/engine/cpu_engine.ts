@@ -1,5 +1,5 @@
 import sharp, { type SharpOptions } from 'sharp';
-import type { Engine, EnginePicture } from './engine.ts';
+import type { Engine, EnginePicture, SquareInput, TaskControl, TextInput, UpscaleInput } from './engine.ts';
 import { lookFromPrompt, type Look } from './prompt_look.ts';
 import { hashText, normalisePrompt, seededRandom, type Rgb } from './palette.ts';
 import { artSvg } from './art.ts';
@@ -122,13 +122,15 @@ export class CpuEngine implements Engine {
     this.input = { limitInputPixels: options.maxInputPixels, failOn: 'error' };
   }
 
+  probe(): Promise<string> {
+    return Promise.resolve('built-in image processing (no generative model)');
+  }
+
   async styleSquare(
-    photo: Buffer,
-    mask: Buffer,
-    prompt: string,
-    faceDepth: number,
-    creative?: number,
+    { photo, mask, prompt, faceDepth, creative }: SquareInput,
+    { signal, onProgress }: TaskControl,
   ): Promise<EnginePicture> {
+    signal.throwIfAborted();
     const look = lookFromPrompt(prompt);
     const src = await sharp(photo, this.input)
       .removeAlpha()
@@ -156,6 +158,8 @@ export class CpuEngine implements Engine {
       work = await sharp(orig, raw).blur(look.smooth).raw().toBuffer();
     }
     const maskPixels = await this.maskFor(mask, w, h);
+    signal.throwIfAborted();
+    onProgress?.(0.3);
 
     const styled = stylise(work, w, h, look, hashText(normalisePrompt(prompt)));
     const strength = (creative ?? 100) / 100;
@@ -169,7 +173,10 @@ export class CpuEngine implements Engine {
         result[i * 3 + c] = Math.min(255, Math.max(0, Math.round(s + (o - s) * face)));
       }
     }
+    signal.throwIfAborted();
+    onProgress?.(0.8);
     const data = await sharp(result, raw).jpeg(JPEG).toBuffer();
+    onProgress?.(1);
     return { data, width: w, height: h, format: 'jpeg' };
   }
 
@@ -190,7 +197,11 @@ export class CpuEngine implements Engine {
       .toBuffer();
   }
 
-  async textToImage(prompt: string, width: number, height: number): Promise<EnginePicture> {
+  async textToImage(
+    { prompt, width, height }: TextInput,
+    { signal, onProgress }: TaskControl,
+  ): Promise<EnginePicture> {
+    signal.throwIfAborted();
     const seed = hashText(normalisePrompt(prompt));
     const rendered = await sharp(Buffer.from(artSvg(prompt, width, height)))
       .resize(width, height, { fit: 'fill' })
@@ -206,13 +217,20 @@ export class CpuEngine implements Engine {
       px[i + 1] += noise;
       px[i + 2] += noise;
     }
+    signal.throwIfAborted();
+    onProgress?.(0.8);
     const data = await sharp(rendered, { raw: { width, height, channels: 3 } })
       .jpeg(JPEG)
       .toBuffer();
+    onProgress?.(1);
     return { data, width, height, format: 'jpeg' };
   }
 
-  async upscale(picture: Buffer, factor: number, faceEnhance: number): Promise<EnginePicture> {
+  async upscale(
+    { picture, factor, faceEnhance }: UpscaleInput,
+    { signal, onProgress }: TaskControl,
+  ): Promise<EnginePicture> {
+    signal.throwIfAborted();
     const meta = await sharp(picture, this.input).metadata();
     const width = (meta.width ?? 0) * factor;
     const height = (meta.height ?? 0) * factor;
@@ -222,6 +240,8 @@ export class CpuEngine implements Engine {
     if (faceEnhance > 0)
       img = img.sharpen({ sigma: 0.5 + faceEnhance * 1.5, m1: 0.5 + faceEnhance, m2: 1 + faceEnhance * 4 });
     const data = await img.jpeg({ quality: 92 }).toBuffer();
+    signal.throwIfAborted();
+    onProgress?.(1);
     return { data, width, height, format: 'jpeg' };
   }
 }

@@ -1,4 +1,4 @@
-/** A finished picture, encoded, with its pixel size. */
+/** A finished picture, encoded, with its pixel size; only formats the picture store keeps. */
 export interface EnginePicture {
   data: Buffer;
   width: number;
@@ -6,21 +6,55 @@ export interface EnginePicture {
   format: 'jpeg' | 'webp';
 }
 
+/** How a running task is stopped and followed. */
+export interface TaskControl {
+  /** Aborting stops the backend work (or the wait for it); the operation rejects with the signal's reason. */
+  signal: AbortSignal;
+  /** Called with the finished share of the work, 0..1, rising. */
+  onProgress?: (fraction: number) => void;
+}
+
+/** Restyles `photo` after `prompt`; black pixels of `mask` mark the face, kept in proportion to `faceDepth` (1..100). */
+export interface SquareInput {
+  photo: Buffer;
+  mask: Buffer;
+  prompt: string;
+  faceDepth: number;
+  /** Strength of the restyle, 1..100; absent means the engine's default. */
+  creative?: number;
+}
+
+export interface TextInput {
+  prompt: string;
+  width: number;
+  height: number;
+}
+
+/** Enlarges by `factor` (1..4); `faceEnhance` (0..1) is how strongly faces get extra care. */
+export interface UpscaleInput {
+  picture: Buffer;
+  factor: number;
+  faceEnhance: number;
+}
+
 /**
- * What makes pictures. Inputs are encoded images the caller has already checked for size and kind;
- * every operation gives the same picture for the same inputs.
+ * What makes pictures. Inputs are encoded images the caller has already checked for size and kind.
  */
 export interface Engine {
   readonly name: string;
-  /** Restyles `photo` after `prompt`; black pixels of `mask` mark the face, kept in proportion to `faceDepth` (1..100). */
-  styleSquare(
-    photo: Buffer,
-    mask: Buffer,
-    prompt: string,
-    faceDepth: number,
-    creative?: number,
-  ): Promise<EnginePicture>;
-  textToImage(prompt: string, width: number, height: number): Promise<EnginePicture>;
-  /** Enlarges by `factor` and sharpens in proportion to `faceEnhance` (0..1). */
-  upscale(picture: Buffer, factor: number, faceEnhance: number): Promise<EnginePicture>;
+  /** What the backend is; throws EngineUnavailable when it cannot be reached. */
+  probe(control?: TaskControl): Promise<string>;
+  styleSquare(input: SquareInput, control: TaskControl): Promise<EnginePicture>;
+  textToImage(input: TextInput, control: TaskControl): Promise<EnginePicture>;
+  upscale(input: UpscaleInput, control: TaskControl): Promise<EnginePicture>;
+}
+
+/** The backend cannot be reached (answered as 503 "engine_unavailable"). */
+export class EngineUnavailable extends Error {
+  override name = 'EngineUnavailable';
+}
+
+/** The backend answered, but not with a usable picture (answered as 502 "bad_engine_answer"). */
+export class EngineFault extends Error {
+  override name = 'EngineFault';
 }

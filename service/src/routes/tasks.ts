@@ -114,11 +114,14 @@ export function taskRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         );
       }
       const pic = await engine.styleSquare(
-        b.init_image,
-        b.mask_image,
-        b.prompt,
-        faceDepth ?? DEFAULT_FACE_DEPTH,
-        creative,
+        {
+          photo: b.init_image,
+          mask: b.mask_image,
+          prompt: b.prompt,
+          faceDepth: faceDepth ?? DEFAULT_FACE_DEPTH,
+          creative,
+        },
+        { signal: new AbortController().signal },
       );
       return keep(pic, { deviceId: b.device_id, prompt: b.prompt, kind: 'square' });
     },
@@ -131,7 +134,10 @@ export function taskRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const { prompt, width, height, device_id } = req.body;
       if (!isAllowedSize(width, height))
         throw unprocessable('invalid_size', `${width} x ${height} is not offered. ${sizeHint}`);
-      const pic = await engine.textToImage(prompt, width, height);
+      const pic = await engine.textToImage(
+        { prompt, width, height },
+        { signal: new AbortController().signal },
+      );
       return keep(pic, { deviceId: device_id, prompt, kind: 'text' });
     },
   );
@@ -161,7 +167,10 @@ export function taskRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       } catch {
         throw unprocessable('unknown_image', 'That picture is no longer stored here.');
       }
-      const pic = await engine.upscale(data, upscale, face_enhance);
+      const pic = await engine.upscale(
+        { picture: data, factor: upscale, faceEnhance: face_enhance },
+        { signal: new AbortController().signal },
+      );
       return keep(pic, {
         deviceId: source.device_id,
         prompt: source.prompt,

@@ -29,7 +29,10 @@ export async function seedPictures(
     Array.from({ length: count }, async (_, i) => {
       const prompt = `${samplePrompts[i % samplePrompts.length]} #${i + 1}`;
       const [w, h] = sampleSizes[i % sampleSizes.length];
-      const pic = await ctx.engine.textToImage(`${prompt} ${deviceId}`, w, h);
+      const pic = await ctx.engine.textToImage(
+        { prompt: `${prompt} ${deviceId}`, width: w, height: h },
+        { signal: new AbortController().signal },
+      );
       return { prompt, pic, file: (await ctx.store.put(pic.data, pic.format)).name };
     }),
   );

@@ -1,4 +1,4 @@
-import type { Engine } from '../engine/engine.ts';
+import type { Engine, TaskControl } from '../engine/engine.ts';
 import { samplePortrait } from '../engine/portrait.ts';
 import type { Repo } from '../db.ts';
 import type { PictureStore } from '../picture_store.ts';
@@ -6,6 +6,8 @@ import { catalogues, configDefaults, showcasePrompts } from './catalogue.ts';
 
 const PREVIEW = { width: 256, height: 384 };
 const SHOWCASE_SIZE = 512;
+/** Seeding runs once at start-up and is never cancelled. */
+const untimed = (): TaskControl => ({ signal: new AbortController().signal });
 
 // Engine output is deterministic, so pictures made once in this process can be reused by later seedings.
 const made = new Map<string, Promise<Buffer>>();
@@ -32,14 +34,15 @@ function sitter(kind: 'female' | 'male') {
 async function preview(engine: Engine, kind: 'female' | 'male', prompt: string): Promise<Buffer> {
   return once(`${engine.name}:preview:${kind}:${prompt}`, async () => {
     const { photo, mask } = await sitter(kind);
-    return (await engine.styleSquare(photo, mask, prompt, 20)).data;
+    return (await engine.styleSquare({ photo, mask, prompt, faceDepth: 20 }, untimed())).data;
   });
 }
 
 async function showcasePicture(engine: Engine, prompt: string): Promise<Buffer> {
   return once(
     `${engine.name}:showcase:${prompt}`,
-    async () => (await engine.textToImage(prompt, SHOWCASE_SIZE, SHOWCASE_SIZE)).data,
+    async () =>
+      (await engine.textToImage({ prompt, width: SHOWCASE_SIZE, height: SHOWCASE_SIZE }, untimed())).data,
   );
 }
 
