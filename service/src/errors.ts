@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { maxDeviceIdLength, sizeHint, uploadHint } from './limits.ts';
+import type { Settings } from './settings.ts';
 
 export interface ErrorBody {
   errors: { code: string; message: string }[];
@@ -25,9 +27,9 @@ export const unprocessable = (code: string, message: string) => new ApiError(422
 const fieldHints: Record<string, string> = {
   type: 'Use "type" 1 for the female styles or 2 for the male styles.',
   prompt: 'Write a prompt that is not only spaces, up to {maxPrompt} characters.',
-  width: 'The size must be 512 x 512, 512 x 768 or 768 x 512.',
-  height: 'The size must be 512 x 512, 512 x 768 or 768 x 512.',
-  device_id: 'The device id must be 1 to 128 letters, digits, "-" or "_".',
+  width: sizeHint,
+  height: sizeHint,
+  device_id: `The device id must be 1 to ${maxDeviceIdLength} letters, digits, "-" or "_".`,
   page: 'The page must be a whole number, counting from 0.',
   face_depth: 'The face depth must be a whole number from 1 to 100.',
   creative: 'The creativity must be a whole number from 1 to 100.',
@@ -72,10 +74,7 @@ const tooLarge = new Set([
 ]);
 
 /** The one place failures become answers: the error body for all, internals of 5xx hidden. */
-export function installErrorHandling(
-  app: FastifyInstance,
-  limits: { maxPrompt: number; maxUploadBytes: number },
-): void {
+export function installErrorHandling(app: FastifyInstance, settings: Settings): void {
   app.setNotFoundHandler((_req, reply) => {
     reply.code(404).send(errorBody('not_found', 'There is nothing at this address.'));
   });
@@ -88,18 +87,10 @@ export function installErrorHandling(
       const where = err.validationContext === 'params' ? 'address' : 'body';
       return reply
         .code(422)
-        .send(describeSchemaIssue(err.validation[0] as SchemaIssue, where, limits.maxPrompt));
+        .send(describeSchemaIssue(err.validation[0] as SchemaIssue, where, settings.maxPromptLength));
     }
     if (tooLarge.has(err.code) || err.statusCode === 413) {
-      const mb = Math.floor(limits.maxUploadBytes / (1024 * 1024));
-      return reply
-        .code(413)
-        .send(
-          errorBody(
-            'too_large',
-            `The upload is too large. Each picture may be at most ${mb} MB and a form may hold two files.`,
-          ),
-        );
+      return reply.code(413).send(errorBody('too_large', `The upload is too large. ${uploadHint(settings)}`));
     }
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       return reply
@@ -131,7 +122,12 @@ export function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: 
   if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') {
     reply
       .code(414)
-      .send(errorBody('uri_too_long', 'The address is too long. Device ids have at most 128 characters.'));
+      .send(
+        errorBody(
+          'uri_too_long',
+          `The address is too long. Device ids have at most ${maxDeviceIdLength} characters.`,
+        ),
+      );
     return;
   }
   reply.code(400).send(errorBody('bad_url', 'The address is not valid. Check its encoding and try again.'));

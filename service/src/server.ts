@@ -9,10 +9,12 @@ import { Repo, openDatabase } from './db.ts';
 import { CpuEngine } from './engine/cpu_engine.ts';
 import type { Engine } from './engine/engine.ts';
 import { frameworkErrors, installErrorHandling } from './errors.ts';
+import { jsonBodyLimit, maxDeviceIdLength, uploadLimits } from './limits.ts';
 import { PictureStore } from './picture_store.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { fileRoutes } from './routes/files.ts';
 import { galleryRoutes } from './routes/gallery.ts';
+import { ErrorBody } from './routes/schemas.ts';
 import { taskRoutes } from './routes/tasks.ts';
 import { seedIfEmpty } from './seed/seed.ts';
 import { checkSettings, loadSettings, type Settings } from './settings.ts';
@@ -50,9 +52,9 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
   const app = Fastify({
     logger: { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
-    bodyLimit: 1024 * 1024,
-    // Room for a device id of 128 characters; longer ones still get a proper error body.
-    routerOptions: { maxParamLength: 256 },
+    bodyLimit: jsonBodyLimit,
+    // Room for the longest device id; longer ones still get a proper error body.
+    routerOptions: { maxParamLength: 2 * maxDeviceIdLength, ignoreTrailingSlash: true },
     frameworkErrors,
   });
   app.decorate('pixelune', ctx);
@@ -67,7 +69,8 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
     throw err;
   }
 
-  installErrorHandling(app, { maxPrompt: settings.maxPromptLength, maxUploadBytes: settings.maxUploadBytes });
+  app.addSchema(ErrorBody);
+  installErrorHandling(app, settings);
   await app.register(fastifyCors, {
     origin: (origin, cb) => {
       if (!origin || nativeShellOrigins.has(origin)) return cb(null, true);
@@ -76,12 +79,12 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
   });
   await app.register(fastifyMultipart, {
     attachFieldsToBody: 'keyValues',
-    limits: { fileSize: settings.maxUploadBytes, files: 2, fields: 8, parts: 10 },
+    limits: uploadLimits(settings),
   });
-  catalogueRoutes(app, ctx);
-  galleryRoutes(app, ctx);
-  taskRoutes(app, ctx);
-  await fileRoutes(app, ctx);
+  await app.register(catalogueRoutes);
+  await app.register(galleryRoutes);
+  await app.register(taskRoutes);
+  await app.register(fileRoutes);
   return app;
 }
 

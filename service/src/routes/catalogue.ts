@@ -1,26 +1,51 @@
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import { answers } from './schemas.ts';
 
 const StylesBody = Type.Object({ type: Type.Union([Type.Literal(1), Type.Literal(2)]) });
 
+// Sent as JSON text made once at start, so the schema describes the body but types it as that text.
+const Config = Type.Unsafe<string>(
+  Type.Object(
+    {
+      app_minimum_version_android: Type.Number(),
+      app_minimum_version_ios: Type.Number(),
+      maintenance_mode: Type.Boolean(),
+    },
+    { additionalProperties: true },
+  ),
+);
+
+const Style = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  image: Type.String(),
+  title: Type.String(),
+  prompt: Type.String(),
+  title_sort: Type.String(),
+});
+
+const ShowcaseItem = Type.Object({ id: Type.Integer(), prompt: Type.String(), url: Type.String() });
+
 /** Configuration, style catalogues and the community showcase. */
-export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const ctx = app.pixelune;
   const { settings, repo } = ctx;
 
-  // The stored part is written only by seeding, so it is read once; the rest comes from the settings.
-  const config = {
+  // The stored part is written only by seeding, so it is read and serialised once.
+  const configJson = JSON.stringify({
     ...repo.config(),
     app_minimum_version_android: settings.minVersionAndroid,
     app_minimum_version_ios: settings.minVersionIos,
     maintenance_mode: settings.maintenanceMode,
-  };
-  const configJson = JSON.stringify(config);
-  app.get('/api/v1/config', (_req, reply) => reply.type('application/json; charset=utf-8').send(configJson));
+  });
+  app.get('/api/v1/config', { schema: { response: answers({ 200: Config }) } }, (_req, reply) => {
+    reply.type('application/json; charset=utf-8').send(configJson);
+  });
 
-  app.post<{ Body: Static<typeof StylesBody> }>(
+  app.post(
     '/api/v1/styles',
-    { schema: { body: StylesBody } },
+    { schema: { body: StylesBody, response: answers({ 200: Type.Array(Style) }) } },
     async (req) =>
       repo.styles(req.body.type).map((s) => ({
         id: s.id,
@@ -32,8 +57,9 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServiceContext): void
       })),
   );
 
-  const showcase = async () =>
-    repo.showcase().map((s) => ({ id: s.id, prompt: s.prompt, url: ctx.fileUrl(s.file) }));
-  app.get('/api/v1/get-showcase/', showcase);
-  app.get('/api/v1/get-showcase', showcase);
-}
+  app.get(
+    '/api/v1/get-showcase',
+    { schema: { response: answers({ 200: Type.Array(ShowcaseItem) }) } },
+    async () => repo.showcase().map((s) => ({ id: s.id, prompt: s.prompt, url: ctx.fileUrl(s.file) })),
+  );
+};

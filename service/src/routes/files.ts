@@ -2,11 +2,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import { ApiError } from '../errors.ts';
 import { pictureName } from '../picture_store.ts';
 import { assetsDir } from '../settings.ts';
+import { answers } from './schemas.ts';
 
 export const languageCodes = ['en', 'fr', 'es', 'it', 'tr', 'ar', 'de', 'pt', 'br', 'ru', 'ja'] as const;
 
@@ -17,37 +18,53 @@ const YEAR = 'public, max-age=31536000, immutable';
 // underscore in the hash keeps plain words ("-gradient.png") from being cached for a year by mistake.
 const hashedAsset = /\/assets\/[^/]+-(?=[a-z-]*[A-Z0-9_])[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
+/** Answers sent as ready bytes; the schemas say what they are. */
+const FileBytes = Type.String({ description: 'the file as stored' });
+// Sent as the stored JSON text, so the schema describes the body but types it as that text.
+const LanguageTable = Type.Unsafe<string>(
+  Type.Object({}, { additionalProperties: true, description: 'key to translated text' }),
+);
+
 /** Pictures, translation tables, policy pages and the built app. */
-export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const ctx = app.pixelune;
   await app.register(fastifyStatic, { root: ctx.store.dir, serve: false });
 
-  app.get<{ Params: { name: string } }>('/files/:name', (req, reply) => {
-    const { name } = req.params;
-    if (!pictureName.test(name)) return reply.callNotFound();
-    return reply.sendFile(name, ctx.store.dir, { immutable: true, maxAge: '365d', cacheControl: true });
-  });
+  app.get(
+    '/files/:name',
+    { schema: { params: Type.Object({ name: Type.String() }), response: answers({ 200: FileBytes }) } },
+    (req, reply) => {
+      const { name } = req.params;
+      if (!pictureName.test(name)) reply.callNotFound();
+      else reply.sendFile(name, ctx.store.dir, { immutable: true, maxAge: '365d', cacheControl: true });
+    },
+  );
 
   // Looked up from a fixed table, so no part of a request ever becomes a path.
   const tables = new Map(
     languageCodes.map((code) => [`${code}.json`, join(ctx.settings.langDir, `${code}.json`)]),
   );
-  app.get<{ Params: { file: string } }>('/public/assets/lang/:file', async (req, reply) => {
-    const path = tables.get(req.params.file);
-    if (!path) {
-      throw new ApiError(
-        404,
-        'unknown_language',
-        `There is no translation table for this language. Use one of: ${languageCodes.join(', ')}.`,
-      );
-    }
-    let text: string;
-    try {
-      text = await readFile(path, 'utf8');
-    } catch {
-      throw new ApiError(404, 'missing_language', 'This translation table is not available yet.');
-    }
-    return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(text);
-  });
+  app.get(
+    '/public/assets/lang/:file',
+    { schema: { params: Type.Object({ file: Type.String() }), response: answers({ 200: LanguageTable }) } },
+    async (req, reply) => {
+      const path = tables.get(req.params.file);
+      if (!path) {
+        throw new ApiError(
+          404,
+          'unknown_language',
+          `There is no translation table for this language. Use one of: ${languageCodes.join(', ')}.`,
+        );
+      }
+      let text: string;
+      try {
+        text = await readFile(path, 'utf8');
+      } catch {
+        throw new ApiError(404, 'missing_language', 'This translation table is not available yet.');
+      }
+      return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(text);
+    },
+  );
 
   const policies = new Map(
     policyPages.map((page) => [
@@ -55,11 +72,15 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       readFileSync(join(assetsDir, 'policies', `${page}.html`), 'utf8'),
     ]),
   );
-  app.get<{ Params: { page: string } }>('/policies/:page', (req, reply) => {
-    const html = policies.get(req.params.page);
-    if (!html) return reply.callNotFound();
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=3600').send(html);
-  });
+  app.get(
+    '/policies/:page',
+    { schema: { params: Type.Object({ page: Type.String() }), response: answers({ 200: FileBytes }) } },
+    (req, reply) => {
+      const html = policies.get(req.params.page);
+      if (!html) reply.callNotFound();
+      else reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=3600').send(html);
+    },
+  );
 
   const appDir = ctx.settings.appDir;
   if (existsSync(join(appDir, 'index.html'))) {
@@ -77,4 +98,4 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       },
     });
   }
-}
+};

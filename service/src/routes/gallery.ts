@@ -1,14 +1,22 @@
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context.ts';
-import { DeviceId } from './schemas.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import { DeviceId, answers } from './schemas.ts';
 
 const PageParams = Type.Object({ device_id: DeviceId, page: Type.String({ pattern: '^[0-9]{1,9}$' }) });
 
-export function galleryRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get<{ Params: Static<typeof PageParams> }>(
+const Picture = Type.Object({
+  id: Type.Integer(),
+  prompt: Type.String(),
+  url: Type.String(),
+  user_id: Type.String(),
+});
+
+/** A device's pictures, newest first, one page at a time. */
+export const galleryRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const ctx = app.pixelune;
+  app.get(
     '/api/v1/images/:device_id/:page',
-    { schema: { params: PageParams } },
+    { schema: { params: PageParams, response: answers({ 200: Type.Array(Picture) }) } },
     async (req) =>
       ctx.repo.page(req.params.device_id, Number(req.params.page), ctx.settings.pageSize).map((p) => ({
         id: p.id,
@@ -17,4 +25,4 @@ export function galleryRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         user_id: p.device_id,
       })),
   );
-}
+};

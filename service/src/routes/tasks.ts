@@ -1,13 +1,13 @@
 import { readFile } from 'node:fs/promises';
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { NewPicture } from '../db.ts';
 import type { EnginePicture } from '../engine/engine.ts';
 import { unprocessable } from '../errors.ts';
 import { checkImage } from '../image_input.ts';
+import { isAllowedSize, sizeHint } from '../limits.ts';
 import { pictureName } from '../picture_store.ts';
-import { DeviceId, Prompt, isAllowedSize, sizeHint } from './schemas.ts';
+import { DeviceId, Prompt, answers } from './schemas.ts';
 
 /** Used when the app has no face depth yet (it sends none after a new photo); the same as its slider's start. */
 const DEFAULT_FACE_DEPTH = 10;
@@ -27,7 +27,11 @@ function percent(value: string | undefined, field: string, what: string): number
   return n;
 }
 
-export function taskRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+const Made = Type.Object({ url: Type.String() });
+
+/** The three picture tasks: photo restyle, text to image and upscale. */
+export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const ctx = app.pixelune;
   const { settings, repo, store, engine } = ctx;
 
   const SquareBody = Type.Object({
@@ -79,14 +83,9 @@ export function taskRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return pictureName.test(name) ? repo.pictureByFile(name) : undefined;
   }
 
-  app.post<{ Body: Static<typeof SquareBody> }>(
+  app.post(
     '/api/v1/task/create-square',
-    {
-      schema: { body: SquareBody },
-      config: {
-        multipartOptions: { limits: { fileSize: settings.maxUploadBytes, files: 2, fields: 8, parts: 10 } },
-      },
-    },
+    { schema: { body: SquareBody, response: answers({ 200: Made }) } },
     async (req) => {
       const b = req.body;
       if (!Buffer.isBuffer(b.init_image))
@@ -127,9 +126,9 @@ export function taskRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.post<{ Body: Static<typeof TextBody> }>(
+  app.post(
     '/api/v1/task/text-to-image',
-    { schema: { body: TextBody } },
+    { schema: { body: TextBody, response: answers({ 200: Made }) } },
     async (req) => {
       const { prompt, width, height, device_id } = req.body;
       if (!isAllowedSize(width, height))
@@ -142,9 +141,9 @@ export function taskRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.post<{ Body: Static<typeof UpscaleBody> }>(
+  app.post(
     '/api/v1/task/upscale',
-    { schema: { body: UpscaleBody } },
+    { schema: { body: UpscaleBody, response: answers({ 200: Made }) } },
     async (req) => {
       const { image, upscale, face_enhance } = req.body;
       const source = ownPicture(image);
@@ -179,4 +178,4 @@ export function taskRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       });
     },
   );
-}
+};
