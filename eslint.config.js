@@ -52,8 +52,8 @@ export default tseslint.config(
   {
     files: [
       'app/src/platform/**',
-      'app/src/data/datasource/remote/client/**',
-      'app/src/localization/app_localization.ts',
+      'app/src/data/client/**',
+      'app/src/localization/appLocalization.ts',
       'app/src/main.tsx',
     ],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-imports': 'off' },

@@ -5,4 +5,4 @@ ensureDeps();
 npxRun(['tsx', 'bench/run.ts'], { cwd: 'service' });
 buildApp();
 npxRun(['tsx', 'bench/run.ts'], { cwd: 'app' });
-npxRun(['tsx', 'bench/home_paint.ts'], { cwd: 'app' });
+npxRun(['tsx', 'bench/homePaint.ts'], { cwd: 'app' });

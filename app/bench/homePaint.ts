@@ -1,5 +1,5 @@
 // The home screen's first frame with the face detector's models loading beside it, and with them unavailable.
-// Run from app/ after a build: npx tsx bench/home_paint.ts
+// Run from app/ after a build: npx tsx bench/homePaint.ts
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

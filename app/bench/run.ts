@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import type { HarnessEvent } from '../e2e/pages/intake_harness';
+import type { HarnessEvent } from '../e2e/pages/intakeHarness';
 import { launchChromium, startHarness } from '../e2e/pages/serve';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'test', 'fixtures');

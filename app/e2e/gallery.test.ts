@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot } from './support/stack';
-import { settled } from './shell_helpers';
+import { settled } from './shellHelpers';
 import {
   currentPage,
   heartLiked,
@@ -14,7 +14,7 @@ import {
   tileUrls,
   tilesDrawn,
   stageForFile,
-} from './result_helpers';
+} from './resultHelpers';
 
 const stage = stageForFile(5);
 

@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot, useBrowserStack } from './support/stack';
-import { openApp, settled, storedPref, table } from './shell_helpers';
-import { aiTab, home, openHome, stylesShown, t2iTab } from './home_helpers';
+import { openApp, settled, storedPref, table } from './shellHelpers';
+import { aiTab, home, openHome, stylesShown, t2iTab } from './homeHelpers';
 
 const en = table('en');
 

@@ -5,8 +5,8 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DetectedFace } from '../src/platform/face_detector';
-import type { HarnessEvent } from './pages/intake_harness';
+import type { DetectedFace } from '../src/platform/faceDetector';
+import type { HarnessEvent } from './pages/intakeHarness';
 import { launchChromium, startHarness, type Harness } from './pages/serve';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'test', 'fixtures');
@@ -236,7 +236,7 @@ describe('photo intake', () => {
     { preset: '2x3' as const, target: [512, 768] },
   ])('crops to the $preset preset', async ({ preset, target }) => {
     const page = await openPage();
-    const events = await intake(page, fixture('two_faces.jpg'), { preset });
+    const events = await intake(page, fixture('twoFaces.jpg'), { preset });
     expect(await sharp(await readBytes(page, fileOf(events, 'mask')!.path)).metadata()).toMatchObject({
       width: target[0],
       height: target[1],
@@ -245,7 +245,7 @@ describe('photo intake', () => {
 
   it('gives two separate outlines for a photo with two faces', async () => {
     const page = await openPage();
-    const events = await intake(page, fixture('two_faces.jpg'));
+    const events = await intake(page, fixture('twoFaces.jpg'));
     const raster = await readRaster(page, fileOf(events, 'mask')!.path);
     const outlines = blackRegions(raster).filter((size) => size > 0.005 * raster.width * raster.height);
     expect(outlines).toHaveLength(2);
@@ -260,13 +260,13 @@ describe('photo intake', () => {
   it('backing out of the cropper after a good intake leaves no photo', async () => {
     const page = await openPage();
     expect(types(await intake(page, fixture('astronaut.jpg')))).toEqual(['clear', 'photo', 'mask']);
-    expect(types(await intake(page, fixture('two_faces.jpg'), { leave: 'cancel' }))).toEqual(['clear']);
+    expect(types(await intake(page, fixture('twoFaces.jpg'), { leave: 'cancel' }))).toEqual(['clear']);
   });
 
   it('a second photo replaces the mask of the first', async () => {
     const page = await openPage();
     const first = fileOf(await intake(page, fixture('astronaut.jpg')), 'mask')!;
-    const second = fileOf(await intake(page, fixture('two_faces.jpg')), 'mask')!;
+    const second = fileOf(await intake(page, fixture('twoFaces.jpg')), 'mask')!;
     expect(second.path).toBe(first.path);
     const raster = await readRaster(page, second.path);
     expect(raster).toMatchObject({ width: 768, height: 512 });
@@ -352,7 +352,7 @@ describe('photo intake', () => {
       page.waitForEvent('filechooser'),
       page.click('[data-testid=start-intake]'),
     ]);
-    await chooser.setFiles(fixture('two_faces.jpg'));
+    await chooser.setFiles(fixture('twoFaces.jpg'));
     await page.locator('[data-testid=cropper-done]:not([disabled])').waitFor();
     const ratios = await page
       .locator('[data-testid^=cropper-ratio-]')

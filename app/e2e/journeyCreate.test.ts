@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot, startStack, useBrowserStack } from './support/stack';
-import { settled, table } from './shell_helpers';
-import { addPhoto, aiTab, fixture, home, openHome, sentForms, stylesShown, t2iTab } from './home_helpers';
+import { settled, table } from './shellHelpers';
+import { addPhoto, aiTab, fixture, home, openHome, sentForms, stylesShown, t2iTab } from './homeHelpers';
 
 const en = table('en');
 

@@ -2,9 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot } from './support/stack';
-import { settled, table } from './shell_helpers';
-import { addPhoto, aiTab, fixture, sentForms, stylesShown } from './home_helpers';
-import { heartLiked, storedList, tileUrls, tilesDrawn, stageForFile } from './result_helpers';
+import { settled, table } from './shellHelpers';
+import { addPhoto, aiTab, fixture, sentForms, stylesShown } from './homeHelpers';
+import { heartLiked, storedList, tileUrls, tilesDrawn, stageForFile } from './resultHelpers';
 
 const en = table('en');
 

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { launchChromium, screenshot, startStack, type Stack } from './support/stack';
-import { imagesLoaded, openApp, screensSeen, settled, storedPref, table } from './shell_helpers';
+import { imagesLoaded, openApp, screensSeen, settled, storedPref, table } from './shellHelpers';
 
 const en = table('en');
 const errorRed = 'rgb(244, 67, 54)';

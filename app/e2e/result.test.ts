@@ -2,9 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot } from './support/stack';
-import { settled, table } from './shell_helpers';
-import { aiTab, t2iTab } from './home_helpers';
-import { stageForFile } from './result_helpers';
+import { settled, table } from './shellHelpers';
+import { aiTab, t2iTab } from './homeHelpers';
+import { stageForFile } from './resultHelpers';
 
 const en = table('en');
 

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { seedPictures, startService } from '../../service/src/server.ts';
-import { recordForms } from './home_helpers';
-import { openApp } from './shell_helpers';
+import { recordForms } from './homeHelpers';
+import { openApp } from './shellHelpers';
 import { appDist, launchChromium } from './support/stack';
 
 export interface SeedableStack {

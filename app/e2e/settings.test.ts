@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot, useBrowserStack } from './support/stack';
-import { imagesLoaded, openApp, settled, storedPref, table, type Table } from './shell_helpers';
+import { imagesLoaded, openApp, settled, storedPref, table, type Table } from './shellHelpers';
 import { settings as appSettings } from '../src/config/settings';
 
 const en = table('en');

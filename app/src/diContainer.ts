@@ -1,19 +1,15 @@
 import { settings } from './config/settings';
-import {
-  DioClient,
-  createHttpEngine,
-  type HttpEngine as Engine,
-} from './data/datasource/remote/client/dio_client';
-import { LoggingInterceptor } from './data/datasource/remote/client/logging_interceptor';
-import { ImagesRepo } from './data/repository/images_repo';
-import { SplashRepo } from './data/repository/splash_repo';
-import { StyleRepo } from './data/repository/style_repo';
-import { PreferenceStore } from './platform/preference_store';
-import { ImagesProvider } from './provider/images_provider';
-import { LocalizationProvider } from './provider/localization_provider';
-import { SplashProvider } from './provider/splash_provider';
-import { StyleProvider } from './provider/style_provider';
-import { ThemeProvider } from './provider/theme_provider';
+import { DioClient, createHttpEngine, type HttpEngine as Engine } from './data/client/dioClient';
+import { LoggingInterceptor } from './data/client/loggingInterceptor';
+import { ImagesRepo } from './data/repository/imagesRepo';
+import { SplashRepo } from './data/repository/splashRepo';
+import { StyleRepo } from './data/repository/styleRepo';
+import { PreferenceStore } from './platform/preferenceStore';
+import { ImagesProvider } from './provider/imagesProvider';
+import { LocalizationProvider } from './provider/localizationProvider';
+import { SplashProvider } from './provider/splashProvider';
+import { StyleProvider } from './provider/styleProvider';
+import { ThemeProvider } from './provider/themeProvider';
 import type { Type } from './toolkit/providers';
 
 type Entry =

@@ -1,15 +1,15 @@
 import { createRoot } from 'react-dom/client';
 import './theme/global.css';
-import { cloudServices } from './platform/cloud_services';
-import { warmUp } from './platform/warm_up';
-import { init, sl } from './di_container';
-import { LocalCacheManager } from './data/cache/cache_manager';
+import { cloudServices } from './platform/cloudServices';
+import { warmUp } from './platform/warmUp';
+import { init, sl } from './diContainer';
+import { LocalCacheManager } from './data/cache/cacheManager';
 import { ProviderRegistry, ProviderScope, loadingOverlay, setRootRegistry } from './toolkit';
-import { LocalizationProvider } from './provider/localization_provider';
-import { SplashProvider } from './provider/splash_provider';
-import { ImagesProvider } from './provider/images_provider';
-import { StyleProvider } from './provider/style_provider';
-import { MyApp } from './view/my_app';
+import { LocalizationProvider } from './provider/localizationProvider';
+import { SplashProvider } from './provider/splashProvider';
+import { ImagesProvider } from './provider/imagesProvider';
+import { StyleProvider } from './provider/styleProvider';
+import { MyApp } from './view/MyApp';
 
 /** Brings the platform services up in their fixed order, then runs the root view. */
 export async function main(): Promise<void> {

@@ -1,5 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { GalleryScreen } from '../src/view/screens/gallery/gallery_screen';
+import { GalleryScreen } from '../src/view/screens/gallery/GalleryScreen';
 import {
   allByTestId,
   byTestId,
@@ -11,17 +11,17 @@ import {
   storedList,
   stubPagerLayout,
   type Mounted,
-} from './support/result_harness';
-import { closedAddress } from './support/local_servers';
+} from './support/resultHarness';
+import { closedAddress } from './support/localServers';
 import {
   realImages,
   seed,
   startTestService,
   type SentRequest,
   type TestService,
-} from './support/result_service';
+} from './support/resultService';
 import { act } from 'react';
-import { waitFor } from './support/wait_for';
+import { waitFor } from './support/waitFor';
 
 let service: TestService | null = null;
 let deviceNo = 0;

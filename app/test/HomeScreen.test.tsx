@@ -1,14 +1,14 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalCacheManager, PreferenceKeys } from '../src/data/cache/cache_manager';
-import { ShowcaseModel } from '../src/data/model/response/showcase_model';
-import { StyleModel } from '../src/data/model/response/style_model';
-import type { DetectedFace, FaceDetector } from '../src/platform/face_detector';
-import type { AppFile } from '../src/platform/file_system';
-import { PreferenceStore, type PreferenceBackend } from '../src/platform/preference_store';
-import { ImagesProvider } from '../src/provider/images_provider';
-import { StyleProvider } from '../src/provider/style_provider';
+import { LocalCacheManager, PreferenceKeys } from '../src/data/cache/cacheManager';
+import { ShowcaseModel } from '../src/data/model/showcaseModel';
+import { StyleModel } from '../src/data/model/styleModel';
+import type { DetectedFace, FaceDetector } from '../src/platform/faceDetector';
+import type { AppFile } from '../src/platform/fileSystem';
+import { PreferenceStore, type PreferenceBackend } from '../src/platform/preferenceStore';
+import { ImagesProvider } from '../src/provider/imagesProvider';
+import { StyleProvider } from '../src/provider/styleProvider';
 import {
   Navigator,
   NavigatorView,
@@ -18,15 +18,10 @@ import {
   type ScreenContext,
   type Sink,
 } from '../src/toolkit';
-import { ShowCaseHost, ShowCaseWidget } from '../src/toolkit/tour';
-import {
-  HomeScreen,
-  splitAtFirstSpace,
-  tourKeys,
-  type HomeParts,
-} from '../src/view/screens/home/home_screen';
-import type { IntakeHost } from '../src/view/screens/home/photo_intake';
-import { groupStylesByTitle } from '../src/view/screens/home/style_sections';
+import { ShowCaseHost, ShowCaseWidget } from '../src/toolkit/Tour';
+import { HomeScreen, splitAtFirstSpace, tourKeys, type HomeParts } from '../src/view/screens/home/HomeScreen';
+import type { IntakeHost } from '../src/view/screens/home/photoIntake';
+import { groupStylesByTitle } from '../src/view/screens/home/StyleSections';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator, NavigatorView, ScreenContext, showDialog } from '../src/toolkit';
-import { CustomButton } from '../src/view/base/custom_button';
+import { CustomButton } from '../src/view/base/CustomButton';
 import {
   DefaultErrorDialog,
   MaintenanceDialog,
   ReportDialog,
   UpdateDialog,
-} from '../src/view/base/update_dialog';
+} from '../src/view/base/UpdateDialog';
 import { acting, byTestId, click, render, type Rendered } from './support/render';
 
 let view: Rendered | null = null;

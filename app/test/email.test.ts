@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { EmailChecker } from '../src/helper/email_checker';
+import { EmailChecker } from '../src/helper/emailChecker';
 
 describe('mail query encoding', () => {
   it.each<{ name: string; params: Record<string, string>; query: string }>([

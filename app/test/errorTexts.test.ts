@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { DioException, DioExceptionType } from '../src/data/datasource/remote/client/dio_exception';
-import { LoggingInterceptor } from '../src/data/datasource/remote/client/logging_interceptor';
-import { ApiErrorHandler } from '../src/data/datasource/remote/exception/api_error_handler';
-import { FormatException } from '../src/data/datasource/remote/exception/format_exception';
-import { ApiResponse } from '../src/data/model/response/base/api_response';
-import { ErrorResponse, Errors } from '../src/data/model/response/base/error_response';
-import { errorTextCases } from './support/error_text_cases';
+import { DioException, DioExceptionType } from '../src/data/client/dioException';
+import { LoggingInterceptor } from '../src/data/client/loggingInterceptor';
+import { ApiErrorHandler } from '../src/data/client/apiErrorHandler';
+import { FormatException } from '../src/data/client/formatException';
+import { ApiResponse } from '../src/data/model/apiResponse';
+import { ErrorResponse, Errors } from '../src/data/model/errorResponse';
+import { errorTextCases } from './support/errorTextCases';
 
 // Node's http adapter; the DOM run of the same cases covers the XMLHttpRequest adapter.
 errorTextCases();

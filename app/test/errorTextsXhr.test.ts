@@ -1,5 +1,5 @@
 // The error texts again, through the engine's XMLHttpRequest adapter (the one the app uses in the browser).
-import { errorTextCases } from './support/error_text_cases';
+import { errorTextCases } from './support/errorTextCases';
 
 // happy-dom's XMLHttpRequest reports no upload progress (Chromium's does).
 errorTextCases(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ImageModel } from '../src/data/model/response/image_model';
-import { GalleryPages } from '../src/view/screens/gallery/gallery_pages';
+import { ImageModel } from '../src/data/model/imageModel';
+import { GalleryPages } from '../src/view/screens/gallery/galleryPages';
 
 const model = (id: number) => new ImageModel(id, `p${id}`, `http://s/files/${id}.png`, 'd');
 const ids = (pages: GalleryPages) => pages.items.map((i) => i.id);

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { sizeFromHeader } from '../src/platform/image_cache';
+import { sizeFromHeader } from '../src/platform/imageCache';
 
 async function encoded(
   format: 'png' | 'jpeg' | 'webp' | 'gif',

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { headerSize } from '../src/platform/image_ops';
+import { headerSize } from '../src/platform/imageOps';
 
 const picture = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#7a8a9a' } });

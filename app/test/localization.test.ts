@@ -1,17 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { overrideSettings, resetSettings } from '../src/config/settings';
-import { _DemoLocalizationsDelegate, localizationHost } from '../src/localization/app_localization';
-import { getTranslated } from '../src/localization/language_constrants';
-import { PreferenceStore } from '../src/platform/preference_store';
-import { LocalizationProvider } from '../src/provider/localization_provider';
-import { AppConstants } from '../src/utill/app_constants';
+import { _DemoLocalizationsDelegate, localizationHost } from '../src/localization/appLocalization';
+import { getTranslated } from '../src/localization/languageConstants';
+import { PreferenceStore } from '../src/platform/preferenceStore';
+import { LocalizationProvider } from '../src/provider/localizationProvider';
+import { AppConstants } from '../src/utils/appConstants';
 import {
   memoryBackend,
   startRealService,
   startServer,
   type LocalServer,
   type Received,
-} from './support/local_servers';
+} from './support/localServers';
 
 const tables: Record<string, unknown> = {
   en: { rate_us: 'Rate us', done: 'Done', count: 5, flag: true },

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { FormatException } from '../src/data/datasource/remote/exception/format_exception';
-import { ConfigModel } from '../src/data/model/response/config_model';
-import { ImageModel } from '../src/data/model/response/image_model';
-import { ShowcaseModel } from '../src/data/model/response/showcase_model';
-import { StyleModel } from '../src/data/model/response/style_model';
+import { FormatException } from '../src/data/client/formatException';
+import { ConfigModel } from '../src/data/model/configModel';
+import { ImageModel } from '../src/data/model/imageModel';
+import { ShowcaseModel } from '../src/data/model/showcaseModel';
+import { StyleModel } from '../src/data/model/styleModel';
 
 const style = {
   id: 3,

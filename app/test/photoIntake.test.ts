@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DetectedFace, FaceDetector } from '../src/platform/face_detector';
-import type { AppFile, FileSystem } from '../src/platform/file_system';
-import type { ImageResizer } from '../src/platform/image_resizer';
-import { FacePainter } from '../src/view/screens/home/face_painter';
+import type { DetectedFace, FaceDetector } from '../src/platform/faceDetector';
+import type { AppFile, FileSystem } from '../src/platform/fileSystem';
+import type { ImageResizer } from '../src/platform/imageResizer';
+import { FacePainter } from '../src/view/screens/home/facePainter';
 import {
   chooseTargetSize,
   getImage,
   type IntakeHost,
   type IntakeParts,
-} from '../src/view/screens/home/photo_intake';
+} from '../src/view/screens/home/photoIntake';
 
 describe('chooseTargetSize', () => {
   it.each([

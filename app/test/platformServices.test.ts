@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { share } from '../src/platform/share';
-import { canLaunch } from '../src/platform/url_launcher';
-import { storeUrl } from '../src/platform/store_review';
-import { imageCache } from '../src/platform/image_cache';
+import { canLaunch } from '../src/platform/urlLauncher';
+import { storeUrl } from '../src/platform/storeReview';
+import { imageCache } from '../src/platform/imageCache';
 import { photoPng } from '../../service/test/helpers.ts';
-import { reply, startServer } from './support/local_servers';
+import { reply, startServer } from './support/localServers';
 
 describe('share where the browser has no share sheet', () => {
   it('copies the picture address instead', async () => {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocalCacheManager, PreferenceKeys } from '../src/data/cache/cache_manager';
-import { SplashRepo } from '../src/data/repository/splash_repo';
-import type { DioClient } from '../src/data/datasource/remote/client/dio_client';
-import { PreferenceStore } from '../src/platform/preference_store';
-import { LocalizationProvider } from '../src/provider/localization_provider';
+import { LocalCacheManager, PreferenceKeys } from '../src/data/cache/cacheManager';
+import { SplashRepo } from '../src/data/repository/splashRepo';
+import type { DioClient } from '../src/data/client/dioClient';
+import { PreferenceStore } from '../src/platform/preferenceStore';
+import { LocalizationProvider } from '../src/provider/localizationProvider';
 import { toggleFavourite } from '../src/view/screens/result/favourites';
 
 // The web backend of @capacitor/preferences keeps each value in localStorage under this prefix.

@@ -1,26 +1,26 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { maskPng, photoPng } from '../../service/test/helpers.ts';
 import { overrideSettings, resetSettings } from '../src/config/settings';
-import { DioClient } from '../src/data/datasource/remote/client/dio_client';
-import { LoggingInterceptor } from '../src/data/datasource/remote/client/logging_interceptor';
-import { ApiResponse } from '../src/data/model/response/base/api_response';
-import { ImagesRepo } from '../src/data/repository/images_repo';
-import { SplashRepo } from '../src/data/repository/splash_repo';
-import { StyleRepo } from '../src/data/repository/style_repo';
-import { ApiChecker } from '../src/helper/api_checker';
-import { EmailChecker } from '../src/helper/email_checker';
-import type { AppFile } from '../src/platform/file_system';
-import { imageCache } from '../src/platform/image_cache';
-import { PreferenceStore } from '../src/platform/preference_store';
+import { DioClient } from '../src/data/client/dioClient';
+import { LoggingInterceptor } from '../src/data/client/loggingInterceptor';
+import { ApiResponse } from '../src/data/model/apiResponse';
+import { ImagesRepo } from '../src/data/repository/imagesRepo';
+import { SplashRepo } from '../src/data/repository/splashRepo';
+import { StyleRepo } from '../src/data/repository/styleRepo';
+import { ApiChecker } from '../src/helper/apiChecker';
+import { EmailChecker } from '../src/helper/emailChecker';
+import type { AppFile } from '../src/platform/fileSystem';
+import { imageCache } from '../src/platform/imageCache';
+import { PreferenceStore } from '../src/platform/preferenceStore';
 import {
   ImagesProvider,
   resultNavigatorRef,
   resultScreen,
   type ResultArgs,
-} from '../src/provider/images_provider';
-import { LocalizationProvider } from '../src/provider/localization_provider';
-import { SplashProvider } from '../src/provider/splash_provider';
-import { StyleProvider } from '../src/provider/style_provider';
+} from '../src/provider/imagesProvider';
+import { LocalizationProvider } from '../src/provider/localizationProvider';
+import { SplashProvider } from '../src/provider/splashProvider';
+import { StyleProvider } from '../src/provider/styleProvider';
 import {
   LoadingOverlayHost,
   MessageBarHost,
@@ -41,7 +41,7 @@ import {
   startServer,
   type LocalServer,
   type Received,
-} from './support/local_servers';
+} from './support/localServers';
 import { acting, byTestId, click, render, until, type Rendered } from './support/render';
 
 const photo: AppFile = { path: '/cache/photo.png', name: 'photo.png' };

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
-import { LocalCacheManager, PreferenceKeys } from '../src/data/cache/cache_manager';
-import { PreferenceStore } from '../src/platform/preference_store';
-import { memoryBackend } from './support/local_servers';
+import { LocalCacheManager, PreferenceKeys } from '../src/data/cache/cacheManager';
+import { PreferenceStore } from '../src/platform/preferenceStore';
+import { memoryBackend } from './support/localServers';
 
 const hour = 3_600_000;
 const day = 24 * hour;

@@ -1,15 +1,15 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DioClient } from '../src/data/datasource/remote/client/dio_client';
-import { ImagesRepo } from '../src/data/repository/images_repo';
-import { SplashRepo } from '../src/data/repository/splash_repo';
-import { StyleRepo } from '../src/data/repository/style_repo';
-import { init, sl } from '../src/di_container';
-import { PreferenceStore } from '../src/platform/preference_store';
-import { ImagesProvider } from '../src/provider/images_provider';
-import { LocalizationProvider } from '../src/provider/localization_provider';
-import { SplashProvider } from '../src/provider/splash_provider';
-import { StyleProvider } from '../src/provider/style_provider';
-import { ThemeProvider } from '../src/provider/theme_provider';
+import { DioClient } from '../src/data/client/dioClient';
+import { ImagesRepo } from '../src/data/repository/imagesRepo';
+import { SplashRepo } from '../src/data/repository/splashRepo';
+import { StyleRepo } from '../src/data/repository/styleRepo';
+import { init, sl } from '../src/diContainer';
+import { PreferenceStore } from '../src/platform/preferenceStore';
+import { ImagesProvider } from '../src/provider/imagesProvider';
+import { LocalizationProvider } from '../src/provider/localizationProvider';
+import { SplashProvider } from '../src/provider/splashProvider';
+import { StyleProvider } from '../src/provider/styleProvider';
+import { ThemeProvider } from '../src/provider/themeProvider';
 
 beforeAll(async () => {
   PreferenceStore.resetInstance();

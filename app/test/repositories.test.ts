@@ -1,4 +1,4 @@
 // @vitest-environment node
-import { repositoryCases } from './support/repository_cases';
+import { repositoryCases } from './support/repositoryCases';
 
 repositoryCases();

@@ -2,15 +2,15 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ImageModel } from '../src/data/model/response/image_model';
-import type { AppFile } from '../src/platform/file_system';
-import type { ImagesProvider } from '../src/provider/images_provider';
+import { ImageModel } from '../src/data/model/imageModel';
+import type { AppFile } from '../src/platform/fileSystem';
+import type { ImagesProvider } from '../src/provider/imagesProvider';
 import { messenger, StreamController } from '../src/toolkit';
-import { ResultSquareLikedScreen } from '../src/view/result_square_screen_liked/result_square_screen_liked';
+import { ResultSquareLikedScreen } from '../src/view/screens/result/ResultSquareLikedScreen';
 import {
   ResultSquareScreen,
   type ResultSquareScreenProps,
-} from '../src/view/screens/result/result_square_screen';
+} from '../src/view/screens/result/ResultSquareScreen';
 import {
   byTestId,
   click,
@@ -23,7 +23,7 @@ import {
   stubPagerLayout,
   typeInto,
   type Mounted,
-} from './support/result_harness';
+} from './support/resultHarness';
 import {
   fields,
   realImages,
@@ -31,8 +31,8 @@ import {
   startTestService,
   type SentRequest,
   type TestService,
-} from './support/result_service';
-import { waitFor } from './support/wait_for';
+} from './support/resultService';
+import { waitFor } from './support/waitFor';
 
 const device = 'device-actions';
 const photo: AppFile = { path: '/tmp/cropped_1.jpg', name: 'cropped_1.jpg' };

@@ -1,10 +1,10 @@
 import { act } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ImageModel } from '../src/data/model/response/image_model';
-import type { ImagesProvider } from '../src/provider/images_provider';
-import { ResultSquareLikedScreen } from '../src/view/result_square_screen_liked/result_square_screen_liked';
+import { ImageModel } from '../src/data/model/imageModel';
+import type { ImagesProvider } from '../src/provider/imagesProvider';
+import { ResultSquareLikedScreen } from '../src/view/screens/result/ResultSquareLikedScreen';
 import { toggleFavourite } from '../src/view/screens/result/favourites';
-import { ResultSquareScreen } from '../src/view/screens/result/result_square_screen';
+import { ResultSquareScreen } from '../src/view/screens/result/ResultSquareScreen';
 import {
   byTestId,
   click,
@@ -15,8 +15,8 @@ import {
   settle,
   storedList,
   stubPagerLayout,
-} from './support/result_harness';
-import { realImages, startTestService, type TestService } from './support/result_service';
+} from './support/resultHarness';
+import { realImages, startTestService, type TestService } from './support/resultService';
 
 const pic = (n: number) => `data:image/gif;base64,R0lGODlhAQABAAAAACw=#pic-${n}`;
 const items = [0, 1, 2, 3, 4].map((i) => new ImageModel(i + 1, `prompt ${i}`, pic(i), 'device-a'));
@@ -75,7 +75,7 @@ describe('favourite toggle', () => {
     await toggleFavourite('A');
     // The gallery removes B meanwhile.
     await (
-      await import('../src/platform/preference_store')
+      await import('../src/platform/preferenceStore')
     ).PreferenceStore.getInstance().then((s) => s.setStringList('favList', ['A']));
     await toggleFavourite('C');
     expect(await storedList('favList')).toEqual(['C', 'A']);

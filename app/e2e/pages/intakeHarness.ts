@@ -1,9 +1,9 @@
 // A bare page around the photo intake, so browser tests and the benchmark can drive it without the home screen.
-import { createFaceDetector, type DetectedFace } from '../../src/platform/face_detector';
-import { createWebFaceDetector } from '../../src/platform/face_detector.web';
-import { base64ToBlob, blobToBase64, fileSystem, type AppFile } from '../../src/platform/file_system';
-import { dismissOpenCropper } from '../../src/platform/image_cropper';
-import { defaultIntakeParts, getImage, type IntakeHost } from '../../src/view/screens/home/photo_intake';
+import { createFaceDetector, type DetectedFace } from '../../src/platform/faceDetector';
+import { createWebFaceDetector } from '../../src/platform/faceDetector.web';
+import { base64ToBlob, blobToBase64, fileSystem, type AppFile } from '../../src/platform/fileSystem';
+import { dismissOpenCropper } from '../../src/platform/imageCropper';
+import { defaultIntakeParts, getImage, type IntakeHost } from '../../src/view/screens/home/photoIntake';
 
 export interface HarnessEvent {
   type: 'clear' | 'photo' | 'mask' | 'faceNotFound' | 'finished';

@@ -1,5 +1,5 @@
 // Paints a little content at once; with ?detector the face detector starts loading first, as the home screen does.
-import { createFaceDetector } from '../../src/platform/face_detector';
+import { createFaceDetector } from '../../src/platform/faceDetector';
 
 const withDetector = new URLSearchParams(location.search).has('detector');
 const detector = withDetector ? createFaceDetector() : null;

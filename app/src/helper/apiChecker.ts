@@ -1,12 +1,12 @@
 import { createElement, type ReactNode } from 'react';
-import { ErrorResponse } from '../data/model/response/base/error_response';
-import type { ApiResponse } from '../data/model/response/base/api_response';
-import { SplashProvider } from '../provider/splash_provider';
+import { ErrorResponse } from '../data/model/errorResponse';
+import type { ApiResponse } from '../data/model/apiResponse';
+import { SplashProvider } from '../provider/splashProvider';
 import type { ScreenContext } from '../toolkit/navigator';
-import { ShowCaseWidget } from '../toolkit/tour';
-import { showGlobalErrorDialog } from '../provider/error_dialog';
+import { ShowCaseWidget } from '../toolkit/Tour';
+import { showGlobalErrorDialog } from '../provider/errorDialog';
 import { failureText } from '../provider/answer';
-import { HomeScreen } from '../view/screens/home/home_screen';
+import { HomeScreen } from '../view/screens/home/HomeScreen';
 
 const signOutMessage = 'Giriş yapmalısınız!';
 

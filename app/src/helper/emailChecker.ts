@@ -1,5 +1,5 @@
 import { settings } from '../config/settings';
-import { canLaunch, launch } from '../platform/url_launcher';
+import { canLaunch, launch } from '../platform/urlLauncher';
 
 // RFC 3986 component encoding over UTF-8: encodeURIComponent keeps exactly - _ . ! ~ * ' ( ).
 function percentEncode(text: string): string {

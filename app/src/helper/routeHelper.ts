@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import type { Navigator, RouteBuilder, RouteSettings } from '../toolkit';
-import { SplashScreen } from '../view/screens/splash/splash_screen';
+import { SplashScreen } from '../view/screens/splash/SplashScreen';
 
 export interface RouteHandler {
   kind: 'page';

@@ -1,7 +1,7 @@
 import axios from 'axios';
 import { settings } from '../config/settings';
-import { ChangeNotifier } from '../toolkit/change_notifier';
-import { AppConstants } from '../utill/app_constants';
+import { ChangeNotifier } from '../toolkit/changeNotifier';
+import { AppConstants } from '../utils/appConstants';
 
 export interface Locale {
   readonly languageCode: string;

@@ -1,4 +1,4 @@
-import { AppLocalization } from './app_localization';
+import { AppLocalization } from './appLocalization';
 
 /** The current language's text for the key, or the key itself when the table has none. */
 export function getTranslated(key: string, ctx?: unknown): string {

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { ChangeNotifier } from '../toolkit/change_notifier';
+import { ChangeNotifier } from '../toolkit/changeNotifier';
 
 export interface VideoPlayerOptions {
   /** Keep playing while the app is in the background. */

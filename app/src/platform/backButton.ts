@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
-import { dismissOpenCropper } from './image_cropper';
-import { isNative } from './platform_kind';
+import { dismissOpenCropper } from './imageCropper';
+import { isNative } from './platformKind';
 
 const interceptors: (() => boolean)[] = [];
 

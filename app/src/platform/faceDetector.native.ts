@@ -6,7 +6,7 @@ import {
   LandmarkMode,
   PerformanceMode,
 } from '@capacitor-mlkit/face-detection';
-import { MIN_FACE_SIZE, type DetectedFace, type FaceDetector } from './face_detector';
+import { MIN_FACE_SIZE, type DetectedFace, type FaceDetector } from './faceDetector';
 
 // ML Kit ships its models with the app, so there is nothing to load up front.
 export function createNativeFaceDetector(): FaceDetector {

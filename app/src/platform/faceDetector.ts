@@ -1,5 +1,5 @@
-import { isNative } from './platform_kind';
-import type { AppFile } from './file_system';
+import { isNative } from './platformKind';
+import type { AppFile } from './fileSystem';
 
 export interface FacePoint {
   x: number;
@@ -57,9 +57,9 @@ function lazy(load: () => Promise<FaceDetector>): FaceDetector {
 }
 
 function createNativeDetector(): FaceDetector {
-  return lazy(async () => (await import('./face_detector.native')).createNativeFaceDetector());
+  return lazy(async () => (await import('./faceDetector.native')).createNativeFaceDetector());
 }
 
 function createWebDetector(): FaceDetector {
-  return lazy(async () => (await import('./face_detector.web')).createWebFaceDetector());
+  return lazy(async () => (await import('./faceDetector.web')).createWebFaceDetector());
 }

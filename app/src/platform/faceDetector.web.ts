@@ -1,7 +1,7 @@
-import { MIN_FACE_SIZE, type FaceDetector } from './face_detector';
-import type { FaceWorkerResponse } from './face_detector.worker';
-import { fileSystem } from './file_system';
-import { WorkerChannel } from './worker_channel';
+import { MIN_FACE_SIZE, type FaceDetector } from './faceDetector';
+import type { FaceWorkerResponse } from './faceDetector.worker';
+import { fileSystem } from './fileSystem';
+import { WorkerChannel } from './workerChannel';
 
 /** Where the build puts the detector's models and the wasm runtime, beside the app. */
 export function detectorAssetUrls(base: string = document.baseURI): {
@@ -22,7 +22,7 @@ export interface WebFaceDetector extends FaceDetector {
 // Detection runs in a worker so that loading the models and running them never holds up the page.
 export function createWebFaceDetector(): WebFaceDetector {
   const channel = new WorkerChannel<FaceWorkerResponse>(
-    new Worker(new URL('./face_detector.worker.ts', import.meta.url), {
+    new Worker(new URL('./faceDetector.worker.ts', import.meta.url), {
       type: 'module',
       name: 'face-detector',
     }),

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import { Human, type Config, type FaceResult } from '@vladmandic/human';
-import type { DetectedFace } from './face_detector';
+import type { DetectedFace } from './faceDetector';
 
 export type FaceWorkerRequest =
   | { id: number; type: 'load'; modelBasePath: string; wasmPath: string }

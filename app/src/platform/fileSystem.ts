@@ -1,4 +1,4 @@
-import { isNative } from './platform_kind';
+import { isNative } from './platformKind';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 

@@ -1,6 +1,6 @@
 import { Media } from '@capacitor-community/media';
-import { isNative } from './platform_kind';
-import { imageCache } from './image_cache';
+import { isNative } from './platformKind';
+import { imageCache } from './imageCache';
 
 async function albumIdentifier(album: string): Promise<string> {
   const find = async () => (await Media.getAlbums()).albums.find((a) => a.name === album)?.identifier;

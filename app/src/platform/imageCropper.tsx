@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import Cropper, { type Area, type MediaSize } from 'react-easy-crop';
-import { fileSystem, type AppFile } from './file_system';
-import { imageResizer } from './image_resizer';
+import { fileSystem, type AppFile } from './fileSystem';
+import { imageResizer } from './imageResizer';
 
 export interface CropOptions {
   /** Toolbar title. */

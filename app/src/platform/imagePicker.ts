@@ -1,4 +1,4 @@
-import { isNative } from './platform_kind';
+import { isNative } from './platformKind';
 import { Camera, MediaTypeSelection } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 

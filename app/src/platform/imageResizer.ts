@@ -1,9 +1,9 @@
-import * as ops from './image_ops';
-import type { CropRect, ImageSize } from './image_ops';
-import type { ImageWorkerResponse } from './image_resizer.worker';
-import { WorkerChannel } from './worker_channel';
+import * as ops from './imageOps';
+import type { CropRect, ImageSize } from './imageOps';
+import type { ImageWorkerResponse } from './imageResizer.worker';
+import { WorkerChannel } from './workerChannel';
 
-export type { CropRect, ImageSize } from './image_ops';
+export type { CropRect, ImageSize } from './imageOps';
 
 export interface ImageResizer {
   /** Decodes the picture and tells its pixel size. */
@@ -19,7 +19,7 @@ let channel: WorkerChannel<ImageWorkerResponse> | undefined;
 
 function worker(): WorkerChannel<ImageWorkerResponse> {
   channel ??= new WorkerChannel<ImageWorkerResponse>(
-    new Worker(new URL('./image_resizer.worker.ts', import.meta.url), {
+    new Worker(new URL('./imageResizer.worker.ts', import.meta.url), {
       type: 'module',
       name: 'image-resizer',
     }),

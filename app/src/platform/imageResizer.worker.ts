@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { cropToJpeg, decodeSize, resizeToPng, type CropRect } from './image_ops';
+import { cropToJpeg, decodeSize, resizeToPng, type CropRect } from './imageOps';
 
 export type ImageWorkerRequest =
   | { id: number; type: 'size'; picture: Blob }

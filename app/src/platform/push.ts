@@ -1,5 +1,5 @@
 import { PushNotifications } from '@capacitor/push-notifications';
-import { isNative } from './platform_kind';
+import { isNative } from './platformKind';
 
 /** Asks for permission to show notifications and registers with the push service under the app id. */
 export async function requestPermission(appId: string): Promise<boolean> {

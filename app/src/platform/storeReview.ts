@@ -1,7 +1,7 @@
 import { InAppReview } from '@capacitor-community/in-app-review';
 import { settings } from '../config/settings';
-import { launch } from './url_launcher';
-import { platformKind } from './platform_kind';
+import { launch } from './urlLauncher';
+import { platformKind } from './platformKind';
 
 export function storeUrl(): string {
   return platformKind === 'ios'

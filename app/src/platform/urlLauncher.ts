@@ -1,5 +1,5 @@
 import { AppLauncher } from '@capacitor/app-launcher';
-import { isNative } from './platform_kind';
+import { isNative } from './platformKind';
 
 /** Whether some application can open the address. */
 export async function canLaunch(url: string): Promise<boolean> {

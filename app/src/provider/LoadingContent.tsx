@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { getTranslated } from '../localization/language_constrants';
+import { getTranslated } from '../localization/languageConstants';
 
 export const loadingAnimationPath = 'assets/animations/animation.json';
 

@@ -1,4 +1,4 @@
-import { EmailChecker } from '../helper/email_checker';
+import { EmailChecker } from '../helper/emailChecker';
 
 /** "Messages" with one "OK" that starts a support mail; the dialog stays open. */
 export function MessagesDialog() {

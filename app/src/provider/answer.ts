@@ -1,5 +1,5 @@
-import { ApiErrorHandler } from '../data/datasource/remote/exception/api_error_handler';
-import type { ApiResponse } from '../data/model/response/base/api_response';
+import { ApiErrorHandler } from '../data/client/apiErrorHandler';
+import type { ApiResponse } from '../data/model/apiResponse';
 
 export type Answer<T> = { ok: true; value: T } | { ok: false; message: string };
 

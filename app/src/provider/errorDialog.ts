@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { showDialog } from '../toolkit/modal';
 import type { ScreenContext } from '../toolkit/navigator';
-import { DefaultErrorDialog } from '../view/base/update_dialog';
+import { DefaultErrorDialog } from '../view/base/UpdateDialog';
 
 export const errorBarrier = 'rgba(0, 0, 0, 0.87)';
 

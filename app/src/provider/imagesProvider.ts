@@ -1,30 +1,27 @@
 import { createElement, type ReactNode } from 'react';
-import { ImageModel } from '../data/model/response/image_model';
-import { ShowcaseModel } from '../data/model/response/showcase_model';
-import { asList } from '../data/model/response/base/json';
-import type { ApiResponse } from '../data/model/response/base/api_response';
-import type { ImagesRepo } from '../data/repository/images_repo';
-import { ApiChecker } from '../helper/api_checker';
-import { EmailChecker } from '../helper/email_checker';
-import { getTranslated } from '../localization/language_constrants';
-import type { AppFile } from '../platform/file_system';
-import { saveImage } from '../platform/gallery_saver';
-import { imageCache } from '../platform/image_cache';
-import { PreferenceStore } from '../platform/preference_store';
-import { ChangeNotifier } from '../toolkit/change_notifier';
-import { loadingOverlay } from '../toolkit/loading_overlay';
-import { showMessageBar } from '../toolkit/message_bar';
+import { ImageModel } from '../data/model/imageModel';
+import { ShowcaseModel } from '../data/model/showcaseModel';
+import { asList } from '../data/model/json';
+import type { ApiResponse } from '../data/model/apiResponse';
+import type { ImagesRepo } from '../data/repository/imagesRepo';
+import { ApiChecker } from '../helper/apiChecker';
+import { EmailChecker } from '../helper/emailChecker';
+import { getTranslated } from '../localization/languageConstants';
+import type { AppFile } from '../platform/fileSystem';
+import { saveImage } from '../platform/gallerySaver';
+import { imageCache } from '../platform/imageCache';
+import { PreferenceStore } from '../platform/preferenceStore';
+import { ChangeNotifier } from '../toolkit/changeNotifier';
+import { loadingOverlay } from '../toolkit/LoadingOverlay';
+import { showMessageBar } from '../toolkit/MessageBar';
 import { showDialog } from '../toolkit/modal';
 import type { Navigator, ScreenContext } from '../toolkit/navigator';
 import type { Sink } from '../toolkit/stream';
-import {
-  ResultSquareScreen,
-  type ResultSquareScreenProps,
-} from '../view/screens/result/result_square_screen';
+import { ResultSquareScreen, type ResultSquareScreenProps } from '../view/screens/result/ResultSquareScreen';
 import { readAnswer } from './answer';
-import { showGlobalErrorDialog } from './error_dialog';
-import { LoadingAnimation, TaskLoadingContent } from './loading_content';
-import { MessagesDialog } from './messages_dialog';
+import { showGlobalErrorDialog } from './errorDialog';
+import { LoadingAnimation, TaskLoadingContent } from './LoadingContent';
+import { MessagesDialog } from './MessagesDialog';
 
 export type ResultArgs = ResultSquareScreenProps;
 

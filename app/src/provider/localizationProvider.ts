@@ -1,7 +1,7 @@
-import { localizationHost, type Locale } from '../localization/app_localization';
-import type { PreferenceStore } from '../platform/preference_store';
-import { ChangeNotifier } from '../toolkit/change_notifier';
-import { AppConstants } from '../utill/app_constants';
+import { localizationHost, type Locale } from '../localization/appLocalization';
+import type { PreferenceStore } from '../platform/preferenceStore';
+import { ChangeNotifier } from '../toolkit/changeNotifier';
+import { AppConstants } from '../utils/appConstants';
 
 /** The current locale; the user's choice is kept in the preferences. */
 export class LocalizationProvider extends ChangeNotifier {

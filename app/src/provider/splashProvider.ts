@@ -1,10 +1,10 @@
 import { createElement } from 'react';
-import { ConfigModel } from '../data/model/response/config_model';
-import type { SplashRepo } from '../data/repository/splash_repo';
-import { VideoPlayerController } from '../platform/video_player';
+import { ConfigModel } from '../data/model/configModel';
+import type { SplashRepo } from '../data/repository/splashRepo';
+import { VideoPlayerController } from '../platform/VideoPlayer';
 import { readAnswer } from './answer';
-import { ChangeNotifier } from '../toolkit/change_notifier';
-import { showMessageBar } from '../toolkit/message_bar';
+import { ChangeNotifier } from '../toolkit/changeNotifier';
+import { showMessageBar } from '../toolkit/MessageBar';
 import type { ScreenContext } from '../toolkit/navigator';
 
 export const errorBarColor = '#F44336';

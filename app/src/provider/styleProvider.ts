@@ -1,9 +1,9 @@
-import { StyleModel } from '../data/model/response/style_model';
-import { asList } from '../data/model/response/base/json';
-import type { StyleRepo } from '../data/repository/style_repo';
+import { StyleModel } from '../data/model/styleModel';
+import { asList } from '../data/model/json';
+import type { StyleRepo } from '../data/repository/styleRepo';
 import { readAnswer } from './answer';
-import { showGlobalErrorDialog } from './error_dialog';
-import { ChangeNotifier } from '../toolkit/change_notifier';
+import { showGlobalErrorDialog } from './errorDialog';
+import { ChangeNotifier } from '../toolkit/changeNotifier';
 import type { ScreenContext } from '../toolkit/navigator';
 
 export class StyleProvider extends ChangeNotifier {

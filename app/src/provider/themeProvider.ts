@@ -1,5 +1,5 @@
-import type { PreferenceStore } from '../platform/preference_store';
-import { ChangeNotifier } from '../toolkit/change_notifier';
+import type { PreferenceStore } from '../platform/preferenceStore';
+import { ChangeNotifier } from '../toolkit/changeNotifier';
 
 /** Registered but not in the view tree: the app always uses its dark theme. */
 export class ThemeProvider extends ChangeNotifier {

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from './changeNotifier';
 import { useNotifier } from './providers';
 import type { ScreenContext } from './navigator';
 

@@ -1,4 +1,4 @@
-export { ChangeNotifier } from './change_notifier';
+export { ChangeNotifier } from './changeNotifier';
 export { StreamController, type Sink, type Stream, type Subscription } from './stream';
 export {
   ProviderRegistry,
@@ -18,8 +18,8 @@ export {
   type RouteKind,
   type RouteSettings,
 } from './navigator';
-export { NavigatorView, useScreenContext } from './navigator_view';
+export { NavigatorView, useScreenContext } from './NavigatorView';
 export { showDialog, showSheet, type ModalOptions } from './modal';
-export { MessageBarHost, messenger, showMessageBar, type MessageBar } from './message_bar';
-export { LoadingOverlayHost, loadingOverlay, type OverlayStyle } from './loading_overlay';
-export { attachBackHandling } from './back_handling';
+export { MessageBarHost, messenger, showMessageBar, type MessageBar } from './MessageBar';
+export { LoadingOverlayHost, loadingOverlay, type OverlayStyle } from './LoadingOverlay';
+export { attachBackHandling } from './backHandling';

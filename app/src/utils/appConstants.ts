@@ -1,4 +1,4 @@
-import { LanguageModel } from '../data/model/response/language_model';
+import { LanguageModel } from '../data/model/languageModel';
 
 let languageList: readonly LanguageModel[] | null = null;
 

@@ -8,14 +8,14 @@ import {
   useNotifier,
   useWatch,
 } from '../toolkit';
-import { ShowCaseWidget } from '../toolkit/tour';
-import { subscribeBack } from '../platform/back_button';
-import { RouteHelper } from '../helper/route_helper';
-import { SplashProvider } from '../provider/splash_provider';
-import { LocalizationProvider } from '../provider/localization_provider';
-import { isRtl, localizationHost } from '../localization/app_localization';
-import { dark, themeVariables } from '../theme/dark_theme';
-import { SplashScreen } from './screens/splash/splash_screen';
+import { ShowCaseWidget } from '../toolkit/Tour';
+import { subscribeBack } from '../platform/backButton';
+import { RouteHelper } from '../helper/routeHelper';
+import { SplashProvider } from '../provider/splashProvider';
+import { LocalizationProvider } from '../provider/localizationProvider';
+import { isRtl, localizationHost } from '../localization/appLocalization';
+import { dark, themeVariables } from '../theme/darkTheme';
+import { SplashScreen } from './screens/splash/SplashScreen';
 
 /** The root navigator, created once for the whole process. */
 export const navigatorKey = new Navigator();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decideLaunch, minimumVersionFor } from '../../src/view/screens/splash/launch_decision';
-import type { PlatformKind } from '../../src/platform/platform_kind';
+import { decideLaunch, minimumVersionFor } from '../../src/view/screens/splash/launchDecision';
+import type { PlatformKind } from '../../src/platform/platformKind';
 
 interface Config {
   appMinimumVersionAndroid: number | null;

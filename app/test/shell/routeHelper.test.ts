@@ -1,8 +1,8 @@
 import { isValidElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { RouteHelper } from '../../src/helper/route_helper';
+import { RouteHelper } from '../../src/helper/routeHelper';
 import { Navigator, Route, ScreenContext } from '../../src/toolkit';
-import { SplashScreen } from '../../src/view/screens/splash/splash_screen';
+import { SplashScreen } from '../../src/view/screens/splash/SplashScreen';
 
 describe('RouteHelper', () => {
   RouteHelper.setupRouter();

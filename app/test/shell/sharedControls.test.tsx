@@ -1,11 +1,11 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PreferenceStore, type PreferenceBackend } from '../../src/platform/preference_store';
-import { LocalCacheManager, PreferenceKeys } from '../../src/data/cache/cache_manager';
-import { ShowCaseWidget, useShowCaseWidget, type ShowCaseHost } from '../../src/toolkit/tour';
-import { ShowCaseView } from '../../src/view/base/showcase_view';
-import { LazyImage } from '../../src/view/base/lazy_image';
+import { PreferenceStore, type PreferenceBackend } from '../../src/platform/preferenceStore';
+import { LocalCacheManager, PreferenceKeys } from '../../src/data/cache/cacheManager';
+import { ShowCaseWidget, useShowCaseWidget, type ShowCaseHost } from '../../src/toolkit/Tour';
+import { ShowCaseView } from '../../src/view/base/ShowCaseView';
+import { LazyImage } from '../../src/view/base/LazyImage';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,6 +1,6 @@
 // The theme's root style goes to React as it is, so its keys must be names React sets as written.
 import { describe, expect, it } from 'vitest';
-import { dark, themeVariables } from '../../src/theme/dark_theme';
+import { dark, themeVariables } from '../../src/theme/darkTheme';
 
 describe('theme root style', () => {
   it('holds only custom properties and camel-cased properties', () => {

@@ -2,12 +2,12 @@
 // Shared by the Node (http adapter) and DOM (XMLHttpRequest adapter) runs.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
-import { DioClient } from '../../src/data/datasource/remote/client/dio_client';
-import { LoggingInterceptor } from '../../src/data/datasource/remote/client/logging_interceptor';
-import { ErrorResponse } from '../../src/data/model/response/base/error_response';
-import { SplashRepo } from '../../src/data/repository/splash_repo';
-import { ApiErrorHandler } from '../../src/data/datasource/remote/exception/api_error_handler';
-import { PreferenceStore } from '../../src/platform/preference_store';
+import { DioClient } from '../../src/data/client/dioClient';
+import { LoggingInterceptor } from '../../src/data/client/loggingInterceptor';
+import { ErrorResponse } from '../../src/data/model/errorResponse';
+import { SplashRepo } from '../../src/data/repository/splashRepo';
+import { ApiErrorHandler } from '../../src/data/client/apiErrorHandler';
+import { PreferenceStore } from '../../src/platform/preferenceStore';
 import {
   closedAddress,
   memoryBackend,
@@ -15,7 +15,7 @@ import {
   startServer,
   type LocalServer,
   type Received,
-} from './local_servers';
+} from './localServers';
 
 /** Called with the server's address before each request (the DOM run makes it the page's origin). */
 export type BeforeRequest = (url: string) => void;

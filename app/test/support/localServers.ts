@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService } from '../../../service/src/server.ts';
-import type { PreferenceBackend } from '../../src/platform/preference_store';
+import type { PreferenceBackend } from '../../src/platform/preferenceStore';
 
 export interface LocalServer {
   url: string;

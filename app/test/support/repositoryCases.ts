@@ -2,17 +2,17 @@
 // the Node (http adapter) and DOM (XMLHttpRequest adapter) runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maskPng, photoPng } from '../../../service/test/helpers.ts';
-import { DioClient } from '../../src/data/datasource/remote/client/dio_client';
-import { LoggingInterceptor } from '../../src/data/datasource/remote/client/logging_interceptor';
-import { ConfigModel } from '../../src/data/model/response/config_model';
-import { ImageModel } from '../../src/data/model/response/image_model';
-import { ShowcaseModel } from '../../src/data/model/response/showcase_model';
-import { StyleModel } from '../../src/data/model/response/style_model';
-import { ImagesRepo } from '../../src/data/repository/images_repo';
-import { SplashRepo } from '../../src/data/repository/splash_repo';
-import { StyleRepo } from '../../src/data/repository/style_repo';
-import type { AppFile } from '../../src/platform/file_system';
-import { PreferenceStore } from '../../src/platform/preference_store';
+import { DioClient } from '../../src/data/client/dioClient';
+import { LoggingInterceptor } from '../../src/data/client/loggingInterceptor';
+import { ConfigModel } from '../../src/data/model/configModel';
+import { ImageModel } from '../../src/data/model/imageModel';
+import { ShowcaseModel } from '../../src/data/model/showcaseModel';
+import { StyleModel } from '../../src/data/model/styleModel';
+import { ImagesRepo } from '../../src/data/repository/imagesRepo';
+import { SplashRepo } from '../../src/data/repository/splashRepo';
+import { StyleRepo } from '../../src/data/repository/styleRepo';
+import type { AppFile } from '../../src/platform/fileSystem';
+import { PreferenceStore } from '../../src/platform/preferenceStore';
 import {
   memoryBackend,
   multipartParts,
@@ -21,7 +21,7 @@ import {
   startServer,
   type LocalServer,
   type Received,
-} from './local_servers';
+} from './localServers';
 
 export type BeforeRequest = (url: string) => void;
 

@@ -1,8 +1,8 @@
 // Mounts result and gallery screens on a real navigator, with the real state holders above them.
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { PreferenceStore } from '../../src/platform/preference_store';
-import { ImagesProvider } from '../../src/provider/images_provider';
+import { PreferenceStore } from '../../src/platform/preferenceStore';
+import { ImagesProvider } from '../../src/provider/imagesProvider';
 import {
   Navigator,
   NavigatorView,
@@ -10,7 +10,7 @@ import {
   ProviderScope,
   setRootRegistry,
 } from '../../src/toolkit';
-import { memoryBackend } from './local_servers';
+import { memoryBackend } from './localServers';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { seedPictures, startService } from '../../../service/src/server.ts';
-import { DioClient } from '../../src/data/datasource/remote/client/dio_client';
-import { LoggingInterceptor } from '../../src/data/datasource/remote/client/logging_interceptor';
-import { ImagesRepo } from '../../src/data/repository/images_repo';
-import type { AppFile } from '../../src/platform/file_system';
-import { PreferenceStore } from '../../src/platform/preference_store';
-import { ImagesProvider } from '../../src/provider/images_provider';
+import { DioClient } from '../../src/data/client/dioClient';
+import { LoggingInterceptor } from '../../src/data/client/loggingInterceptor';
+import { ImagesRepo } from '../../src/data/repository/imagesRepo';
+import type { AppFile } from '../../src/platform/fileSystem';
+import { PreferenceStore } from '../../src/platform/preferenceStore';
+import { ImagesProvider } from '../../src/provider/imagesProvider';
 
 export interface TestService {
   url: string;

@@ -1,4 +1,4 @@
-import { PreferenceStore } from '../../platform/preference_store';
+import { PreferenceStore } from '../../platform/preferenceStore';
 
 /** Keys of the truth-value accessors; the stored key is the member's bare name. */
 export enum PreferenceKeys {

@@ -1,8 +1,8 @@
-import { ErrorResponse } from '../../../model/response/base/error_response';
-import type { ApiError } from '../../../model/response/base/api_response';
-import { textForm } from '../client/logging_interceptor';
-import { DioException, DioExceptionType } from '../client/dio_exception';
-import { FormatException } from './format_exception';
+import { ErrorResponse } from '../model/errorResponse';
+import type { ApiError } from '../model/apiResponse';
+import { textForm } from './loggingInterceptor';
+import { DioException, DioExceptionType } from './dioException';
+import { FormatException } from './formatException';
 
 // Failures that are faults of the program rather than conditions it meets.
 function isProgramError(error: unknown): boolean {

@@ -5,11 +5,11 @@ import axios, {
   type AxiosProgressEvent,
   type AxiosResponse,
 } from 'axios';
-import type { HttpResponse } from '../../../model/response/base/api_response';
-import type { PreferenceStore } from '../../../../platform/preference_store';
-import { FormatException } from '../exception/format_exception';
-import { DioException, DioExceptionType } from './dio_exception';
-import { LoggingInterceptor } from './logging_interceptor';
+import type { HttpResponse } from '../model/apiResponse';
+import type { PreferenceStore } from '../../platform/preferenceStore';
+import { FormatException } from './formatException';
+import { DioException, DioExceptionType } from './dioException';
+import { LoggingInterceptor } from './loggingInterceptor';
 
 /** The HTTP engine under the client. */
 export type HttpEngine = AxiosInstance;

@@ -1,4 +1,4 @@
-import type { HttpResponse } from '../../../model/response/base/api_response';
+import type { HttpResponse } from '../model/apiResponse';
 
 /** The six kinds of failure the HTTP engine raises. */
 export enum DioExceptionType {

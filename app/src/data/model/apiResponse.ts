@@ -1,4 +1,4 @@
-import { ErrorResponse } from './error_response';
+import { ErrorResponse } from './errorResponse';
 
 /** What the HTTP engine returned: status, reason phrase and the decoded body. */
 export interface HttpResponse<T = unknown> {

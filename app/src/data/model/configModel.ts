@@ -1,4 +1,4 @@
-import { asMap, readOptBool, readOptInt, readOptNum, readOptString } from './base/json';
+import { asMap, readOptBool, readOptInt, readOptNum, readOptString } from './json';
 
 export class ConfigModel {
   constructor(

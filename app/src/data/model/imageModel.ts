@@ -1,4 +1,4 @@
-import { asMap, readInt, readString } from './base/json';
+import { asMap, readInt, readString } from './json';
 
 export class ImageModel {
   constructor(

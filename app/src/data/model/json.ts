@@ -1,4 +1,4 @@
-import { FormatException } from '../../../datasource/remote/exception/format_exception';
+import { FormatException } from '../client/formatException';
 
 export type JsonMap = Record<string, unknown>;
 

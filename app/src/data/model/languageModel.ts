@@ -1,4 +1,4 @@
-import { asMap, readString } from './base/json';
+import { asMap, readString } from './json';
 
 export class LanguageModel {
   constructor(

@@ -1,4 +1,4 @@
-import { asMap, parseInt10, readInt, readString } from './base/json';
+import { asMap, parseInt10, readInt, readString } from './json';
 
 export class StyleModel {
   constructor(

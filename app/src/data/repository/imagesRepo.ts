@@ -1,8 +1,8 @@
 import { deviceId as platformDeviceId } from '../../platform/device';
-import { fileSystem, type AppFile } from '../../platform/file_system';
-import type { DioClient } from '../datasource/remote/client/dio_client';
-import { ApiErrorHandler } from '../datasource/remote/exception/api_error_handler';
-import { ApiResponse, type HttpResponse } from '../model/response/base/api_response';
+import { fileSystem, type AppFile } from '../../platform/fileSystem';
+import type { DioClient } from '../client/dioClient';
+import { ApiErrorHandler } from '../client/apiErrorHandler';
+import { ApiResponse, type HttpResponse } from '../model/apiResponse';
 
 export interface ImagesRepoDeps {
   /** The device identifier, asked for before every request that carries it. */

@@ -1,6 +1,6 @@
-import type { DioClient } from '../datasource/remote/client/dio_client';
-import { ApiErrorHandler } from '../datasource/remote/exception/api_error_handler';
-import { ApiResponse } from '../model/response/base/api_response';
+import type { DioClient } from '../client/dioClient';
+import { ApiErrorHandler } from '../client/apiErrorHandler';
+import { ApiResponse } from '../model/apiResponse';
 
 export class StyleRepo {
   constructor(readonly dioClient: DioClient) {}

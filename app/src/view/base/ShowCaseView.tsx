@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { LocalCacheManager, PreferenceKeys } from '../../data/cache/cache_manager';
-import { useTourStep, type TourShape } from '../../toolkit/tour';
+import { LocalCacheManager, PreferenceKeys } from '../../data/cache/cacheManager';
+import { useTourStep, type TourShape } from '../../toolkit/Tour';
 
 export interface ShowCaseViewProps {
   tourKey: string;

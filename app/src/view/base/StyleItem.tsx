@@ -1,8 +1,8 @@
-import type { StyleModel } from '../../data/model/response/style_model';
-import { getTranslated } from '../../localization/language_constrants';
-import { CheckCircleFilled } from './icons';
-import { LazyImage } from './lazy_image';
-import './style_item.css';
+import type { StyleModel } from '../../data/model/styleModel';
+import { getTranslated } from '../../localization/languageConstants';
+import { CheckCircleFilled } from './Icons';
+import { LazyImage } from './LazyImage';
+import './StyleItem.css';
 
 export interface StyleItemProps {
   style: StyleModel;

@@ -1,8 +1,8 @@
 import type { CSSProperties } from 'react';
-import { getTranslated } from '../../localization/language_constrants';
-import { storeRedirect } from '../../platform/store_review';
-import { useScreenContext } from '../../toolkit/navigator_view';
-import { CustomButton } from './custom_button';
+import { getTranslated } from '../../localization/languageConstants';
+import { storeRedirect } from '../../platform/storeReview';
+import { useScreenContext } from '../../toolkit/NavigatorView';
+import { CustomButton } from './CustomButton';
 
 const panelFill = '#1B2029';
 const accent1 = '#898EF8';

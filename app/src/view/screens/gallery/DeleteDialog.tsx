@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { getTranslated } from '../../../../localization/language_constrants';
-import { useScreenContext } from '../../../../toolkit';
+import { getTranslated } from '../../../localization/languageConstants';
+import { useScreenContext } from '../../../toolkit';
 
 /** "Are you sure?" with "cancel" and "okay"; "okay" runs the deletion, then the dialog closes. */
 export function DeleteDialog({ onOkay }: { onOkay: () => Promise<void> }) {

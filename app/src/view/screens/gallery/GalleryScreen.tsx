@@ -1,19 +1,19 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import type { ImageModel } from '../../../data/model/response/image_model';
-import { getTranslated } from '../../../localization/language_constrants';
-import { PreferenceStore } from '../../../platform/preference_store';
-import { ImagesProvider } from '../../../provider/images_provider';
+import type { ImageModel } from '../../../data/model/imageModel';
+import { getTranslated } from '../../../localization/languageConstants';
+import { PreferenceStore } from '../../../platform/preferenceStore';
+import { ImagesProvider } from '../../../provider/imagesProvider';
 import { showDialog, useNotifier, useRead, useScreenContext } from '../../../toolkit';
-import { BackSquareButton } from '../../base/back_button';
-import { DeleteForeverIcon, HeartIcon } from '../../base/icons';
-import { LazyImage } from '../../base/lazy_image';
-import { ResultSquareLikedScreen } from '../../result_square_screen_liked/result_square_screen_liked';
-import { ResultSquareScreen } from '../result/result_square_screen';
+import { BackSquareButton } from '../../base/BackSquareButton';
+import { DeleteForeverIcon, HeartIcon } from '../../base/Icons';
+import { LazyImage } from '../../base/LazyImage';
+import { ResultSquareLikedScreen } from '../result/ResultSquareLikedScreen';
+import { ResultSquareScreen } from '../result/ResultSquareScreen';
 import { favListKey, readFavourites } from '../result/favourites';
-import { GalleryPages } from './gallery_pages';
-import { DeleteDialog } from './widget/delete_dialog';
-import { MasonryGrid } from './widget/masonry_grid';
-import './gallery.css';
+import { GalleryPages } from './galleryPages';
+import { DeleteDialog } from './DeleteDialog';
+import { MasonryGrid } from './MasonryGrid';
+import './GalleryScreen.css';
 
 export const deletedImagesKey = 'deletedImages';
 

@@ -1,5 +1,5 @@
-import type { ImageModel } from '../../../data/model/response/image_model';
-import { ChangeNotifier } from '../../../toolkit/change_notifier';
+import type { ImageModel } from '../../../data/model/imageModel';
+import { ChangeNotifier } from '../../../toolkit/changeNotifier';
 
 /** A page that brings this many pictures or fewer is the last one. */
 export const lastPageMax = 4;

@@ -8,19 +8,19 @@ import {
   type ReactNode,
 } from 'react';
 import { settings } from '../../../config/settings';
-import { LocalCacheManager, PreferenceKeys } from '../../../data/cache/cache_manager';
-import type { ShowcaseModel } from '../../../data/model/response/showcase_model';
-import type { StyleModel } from '../../../data/model/response/style_model';
-import { getTranslated } from '../../../localization/language_constrants';
-import { interceptBack } from '../../../platform/back_button';
-import { cloudServices } from '../../../platform/cloud_services';
-import { createFaceDetector, type FaceDetector } from '../../../platform/face_detector';
-import type { AppFile } from '../../../platform/file_system';
+import { LocalCacheManager, PreferenceKeys } from '../../../data/cache/cacheManager';
+import type { ShowcaseModel } from '../../../data/model/showcaseModel';
+import type { StyleModel } from '../../../data/model/styleModel';
+import { getTranslated } from '../../../localization/languageConstants';
+import { interceptBack } from '../../../platform/backButton';
+import { cloudServices } from '../../../platform/cloudServices';
+import { createFaceDetector, type FaceDetector } from '../../../platform/faceDetector';
+import type { AppFile } from '../../../platform/fileSystem';
 import { requestPermission } from '../../../platform/push';
-import { openStoreListing } from '../../../platform/store_review';
-import { launch } from '../../../platform/url_launcher';
-import { ImagesProvider } from '../../../provider/images_provider';
-import { StyleProvider } from '../../../provider/style_provider';
+import { openStoreListing } from '../../../platform/storeReview';
+import { launch } from '../../../platform/urlLauncher';
+import { ImagesProvider } from '../../../provider/imagesProvider';
+import { StyleProvider } from '../../../provider/styleProvider';
 import {
   StreamController,
   loadingOverlay,
@@ -29,21 +29,21 @@ import {
   useWatch,
   type ScreenContext,
 } from '../../../toolkit';
-import { useShowCaseWidget } from '../../../toolkit/tour';
-import { BackSquareButton } from '../../base/back_button';
-import { CustomButton } from '../../base/custom_button';
-import { ShowCaseView } from '../../base/showcase_view';
-import { DefaultErrorDialog } from '../../base/update_dialog';
-import { GalleryScreen } from '../gallery/gallery_screen';
-import { SettingsScreen } from '../settings/settings_screen';
-import { GenderSwitch } from './gender_switch';
-import { getImage, type IntakeHost } from './photo_intake';
-import { PromptField } from './prompt_field';
-import { animateScrollTo, fastOutSlowIn } from './scroll_to_top';
-import { ShapeChips, type ShapeSelection } from './shape_selection';
-import { ShowcaseGrid } from './showcase_grid';
-import { StyleSections } from './style_sections';
-import './home_screen.css';
+import { useShowCaseWidget } from '../../../toolkit/Tour';
+import { BackSquareButton } from '../../base/BackSquareButton';
+import { CustomButton } from '../../base/CustomButton';
+import { ShowCaseView } from '../../base/ShowCaseView';
+import { DefaultErrorDialog } from '../../base/UpdateDialog';
+import { GalleryScreen } from '../gallery/GalleryScreen';
+import { SettingsScreen } from '../settings/SettingsScreen';
+import { GenderSwitch } from './GenderSwitch';
+import { getImage, type IntakeHost } from './photoIntake';
+import { PromptField } from './PromptField';
+import { animateScrollTo, fastOutSlowIn } from './scrollToTop';
+import { ShapeChips, type ShapeSelection } from './ShapeSelection';
+import { ShowcaseGrid } from './ShowcaseGrid';
+import { StyleSections } from './StyleSections';
+import './HomeScreen.css';
 
 /** The steps of the feature tour, in the order they run. */
 export const tourKeys = ['chooseImage', 'typeFeatures', 'createImage', 'textToImage', 'goGallery'] as const;

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import { Crop32Icon, CropPortraitIcon, CropSquareIcon, type IconProps } from '../../base/icons';
+import { Crop32Icon, CropPortraitIcon, CropSquareIcon, type IconProps } from '../../base/Icons';
 
 /** One size a picture can be made at from a description. */
 export interface ShapeSelection {

@@ -1,5 +1,5 @@
-import type { ShowcaseModel } from '../../../data/model/response/showcase_model';
-import { LazyImage } from '../../base/lazy_image';
+import type { ShowcaseModel } from '../../../data/model/showcaseModel';
+import { LazyImage } from '../../base/LazyImage';
 
 export interface ShowcaseGridProps {
   items: readonly ShowcaseModel[];

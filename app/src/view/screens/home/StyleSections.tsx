@@ -1,5 +1,5 @@
-import type { StyleModel } from '../../../data/model/response/style_model';
-import { StyleItem } from '../../base/style_item';
+import type { StyleModel } from '../../../data/model/styleModel';
+import { StyleItem } from '../../base/StyleItem';
 
 export interface StyleSection {
   title: string;

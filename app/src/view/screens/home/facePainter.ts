@@ -1,4 +1,4 @@
-import type { DetectedFace } from '../../../platform/face_detector';
+import type { DetectedFace } from '../../../platform/faceDetector';
 
 export interface PaintSize {
   width: number;

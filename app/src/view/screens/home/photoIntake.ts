@@ -1,9 +1,9 @@
-import type { DetectedFace, FaceDetector } from '../../../platform/face_detector';
-import { fileSystem as appFileSystem, type AppFile, type FileSystem } from '../../../platform/file_system';
-import { imageCropper, type ImageCropper } from '../../../platform/image_cropper';
-import { imagePicker, type ImagePicker } from '../../../platform/image_picker';
-import { imageResizer, type ImageResizer, type ImageSize } from '../../../platform/image_resizer';
-import { FacePainter, renderMaskPng } from './face_painter';
+import type { DetectedFace, FaceDetector } from '../../../platform/faceDetector';
+import { fileSystem as appFileSystem, type AppFile, type FileSystem } from '../../../platform/fileSystem';
+import { imageCropper, type ImageCropper } from '../../../platform/imageCropper';
+import { imagePicker, type ImagePicker } from '../../../platform/imagePicker';
+import { imageResizer, type ImageResizer, type ImageSize } from '../../../platform/imageResizer';
+import { FacePainter, renderMaskPng } from './facePainter';
 
 export interface IntakeHost {
   texts: { crop: string; okay: string; cancel: string };

@@ -1,8 +1,8 @@
 import { useWatch } from '../../../toolkit';
-import { AppConstants } from '../../../utill/app_constants';
-import { LocalizationProvider } from '../../../provider/localization_provider';
-import { BackSquareButton } from '../../base/back_button';
-import { LanguageWidget } from './widget/language_widget';
+import { AppConstants } from '../../../utils/appConstants';
+import { LocalizationProvider } from '../../../provider/localizationProvider';
+import { BackSquareButton } from '../../base/BackSquareButton';
+import { LanguageWidget } from './LanguageWidget';
 
 /** The eleven languages as a grid of tiles; a tap makes one current and closes the screen. */
 export function ChooseLanguageScreen() {

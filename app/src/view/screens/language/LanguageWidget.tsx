@@ -1,8 +1,8 @@
-import { useScreenContext } from '../../../../toolkit';
-import { AppConstants } from '../../../../utill/app_constants';
-import type { LanguageModel } from '../../../../data/model/response/language_model';
-import type { LocalizationProvider } from '../../../../provider/localization_provider';
-import { CheckCircleFilled } from '../../../base/icons';
+import { useScreenContext } from '../../../toolkit';
+import { AppConstants } from '../../../utils/appConstants';
+import type { LanguageModel } from '../../../data/model/languageModel';
+import type { LocalizationProvider } from '../../../provider/localizationProvider';
+import { CheckCircleFilled } from '../../base/Icons';
 
 export interface LanguageWidgetProps {
   languageModel: LanguageModel;

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { useRead } from '../../../toolkit';
-import { SplashProvider } from '../../../provider/splash_provider';
-import { Slide1Page } from '../../onboarding/slide_1_view';
-import { Slide2Page } from '../../onboarding/slide_2_view';
+import { SplashProvider } from '../../../provider/splashProvider';
+import { Slide1Page } from './Slide1Page';
+import { Slide2Page } from './Slide2Page';
 
 /** Moves the onboarding's pages; only the program moves them, never a swipe. */
 export interface PageControl {

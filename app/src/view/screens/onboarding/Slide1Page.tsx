@@ -1,8 +1,8 @@
-import { useWatch } from '../../toolkit';
-import { SplashProvider } from '../../provider/splash_provider';
-import { VideoPlayerView } from '../../platform/video_player';
-import { getTranslated } from '../../localization/language_constrants';
-import type { PageControl } from '../screens/onboarding/onboarding_screen';
+import { useWatch } from '../../../toolkit';
+import { SplashProvider } from '../../../provider/splashProvider';
+import { VideoPlayerView } from '../../../platform/VideoPlayer';
+import { getTranslated } from '../../../localization/languageConstants';
+import type { PageControl } from './OnboardingScreen';
 
 /** First page: the first intro video and "start_now". */
 export function Slide1Page({ control }: { control: PageControl }) {

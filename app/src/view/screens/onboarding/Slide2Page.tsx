@@ -1,9 +1,9 @@
-import { useScreenContext, useWatch } from '../../toolkit';
-import { SplashProvider } from '../../provider/splash_provider';
-import { VideoPlayerView } from '../../platform/video_player';
-import { getTranslated } from '../../localization/language_constrants';
-import { CancelOutlinedIcon } from '../base/icons';
-import { goHome } from '../screens/splash/splash_screen';
+import { useScreenContext, useWatch } from '../../../toolkit';
+import { SplashProvider } from '../../../provider/splashProvider';
+import { VideoPlayerView } from '../../../platform/VideoPlayer';
+import { getTranslated } from '../../../localization/languageConstants';
+import { CancelOutlinedIcon } from '../../base/Icons';
+import { goHome } from '../splash/SplashScreen';
 
 /** Second page: the second intro video, its description and the close button to the home screen. */
 export function Slide2Page() {

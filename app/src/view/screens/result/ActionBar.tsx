@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
-import { getTranslated } from '../../../../localization/language_constrants';
+import { getTranslated } from '../../../localization/languageConstants';
 
 export interface ActionBarProps {
   toolsLabel: string;

@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { ImagesProvider } from '../../../../provider/images_provider';
-import { getTranslated } from '../../../../localization/language_constrants';
-import { showSheet, useScreenContext, useWatch, type ScreenContext } from '../../../../toolkit';
-import { CustomButton } from '../../../base/custom_button';
-import { GradientSquare } from './gradient_square';
-import { ValueSlider } from './value_slider';
+import { ImagesProvider } from '../../../provider/imagesProvider';
+import { getTranslated } from '../../../localization/languageConstants';
+import { showSheet, useScreenContext, useWatch, type ScreenContext } from '../../../toolkit';
+import { CustomButton } from '../../base/CustomButton';
+import { GradientSquare } from './GradientSquare';
+import { ValueSlider } from './ValueSlider';
 
 /** The sheet's two values; they belong to the result screen and outlive the sheet. */
 export interface ToolValues {

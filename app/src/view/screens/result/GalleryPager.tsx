@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, type KeyboardEvent } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import type { EmblaCarouselType } from 'embla-carousel';
-import { LazyImage } from '../../../base/lazy_image';
-import { useDoubleTap } from './double_tap';
+import { LazyImage } from '../../base/LazyImage';
+import { useDoubleTap } from './doubleTap';
 
 export interface GalleryPagerProps {
   urls: readonly string[];

@@ -1,5 +1,5 @@
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
-import { HeartIcon } from '../../../base/icons';
+import { HeartIcon } from '../../base/Icons';
 
 /** Lets other controls (the square around the heart, a double tap on the picture) tap the heart. */
 export interface HeartHandle {

@@ -1,10 +1,10 @@
 import type { ReactNode, RefObject } from 'react';
-import { BackSquareButton } from '../../../base/back_button';
-import { LazyImage } from '../../../base/lazy_image';
-import { useDoubleTap } from './double_tap';
-import { GalleryPager } from './gallery_pager';
-import { GradientFrame } from './gradient_square';
-import { HeartButton, type HeartHandle } from './heart_button';
+import { BackSquareButton } from '../../base/BackSquareButton';
+import { LazyImage } from '../../base/LazyImage';
+import { useDoubleTap } from './doubleTap';
+import { GalleryPager } from './GalleryPager';
+import { GradientFrame } from './GradientSquare';
+import { HeartButton, type HeartHandle } from './HeartButton';
 
 export interface ResultPictureProps {
   /** Shown alone when there are no pages. */

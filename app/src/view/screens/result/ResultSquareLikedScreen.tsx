@@ -1,13 +1,13 @@
 import { useRef, useState } from 'react';
-import { ImagesProvider } from '../../provider/images_provider';
-import { useRead, useScreenContext, type ScreenContext } from '../../toolkit';
-import { useFavourites, useResultNavigatorAttachment } from '../screens/result/result_square_screen';
-import { ActionBar } from '../screens/result/widget/action_bar';
-import { newToolValues, showAiToolsSheet, type ToolValues } from '../screens/result/widget/ai_tools_sheet';
-import { type HeartHandle } from '../screens/result/widget/heart_button';
-import { ResultPicture } from '../screens/result/widget/result_picture';
-import { sharePicture } from '../screens/result/widget/share_picture';
-import '../screens/result/result_square.css';
+import { ImagesProvider } from '../../../provider/imagesProvider';
+import { useRead, useScreenContext, type ScreenContext } from '../../../toolkit';
+import { useFavourites, useResultNavigatorAttachment } from './ResultSquareScreen';
+import { ActionBar } from './ActionBar';
+import { newToolValues, showAiToolsSheet, type ToolValues } from './AiToolsSheet';
+import { type HeartHandle } from './HeartButton';
+import { ResultPicture } from './ResultPicture';
+import { sharePicture } from './sharePicture';
+import './ResultSquareScreen.css';
 
 export interface ResultSquareLikedScreenProps {
   imageUrl: string;

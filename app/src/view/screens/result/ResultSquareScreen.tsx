@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
-import type { AppFile } from '../../../platform/file_system';
-import type { ImageModel } from '../../../data/model/response/image_model';
-import { getTranslated } from '../../../localization/language_constrants';
-import { localizationHost } from '../../../localization/app_localization';
-import { ImagesProvider, resultNavigatorRef } from '../../../provider/images_provider';
+import type { AppFile } from '../../../platform/fileSystem';
+import type { ImageModel } from '../../../data/model/imageModel';
+import { getTranslated } from '../../../localization/languageConstants';
+import { localizationHost } from '../../../localization/appLocalization';
+import { ImagesProvider, resultNavigatorRef } from '../../../provider/imagesProvider';
 import {
   showDialog,
   useRead,
@@ -12,17 +12,17 @@ import {
   type ScreenContext,
   type Sink,
 } from '../../../toolkit';
-import { CustomButton } from '../../base/custom_button';
-import { ReportDialog } from '../../base/update_dialog';
+import { CustomButton } from '../../base/CustomButton';
+import { ReportDialog } from '../../base/UpdateDialog';
 import { readFavourites, toggleFavourite } from './favourites';
-import { ActionBar } from './widget/action_bar';
-import { newToolValues, showAiToolsSheet, type ToolValues } from './widget/ai_tools_sheet';
-import { GradientSquare } from './widget/gradient_square';
-import { type HeartHandle } from './widget/heart_button';
-import { ResultPicture } from './widget/result_picture';
-import { sharePicture } from './widget/share_picture';
-import { ValueSlider } from './widget/value_slider';
-import './result_square.css';
+import { ActionBar } from './ActionBar';
+import { newToolValues, showAiToolsSheet, type ToolValues } from './AiToolsSheet';
+import { GradientSquare } from './GradientSquare';
+import { type HeartHandle } from './HeartButton';
+import { ResultPicture } from './ResultPicture';
+import { sharePicture } from './sharePicture';
+import { ValueSlider } from './ValueSlider';
+import './ResultSquareScreen.css';
 
 export interface ResultSquareScreenProps {
   imageUrl: string;

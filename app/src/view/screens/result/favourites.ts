@@ -1,4 +1,4 @@
-import { PreferenceStore } from '../../../platform/preference_store';
+import { PreferenceStore } from '../../../platform/preferenceStore';
 
 export const favListKey = 'favList';
 

@@ -1,6 +1,6 @@
-import { getTranslated } from '../../../../localization/language_constrants';
-import { share } from '../../../../platform/share';
-import { showMessageBar, type ScreenContext } from '../../../../toolkit';
+import { getTranslated } from '../../../localization/languageConstants';
+import { share } from '../../../platform/share';
+import { showMessageBar, type ScreenContext } from '../../../toolkit';
 
 /** Opens the share sheet for the picture; where there is none the link is copied, and the user is told. */
 export function sharePicture(ctx: ScreenContext, url: string): void {

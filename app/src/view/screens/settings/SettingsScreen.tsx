@@ -1,11 +1,11 @@
 import { useScreenContext } from '../../../toolkit';
-import { getTranslated } from '../../../localization/language_constrants';
+import { getTranslated } from '../../../localization/languageConstants';
 import { settings } from '../../../config/settings';
-import { launch } from '../../../platform/url_launcher';
-import { openStoreListing } from '../../../platform/store_review';
-import { EmailChecker } from '../../../helper/email_checker';
-import { BackSquareButton } from '../../base/back_button';
-import { ChooseLanguageScreen } from '../language/language_screen';
+import { launch } from '../../../platform/urlLauncher';
+import { openStoreListing } from '../../../platform/storeReview';
+import { EmailChecker } from '../../../helper/emailChecker';
+import { BackSquareButton } from '../../base/BackSquareButton';
+import { ChooseLanguageScreen } from '../language/ChooseLanguageScreen';
 
 export const legalPaths = {
   privacyPolicy: '/policies/privacy-policy.html',

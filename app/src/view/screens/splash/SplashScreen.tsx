@@ -1,13 +1,13 @@
 import { useEffect, useRef } from 'react';
 import { showDialog, showMessageBar, useRead, useScreenContext, type ScreenContext } from '../../../toolkit';
-import { ShowCaseWidget } from '../../../toolkit/tour';
-import { platformKind } from '../../../platform/platform_kind';
-import { SplashProvider, errorBarColor } from '../../../provider/splash_provider';
-import { StyleProvider } from '../../../provider/style_provider';
-import { decideLaunch, decisionDelayMs, launchPicture, unusableConfigMessage } from './launch_decision';
-import { MaintenanceDialog, UpdateDialog } from '../../base/update_dialog';
-import { HomeScreen } from '../home/home_screen';
-import { OnboardingScreen } from '../onboarding/onboarding_screen';
+import { ShowCaseWidget } from '../../../toolkit/Tour';
+import { platformKind } from '../../../platform/platformKind';
+import { SplashProvider, errorBarColor } from '../../../provider/splashProvider';
+import { StyleProvider } from '../../../provider/styleProvider';
+import { decideLaunch, decisionDelayMs, launchPicture, unusableConfigMessage } from './launchDecision';
+import { MaintenanceDialog, UpdateDialog } from '../../base/UpdateDialog';
+import { HomeScreen } from '../home/HomeScreen';
+import { OnboardingScreen } from '../onboarding/OnboardingScreen';
 
 export function showUpdateDialog(ctx: ScreenContext): void {
   void showDialog(ctx, () => <UpdateDialog />, { barrierDismissible: false });

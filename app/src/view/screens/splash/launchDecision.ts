@@ -1,5 +1,5 @@
-import type { PlatformKind } from '../../../platform/platform_kind';
-import type { ConfigModel } from '../../../data/model/response/config_model';
+import type { PlatformKind } from '../../../platform/platformKind';
+import type { ConfigModel } from '../../../data/model/configModel';
 
 /** The app version the update check compares the service's minimum with. */
 export const appVersion = 3.0;
