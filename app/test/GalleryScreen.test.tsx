@@ -206,6 +206,35 @@ describe('opening pictures', () => {
   });
 });
 
+describe('an empty gallery', () => {
+  it.each([
+    { name: 'no pictures at all', count: 0, hidden: [] as number[] },
+    { name: 'every picture hidden on the device', count: 3, hidden: [0, 1, 2] },
+  ])('$name: a hint on both tabs, and a way back to make one', async ({ count, hidden }) => {
+    const { m } = await openGallery(count, {}, (urls) => ({ deletedImages: hidden.map((i) => urls[i]) }));
+    expect(queryTestId('recent-tile')).toBeNull();
+    // Without a loaded table the keys stand for their texts.
+    expect(byTestId('recent-empty').textContent).toContain('gallery_empty');
+    await waitFor(() => queryTestId('liked-empty') !== null);
+    expect(byTestId('liked-empty').textContent).toBe('liked_empty');
+
+    const action = byTestId('recent-empty').querySelector('button')!;
+    expect(action.textContent).toContain('gallery_empty_action');
+    await click(action);
+    expect(m.navigator.routes).toHaveLength(1);
+    expect(queryTestId('opener')).not.toBeNull();
+  });
+
+  it('the last picture deleted leaves the hint in its place', async () => {
+    const { seeded } = await openGallery(1);
+    expect(queryTestId('recent-empty')).toBeNull();
+    await click(byTestId('delete-button', allByTestId('recent-tile')[0]));
+    await click(byTestId('delete-okay'));
+    await waitFor(() => queryTestId('recent-empty') !== null);
+    expect(await storedList('deletedImages')).toEqual([seeded[0]]);
+  });
+});
+
 describe('failures', () => {
   it('"Hata" when the service cannot be reached', async () => {
     freshPreferences();

@@ -113,7 +113,7 @@ function setUp(overrides: {
       }),
   };
   const host: IntakeHost = {
-    texts: { crop: 'crop', okay: 'okay', cancel: 'cancel' },
+    texts: { crop: 'crop', okay: 'okay', cancel: 'cancel', zoom: 'zoom' },
     clear: () => calls.push('clear'),
     isActive: overrides.active ?? (() => true),
     setPhoto: (file: AppFile) => calls.push(`photo ${file.path}`),

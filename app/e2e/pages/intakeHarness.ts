@@ -55,7 +55,7 @@ const record = (type: HarnessEvent['type'], file?: AppFile) =>
   events.push({ type, file, at: performance.now() });
 
 const host: IntakeHost = {
-  texts: { crop: 'Crop', okay: 'Okay', cancel: 'Cancel' },
+  texts: { crop: 'Crop', okay: 'Okay', cancel: 'Cancel', zoom: 'Zoom' },
   clear: () => record('clear'),
   isActive: () => active,
   setPhoto: (file) => record('photo', file),

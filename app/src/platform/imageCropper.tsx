@@ -9,6 +9,8 @@ export interface CropOptions {
   title: string;
   doneText: string;
   cancelText: string;
+  /** Name of the zoom slider. */
+  zoomText: string;
 }
 
 export interface ImageCropper {
@@ -321,6 +323,7 @@ export function CropperView({ picture, options, onDone, onCancel }: CropperViewP
           max={6}
           step={0.01}
           value={zoom}
+          aria-label={options.zoomText}
           style={styles.zoom}
           onChange={(e) => setZoom(Number(e.target.value))}
         />

@@ -1,20 +1,22 @@
+import { getTranslated } from '../../localization/languageConstants';
 import { useScreenContext } from '../../toolkit';
 
 export interface BackSquareButtonProps {
   /** Defaults to closing the screen the button is on. */
   onTap?: () => void;
+  /** Defaults to "back" in the current language. */
   label?: string;
 }
 
 /** The gradient square at the top left of every secondary screen. */
-export function BackSquareButton({ onTap, label = 'Back' }: BackSquareButtonProps) {
+export function BackSquareButton({ onTap, label }: BackSquareButtonProps) {
   const ctx = useScreenContext();
   return (
     <div className="back-square-frame" style={frame}>
       <button
         type="button"
         className="ink"
-        aria-label={label}
+        aria-label={label ?? getTranslated('back')}
         data-testid="back-button"
         style={button}
         onClick={() => (onTap ? onTap() : ctx.pop())}

@@ -5,6 +5,7 @@ import { PreferenceStore } from '../../../platform/preferenceStore';
 import { ImagesProvider } from '../../../provider/imagesProvider';
 import { showDialog, useNotifier, useRead, useScreenContext } from '../../../toolkit';
 import { BackSquareButton } from '../../base/BackSquareButton';
+import { CustomButton } from '../../base/CustomButton';
 import { DeleteForeverIcon, HeartIcon } from '../../base/Icons';
 import { LazyImage } from '../../base/LazyImage';
 import { ResultSquareLikedScreen } from '../result/ResultSquareLikedScreen';
@@ -197,7 +198,13 @@ export function GalleryScreen() {
               </Centered>
             ) : storeState === 'failed' || pages.failed ? (
               <Failure />
-            ) : items.length === 0 && !pages.isRequesting ? null : items.length === 0 ? (
+            ) : items.length === 0 && !pages.isRequesting ? (
+              <EmptyHint
+                testId="recent-empty"
+                text={getTranslated('gallery_empty')}
+                action={{ label: getTranslated('gallery_empty_action'), onTap: () => ctx.pop() }}
+              />
+            ) : items.length === 0 ? (
               <Centered>
                 <div className="spinner" />
               </Centered>
@@ -216,7 +223,7 @@ export function GalleryScreen() {
                         type="button"
                         className="gallery-tile-delete"
                         data-testid="delete-button"
-                        aria-label="Delete"
+                        aria-label={getTranslated('delete')}
                         onClick={() => confirmDelete(item)}
                       >
                         <DeleteForeverIcon size={18} color="#E53935" />
@@ -239,7 +246,9 @@ export function GalleryScreen() {
               </Centered>
             ) : favs.state === 'failed' ? (
               <Failure />
-            ) : favs.list.length === 0 ? null : (
+            ) : favs.list.length === 0 ? (
+              <EmptyHint testId="liked-empty" text={getTranslated('liked_empty')} />
+            ) : (
               <MasonryGrid
                 testId="liked-grid"
                 items={favs.list}
@@ -274,6 +283,28 @@ function inlineSign(el: HTMLElement): 1 | -1 {
 
 function Centered({ children }: { children: ReactNode }) {
   return <div className="gallery-centered">{children}</div>;
+}
+
+// Pictures are made on the home screen, which the gallery was opened from.
+function EmptyHint({
+  testId,
+  text,
+  action,
+}: {
+  testId: string;
+  text: string;
+  action?: { label: string; onTap: () => void };
+}) {
+  return (
+    <div className="gallery-centered gallery-empty" data-testid={testId}>
+      <p className="gallery-empty-text">{text}</p>
+      {action && (
+        <div className="gallery-empty-action">
+          <CustomButton label={action.label} onTap={action.onTap} verticalPadding={8} />
+        </div>
+      )}
+    </div>
+  );
 }
 
 function Failure() {

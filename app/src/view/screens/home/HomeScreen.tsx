@@ -178,7 +178,12 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
   };
 
   const intakeHost: IntakeHost = {
-    texts: { crop: getTranslated('crop'), okay: getTranslated('okay'), cancel: getTranslated('cancel') },
+    texts: {
+      crop: getTranslated('crop'),
+      okay: getTranslated('okay'),
+      cancel: getTranslated('cancel'),
+      zoom: getTranslated('zoom'),
+    },
     clear: () => {
       setFaceDepth(null);
       setPhotoFile(null);
@@ -241,7 +246,7 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
 
   const renderLeadingButton = () => (
     <span className="home-leading" data-testid="back-to-ai-tab">
-      <BackSquareButton onTap={() => setTabIndex(0)} label="Back" />
+      <BackSquareButton onTap={() => setTabIndex(0)} />
     </span>
   );
 
@@ -430,13 +435,13 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
           {tabIndex === 1 && renderLeadingButton()}
           <AppBarButton
             icon="assets/icons/discord.svg"
-            label="Community"
+            label={getTranslated('community')}
             testId="community-button"
             onTap={() => void _launchUrl(settings.communityUrl).catch(raise)}
           />
           <AppBarButton
             icon="assets/icons/settings.svg"
-            label="Settings"
+            label={getTranslated('settings')}
             testId="settings-button"
             onTap={() => void ctx.navigator.push(() => <SettingsScreen />)}
           />

@@ -6,7 +6,7 @@ import { imageResizer, type ImageResizer, type ImageSize } from '../../../platfo
 import { FacePainter, renderMaskPng } from './facePainter';
 
 export interface IntakeHost {
-  texts: { crop: string; okay: string; cancel: string };
+  texts: { crop: string; okay: string; cancel: string; zoom: string };
   /** Clears faceDepth, photoFile and maskFile and rebuilds. */
   clear(): void;
   /** False once the home screen is gone. */
@@ -94,6 +94,7 @@ export async function getImage(
       title: host.texts.crop,
       doneText: host.texts.okay,
       cancelText: host.texts.cancel,
+      zoomText: host.texts.zoom,
     }),
   ).catch(quietly('Image cropper', null));
   host.clear();

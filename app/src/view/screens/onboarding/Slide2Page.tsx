@@ -18,7 +18,7 @@ export function Slide2Page() {
         {splash.controller2 && <VideoPlayerView controller={splash.controller2} />}
         <button
           type="button"
-          aria-label="Close"
+          aria-label={getTranslated('close')}
           data-testid="onboarding-close"
           style={closeButton}
           onClick={() => goHome(ctx)}

@@ -55,7 +55,7 @@ export function AiToolsSheet(props: AiToolsSheetProps) {
       <div className="ai-tools-header">
         <span className="ai-tools-title">{props.title}</span>
         <div className="ai-tools-close">
-          <GradientSquare onTap={() => ctx.pop()} label="Close" testId="ai-tools-close">
+          <GradientSquare onTap={() => ctx.pop()} label={getTranslated('close')} testId="ai-tools-close">
             <img
               src="assets/icons/leading.svg"
               alt=""

@@ -1,4 +1,5 @@
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { getTranslated } from '../../../localization/languageConstants';
 import { HeartIcon } from '../../base/Icons';
 
 /** Lets other controls (the square around the heart, a double tap on the picture) tap the heart. */
@@ -89,7 +90,7 @@ export function HeartButton({ liked, onTap, handle, size = 30 }: HeartButtonProp
       data-liked={shown}
       data-busy={locked}
       aria-pressed={shown}
-      aria-label="Favourite"
+      aria-label={getTranslated('favourite')}
       onClick={(e) => {
         e.stopPropagation();
         tap();

@@ -215,7 +215,7 @@ export function ResultSquareScreen(props: ResultSquareScreenProps) {
           <div className="result-report">
             <GradientSquare
               onTap={() => void showDialog(ctx, () => <ReportDialog />, { barrierDismissible: false })}
-              label="Report"
+              label={getTranslated('report')}
               testId="report-button"
             >
               <img src="assets/icons/warning.svg" alt="" width={20} height={20} draggable={false} />
