@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compression } from 'vite-plugin-compression2';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
@@ -48,8 +49,17 @@ function detectorAssets(): Plugin {
   return { name: 'pixelune-detector-assets', config: copy };
 }
 
+// Brotli and gzip copies beside every text or binary asset, made once here so the service only picks one.
+// Source maps are left out: only developers fetch them. Below a kilobyte the headers cost more than they save.
+const precompressed = compression({
+  algorithms: ['brotliCompress', 'gzip'],
+  include: /\.(html|js|mjs|css|json|webmanifest|svg|wasm|bin)$/,
+  threshold: 1024,
+  logLevel: 'silent',
+});
+
 export default defineConfig({
-  plugins: [detectorAssets(), react()],
+  plugins: [detectorAssets(), react(), precompressed],
   base: './',
   worker: { format: 'es' },
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4096 },
