@@ -1,0 +1,54 @@
+import { EngineFault, EngineUnavailable } from '../engine/engine.ts';
+import { ApiError } from '../errors.ts';
+
+/** The queue is full: 503 with a `Retry-After` of `retryAfterSec`. */
+export class TaskBusy extends ApiError {
+  constructor(readonly retryAfterSec: number) {
+    super(503, 'busy', 'The service is busy making other pictures. Please try again in a moment.');
+  }
+}
+
+export class TaskTimeout extends ApiError {
+  constructor(seconds: number) {
+    super(504, 'timeout', `The picture took longer than ${seconds} s and was stopped. Please try again.`);
+  }
+}
+
+/** Cancelled through its id; its own request answers 409. */
+export class TaskCancelled extends ApiError {
+  constructor() {
+    super(409, 'cancelled', 'The task was cancelled.');
+  }
+}
+
+/** The client went away; nobody reads this answer, but the work stops. */
+export class TaskAbandoned extends ApiError {
+  constructor() {
+    super(499, 'client_gone', 'The client closed the connection.');
+  }
+}
+
+/** Engine failures as the answers the app understands; anything else stays as it is. */
+export function asTaskError(err: unknown): unknown {
+  if (err instanceof ApiError) return err;
+  if (err instanceof EngineUnavailable)
+    return new ApiError(
+      503,
+      'engine_unavailable',
+      'The picture engine cannot be reached right now. Please try again later.',
+    );
+  if (err instanceof EngineFault)
+    return new ApiError(
+      502,
+      'bad_engine_answer',
+      `The picture engine gave an unusable answer: ${err.message}`,
+    );
+  return err;
+}
+
+/** What a `failed` event says about an error. */
+export function failure(err: unknown): { code: string; message: string } {
+  const e = asTaskError(err);
+  if (e instanceof ApiError) return { code: e.code, message: e.message };
+  return { code: 'internal_error', message: 'Something went wrong on our side. Please try again.' };
+}

@@ -1,0 +1,66 @@
+import { createRequire } from 'node:module';
+import { MessageChannel } from 'node:worker_threads';
+import { pathToFileURL } from 'node:url';
+import { Piscina } from 'piscina';
+import type { EnginePicture, TaskControl } from '../engine/engine.ts';
+import type { EngineConfig } from '../engine/index.ts';
+import type { PoolTask, PoolAnswer, PoolJob } from './pool_worker.ts';
+
+/**
+ * The worker threads run this folder's TypeScript as it is. Under tsx (npm start) they inherit its
+ * loader from the process; elsewhere (vitest, a plain node parent) they get it here.
+ */
+export function workerExecArgv(): string[] {
+  if (process.execArgv.some((a) => a.includes('tsx'))) return process.execArgv;
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  return [...process.execArgv, '--import', loader];
+}
+
+/** A pool of worker threads, each with its own engine built from `config`, for CPU-bound tasks. */
+export class EnginePool {
+  private readonly pool: Piscina<PoolTask, PoolAnswer>;
+
+  constructor(config: EngineConfig, threads: number) {
+    this.pool = new Piscina<PoolTask, PoolAnswer>({
+      filename: new URL('./pool_worker.ts', import.meta.url).href,
+      minThreads: threads,
+      maxThreads: threads,
+      // The queue in front decides what runs; the pool only ever holds as many tasks as threads.
+      maxQueue: threads,
+      idleTimeout: 60_000,
+      // Sharp and the progress port need the worker's event loop between tasks.
+      atomics: 'disabled',
+      execArgv: workerExecArgv(),
+      workerData: config,
+    });
+  }
+
+  get threads(): number {
+    return this.pool.options.maxThreads;
+  }
+
+  /** Runs one job in a thread; an abort ends that thread at once, and piscina starts a fresh one. */
+  async run(job: PoolJob, control: TaskControl): Promise<EnginePicture> {
+    const { port1, port2 } = new MessageChannel();
+    port1.on('message', (fraction: number) => control.onProgress?.(fraction));
+    try {
+      const answer = await this.pool.run(
+        { job, progress: port2 },
+        { signal: control.signal, transferList: [port2] },
+      );
+      return {
+        ...answer,
+        data: Buffer.from(answer.data.buffer, answer.data.byteOffset, answer.data.byteLength),
+      };
+    } catch (err) {
+      if (control.signal.aborted) throw control.signal.reason;
+      throw err;
+    } finally {
+      port1.close();
+    }
+  }
+
+  close(): Promise<void> {
+    return this.pool.destroy();
+  }
+}

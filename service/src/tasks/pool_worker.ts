@@ -1,0 +1,36 @@
+import { workerData, type MessagePort } from 'node:worker_threads';
+import type { Engine, EnginePicture, SquareInput, TextInput } from '../engine/engine.ts';
+import { createEngine, type EngineConfig } from '../engine/index.ts';
+
+export type PoolJob = { kind: 'square'; input: SquareInput } | { kind: 'text'; input: TextInput };
+export interface PoolTask {
+  job: PoolJob;
+  progress: MessagePort;
+}
+export type PoolAnswer = Omit<EnginePicture, 'data'> & { data: Uint8Array };
+
+let engine: Engine | undefined;
+
+const asBuffer = (a: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
+
+/** One task in this thread. The pool stops a cancelled task by ending the thread, so no signal fires here. */
+export default async function runTask({ job, progress }: PoolTask): Promise<PoolAnswer> {
+  const e = (engine ??= createEngine(workerData as EngineConfig));
+  const control = {
+    signal: new AbortController().signal,
+    onProgress: (f: number) => progress.postMessage(f),
+  };
+  try {
+    // Buffers arrive as plain Uint8Arrays after the structured clone.
+    const pic =
+      job.kind === 'square'
+        ? await e.styleSquare(
+            { ...job.input, photo: asBuffer(job.input.photo), mask: asBuffer(job.input.mask) },
+            control,
+          )
+        : await e.textToImage(job.input, control);
+    return pic;
+  } finally {
+    progress.close();
+  }
+}

@@ -1,0 +1,179 @@
+import type { TaskControl } from '../engine/engine.ts';
+import { TaskAbandoned, TaskBusy, TaskCancelled, TaskTimeout, asTaskError, failure } from './errors.ts';
+import type { TaskEntry, TaskKind, TaskRegistry } from './registry.ts';
+
+export interface TaskQueueOptions {
+  /** Tasks running at once. */
+  concurrency: number;
+  /** Tasks waiting for a free slot; one more is refused with 503. */
+  limit: number;
+  /** From admission to answer, waiting included. */
+  timeoutMs: number;
+}
+
+export interface TaskRequest {
+  kind: TaskKind;
+  /** The app's `X-Task-Id`, if it sent one. */
+  id?: string;
+  /** Aborts when the client has gone. */
+  clientGone?: AbortSignal;
+}
+
+interface Waiting {
+  entry: TaskEntry;
+  start: () => void;
+}
+
+/**
+ * Admission, order and stopping of tasks. Written here rather than taken from the pool library
+ * because it must report each waiting task's position and count main-thread work (upscale, the
+ * network engines) against the same slots as the worker threads.
+ */
+export class TaskQueue {
+  private running = 0;
+  private readonly waiting: Waiting[] = [];
+
+  constructor(
+    readonly registry: TaskRegistry,
+    private readonly options: TaskQueueOptions,
+  ) {}
+
+  get stats(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+
+  /**
+   * Runs `work` in a free slot, then `keep` on its result outside the slot (storing is not the
+   * engine's time). Rejects with an `ApiError` when refused, cancelled, abandoned or past the
+   * deadline; the task's events end with `done` or `failed` either way.
+   */
+  async run<R, T>(
+    request: TaskRequest,
+    work: (control: TaskControl) => Promise<R>,
+    keep: (result: R, signal: AbortSignal) => Promise<T>,
+  ): Promise<T> {
+    const { registry } = this;
+    const entry = registry.open(request.id, request.kind);
+    if (this.waiting.length >= this.options.limit) {
+      const err = new TaskBusy(this.retryAfterSec(request.kind));
+      entry.emit({ event: 'failed', data: failure(err) });
+      throw err;
+    }
+
+    const stop = new AbortController();
+    const timer = setTimeout(
+      () => stop.abort(new TaskTimeout(Math.round(this.options.timeoutMs / 1000))),
+      this.options.timeoutMs,
+    );
+    const onGone = () => stop.abort(new TaskAbandoned());
+    if (request.clientGone?.aborted) onGone();
+    request.clientGone?.addEventListener('abort', onGone, { once: true });
+    entry.onCancel(() => stop.abort(new TaskCancelled()));
+
+    try {
+      const result = await this.inSlot(entry, stop.signal, work);
+      stop.signal.throwIfAborted();
+      const kept = await keep(result, stop.signal);
+      entry.emit({ event: 'done', data: {} });
+      return kept;
+    } catch (err) {
+      const e = stop.signal.aborted ? stop.signal.reason : asTaskError(err);
+      entry.emit({ event: 'failed', data: failure(e) });
+      throw e;
+    } finally {
+      clearTimeout(timer);
+      request.clientGone?.removeEventListener('abort', onGone);
+    }
+  }
+
+  /** Waits for a slot, then runs; an abort answers at once even if the work is slow to stop. */
+  private inSlot<R>(
+    entry: TaskEntry,
+    signal: AbortSignal,
+    work: (control: TaskControl) => Promise<R>,
+  ): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      const onAbort = () => {
+        const i = this.waiting.findIndex((w) => w.entry === entry);
+        if (i >= 0) {
+          this.waiting.splice(i, 1);
+          this.announcePositions(i);
+        }
+        reject(signal.reason);
+      };
+      if (signal.aborted) return onAbort();
+      signal.addEventListener('abort', onAbort, { once: true });
+
+      const start = () => {
+        this.running++;
+        const began = performance.now();
+        entry.emit({ event: 'running', data: this.typical(entry.kind) });
+        let last = 0;
+        const onProgress = (fraction: number) => {
+          // Rising and rounded, so a chatty engine does not flood the stream.
+          const f = Math.round(Math.min(1, Math.max(0, fraction)) * 100) / 100;
+          if (f <= last || signal.aborted) return;
+          last = f;
+          entry.emit({ event: 'progress', data: { fraction: f } });
+        };
+        let settled: Promise<R>;
+        try {
+          settled = work({ signal, onProgress });
+        } catch (err) {
+          settled = Promise.reject(err);
+        }
+        settled
+          .then(
+            (r) => {
+              if (!signal.aborted) this.registry.recordDuration(entry.kind, performance.now() - began);
+              resolve(r);
+            },
+            (err: unknown) => reject(err),
+          )
+          .finally(() => {
+            signal.removeEventListener('abort', onAbort);
+            // The slot frees only when the work has really stopped, so aborted work never overlaps new work.
+            this.running--;
+            this.next();
+          });
+      };
+
+      if (this.running < this.options.concurrency && this.waiting.length === 0) start();
+      else {
+        this.waiting.push({ entry, start });
+        entry.emit({
+          event: 'queued',
+          data: { position: this.waiting.length, ...this.typical(entry.kind) },
+        });
+      }
+    });
+  }
+
+  private next(): void {
+    let started = false;
+    while (this.running < this.options.concurrency && this.waiting.length > 0) {
+      this.waiting.shift()?.start();
+      started = true;
+    }
+    if (started) this.announcePositions(0);
+  }
+
+  private announcePositions(from: number): void {
+    for (let i = from; i < this.waiting.length; i++) {
+      const { entry } = this.waiting[i];
+      entry.emit({ event: 'queued', data: { position: i + 1, ...this.typical(entry.kind) } });
+    }
+  }
+
+  private typical(kind: TaskKind): { typical_ms?: number } {
+    const ms = this.registry.typicalMs(kind);
+    return ms === undefined ? {} : { typical_ms: ms };
+  }
+
+  /** About how long until the tasks ahead have gone through, in whole seconds (at least 1). */
+  private retryAfterSec(kind: TaskKind): number {
+    const each = this.registry.typicalMs(kind) ?? 1000;
+    const ahead = this.running + this.waiting.length;
+    return Math.min(60, Math.max(1, Math.ceil((each * ahead) / this.options.concurrency / 1000)));
+  }
+}

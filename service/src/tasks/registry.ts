@@ -1,0 +1,138 @@
+import { randomUUID } from 'node:crypto';
+
+export type TaskKind = 'square' | 'text' | 'upscale';
+
+/** One server-sent event of a task: its name and its JSON data. */
+export type TaskEvent =
+  | { event: 'queued'; data: { position: number; typical_ms?: number } }
+  | { event: 'running'; data: { typical_ms?: number } }
+  | { event: 'progress'; data: { fraction: number } }
+  | { event: 'done'; data: Record<string, never> }
+  | { event: 'failed'; data: { code: string; message: string } };
+
+export type TaskListener = (event: TaskEvent) => void;
+
+// Only the app's own random ids are accepted: anything else could be guessed or collide.
+const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+export const isTaskId = (id: string | undefined): id is string => id !== undefined && uuidV4.test(id);
+
+/** The tracked state of one task; what a late subscriber is told first. */
+export class TaskEntry {
+  private queued?: TaskEvent;
+  private running?: TaskEvent;
+  private progress?: TaskEvent;
+  private final?: TaskEvent;
+  private readonly listeners = new Set<TaskListener>();
+  private cancelHandler?: () => void;
+
+  constructor(
+    readonly id: string,
+    readonly kind: TaskKind,
+    private readonly onFinished: (entry: TaskEntry) => void,
+  ) {}
+
+  get finished(): boolean {
+    return this.final !== undefined;
+  }
+
+  /** The events that describe where the task is now, oldest first. */
+  current(): TaskEvent[] {
+    if (this.final) return [this.final];
+    if (this.running) return this.progress ? [this.running, this.progress] : [this.running];
+    return this.queued ? [this.queued] : [];
+  }
+
+  listen(listener: TaskListener): () => void {
+    for (const e of this.current()) listener(e);
+    if (this.final) return () => {};
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  onCancel(handler: () => void): void {
+    this.cancelHandler = handler;
+  }
+
+  /** Asks the task's owner to stop it; false when it has already finished. */
+  cancel(): boolean {
+    if (this.final) return false;
+    this.cancelHandler?.();
+    return true;
+  }
+
+  emit(event: TaskEvent): void {
+    if (this.final) return;
+    switch (event.event) {
+      case 'queued':
+        this.queued = event;
+        break;
+      case 'running':
+        this.running = event;
+        break;
+      case 'progress':
+        this.progress = event;
+        break;
+      default:
+        this.final = event;
+    }
+    for (const l of this.listeners) l(event);
+    if (this.final) {
+      this.listeners.clear();
+      this.cancelHandler = undefined;
+      this.onFinished(this);
+    }
+  }
+}
+
+/**
+ * Tasks by the id the app gave them, so a second connection can follow or cancel one. A finished
+ * task's last event stays answerable for a while, then it is forgotten.
+ */
+export class TaskRegistry {
+  private readonly tasks = new Map<string, TaskEntry>();
+  private readonly durations = new Map<TaskKind, number[]>();
+
+  constructor(
+    private readonly keepFinishedMs = 60_000,
+    private readonly durationsKept = 20,
+  ) {}
+
+  /**
+   * Tracks a new task. An id that is not a UUID, or one already in use, gets a private id instead:
+   * the task still runs, but nobody else can reach it.
+   */
+  open(requestedId: string | undefined, kind: TaskKind): TaskEntry {
+    const id =
+      isTaskId(requestedId) && !this.tasks.has(requestedId) ? requestedId : `private:${randomUUID()}`;
+    const entry = new TaskEntry(id, kind, (e) => {
+      const timer = setTimeout(() => {
+        if (this.tasks.get(e.id) === e) this.tasks.delete(e.id);
+      }, this.keepFinishedMs);
+      timer.unref();
+    });
+    this.tasks.set(id, entry);
+    return entry;
+  }
+
+  get(id: string): TaskEntry | undefined {
+    return isTaskId(id) ? this.tasks.get(id) : undefined;
+  }
+
+  /** Median run time of the last tasks of this kind, in whole ms; undefined before the first. */
+  typicalMs(kind: TaskKind): number | undefined {
+    const list = this.durations.get(kind);
+    if (!list?.length) return undefined;
+    const sorted = [...list].sort((a, b) => a - b);
+    const mid = sorted.length >> 1;
+    const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+    return Math.round(median);
+  }
+
+  recordDuration(kind: TaskKind, ms: number): void {
+    const list = this.durations.get(kind) ?? [];
+    list.push(ms);
+    if (list.length > this.durationsKept) list.shift();
+    this.durations.set(kind, list);
+  }
+}

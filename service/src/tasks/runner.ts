@@ -1,0 +1,51 @@
+import type {
+  Engine,
+  EnginePicture,
+  SquareInput,
+  TaskControl,
+  TextInput,
+  UpscaleInput,
+} from '../engine/engine.ts';
+import type { EnginePool } from './pool.ts';
+
+export type TaskJob =
+  | { kind: 'square'; input: SquareInput }
+  | { kind: 'text'; input: TextInput }
+  | { kind: 'upscale'; input: UpscaleInput };
+
+/** Where a task's engine work happens: this process (threads or the event loop) or a job queue. */
+export interface TaskRunner {
+  run(job: TaskJob, control: TaskControl): Promise<EnginePicture>;
+  close(): Promise<void>;
+}
+
+export function runOn(engine: Engine, job: TaskJob, control: TaskControl): Promise<EnginePicture> {
+  switch (job.kind) {
+    case 'square':
+      return engine.styleSquare(job.input, control);
+    case 'text':
+      return engine.textToImage(job.input, control);
+    case 'upscale':
+      return engine.upscale(job.input, control);
+  }
+}
+
+/**
+ * In-process: CPU-bound photo and text work goes to the thread pool when there is one; upscale
+ * (whose engine spreads its own tiles over threads) and the network engines run on the event loop.
+ */
+export class LocalRunner implements TaskRunner {
+  constructor(
+    private readonly engine: Engine,
+    private readonly pool?: EnginePool,
+  ) {}
+
+  run(job: TaskJob, control: TaskControl): Promise<EnginePicture> {
+    if (this.pool && job.kind !== 'upscale') return this.pool.run(job, control);
+    return runOn(this.engine, job, control);
+  }
+
+  async close(): Promise<void> {
+    await this.pool?.close();
+  }
+}
