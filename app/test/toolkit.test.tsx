@@ -9,6 +9,7 @@ import {
   showDialog,
   showSheet,
   ScreenContext,
+  useDialogLabelIds,
   useScreenContext,
 } from '../src/toolkit';
 import { acting, byTestId, click, render, type Rendered } from './support/render';
@@ -228,13 +229,97 @@ function contextOfTop(nav: Navigator): ScreenContext {
   return new ScreenContext(nav, nav.current!);
 }
 
+describe('dialogs and sheets: focus and Escape', () => {
+  function Opener({ id }: { id: string }) {
+    const ctx = useScreenContext();
+    return (
+      <button
+        type="button"
+        data-testid={id}
+        onClick={() =>
+          void showDialog(ctx, () => (
+            <div>
+              <span>text</span>
+              <button type="button" data-testid="dialog-first">
+                first
+              </button>
+              <button type="button">second</button>
+            </div>
+          ))
+        }
+      >
+        open
+      </button>
+    );
+  }
+
+  it('a dialog takes the focus onto its first control and gives it back to its opener when closed', async () => {
+    const nav = new Navigator();
+    void nav.push(() => <Opener id="opener" />);
+    const v = mount(nav);
+    const opener = byTestId(v.container, 'opener')!;
+    opener.focus();
+    click(opener);
+    expect(document.activeElement).toBe(byTestId(v.container, 'dialog-first'));
+    await acting(() => nav.pop());
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it.each([
+    { name: 'a dialog a tap outside closes', kind: 'dialog' as const, dismissible: true },
+    { name: 'a dialog only its button closes', kind: 'dialog' as const, dismissible: false },
+    { name: 'a sheet', kind: 'sheet' as const, dismissible: true },
+  ])('Escape over $name closes it only if a tap outside would', async ({ kind, dismissible }) => {
+    const nav = new Navigator();
+    void nav.push(page('home'));
+    const popped = nav.push(page('top'), { kind, barrierDismissible: dismissible });
+    const v = mount(nav);
+    await acting(() => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    });
+    expect(byTestId(v.container, 'top') === null).toBe(dismissible);
+    if (dismissible) expect(await popped).toBeUndefined();
+  });
+
+  it.each([
+    { role: undefined, expected: 'dialog' },
+    { role: 'alertdialog' as const, expected: 'alertdialog' },
+  ])(
+    'a dialog shown with role $role is announced as $expected, named by its title',
+    async ({ role, expected }) => {
+      function Titled() {
+        const { titleId, textId } = useDialogLabelIds();
+        return (
+          <div>
+            <h2 id={titleId}>Title</h2>
+            <p id={textId}>Text</p>
+          </div>
+        );
+      }
+      const nav = new Navigator();
+      void nav.push(page('home'));
+      void nav.push(() => <Titled />, { kind: 'dialog', role });
+      const v = mount(nav);
+      const slot = v.container.querySelector('.tk-dialog-slot')!;
+      expect(slot.getAttribute('role')).toBe(expected);
+      expect(document.getElementById(slot.getAttribute('aria-labelledby')!)?.textContent).toBe('Title');
+      expect(document.getElementById(slot.getAttribute('aria-describedby')!)?.textContent).toBe('Text');
+    },
+  );
+});
+
 describe('back', () => {
   it.each([
     { over: 'a page', settings: {}, closes: true },
     { over: 'a dialog a tap outside closes', settings: { kind: 'dialog' as const }, closes: true },
     {
-      over: 'a dialog only its button closes',
+      over: 'a dialog only its button closes (an error, the report)',
       settings: { kind: 'dialog' as const, barrierDismissible: false },
+      closes: true,
+    },
+    {
+      over: 'a notice the app cannot go on behind (update, maintenance)',
+      settings: { kind: 'dialog' as const, barrierDismissible: false, closesOnBack: false },
       closes: false,
     },
   ])('over the home page, $over: closes it is $closes', ({ settings, closes }) => {

@@ -1,4 +1,13 @@
-import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { useNotifier } from './providers';
 import { Navigator, ScreenContext, type Route } from './navigator';
 import './toolkit.css';
@@ -10,6 +19,43 @@ export function useScreenContext(): ScreenContext {
   const ctx = useContext(ScreenContextReact);
   if (!ctx) throw new Error('useScreenContext used outside a route.');
   return ctx;
+}
+
+/** Ids a dialog's or sheet's title and text take, so the dialog is named and described by them. */
+export function useDialogLabelIds(): { titleId: string; textId: string } {
+  const ctx = useScreenContext();
+  return { titleId: `route-${ctx.route.id}-title`, textId: `route-${ctx.route.id}-text` };
+}
+
+const focusable =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Focus for a route: a dialog or sheet takes it when it opens (what lies beneath is inert, so it
+ * stays inside), and every route gives it back to the control that opened it when it closes.
+ */
+function useRouteFocus(route: Route, modal: boolean, slot: { current: HTMLElement | null }) {
+  // Read while rendering, before the route beneath turns inert and loses its focus.
+  const [opener] = useState(() => (typeof document === 'undefined' ? null : document.activeElement));
+  useLayoutEffect(() => {
+    const el = slot.current;
+    if (!el) return;
+    if (modal) {
+      const ids = [`route-${route.id}-title`, `route-${route.id}-text`];
+      const [title, text] = ids.map((id) => (el.querySelector(`[id="${id}"]`) ? id : null));
+      if (title) el.setAttribute('aria-labelledby', title);
+      if (text) el.setAttribute('aria-describedby', text);
+      const first = el.querySelector<HTMLElement>(focusable) ?? el;
+      first.focus({ preventScroll: true });
+    }
+  }, [route, modal, slot]);
+  useEffect(
+    () => () => {
+      if (!(opener instanceof HTMLElement) || !opener.isConnected || opener.closest('[inert]')) return;
+      opener.focus({ preventScroll: true });
+    },
+    [opener],
+  );
 }
 
 /** Renders every route of the navigator; covered pages stay mounted but are hidden from view. */
@@ -53,6 +99,22 @@ function RouteFrame({
   const ctx = ctxRef.current;
   const content = <ScreenContextReact.Provider value={ctx}>{route.builder(ctx)}</ScreenContextReact.Provider>;
   const inertProps = isTop ? {} : { inert: true };
+  const slot = useRef<HTMLDivElement>(null);
+  const modal = route.kind !== 'page';
+  useRouteFocus(route, modal, slot);
+
+  // Escape closes what a tap outside closes.
+  const closesOnEscape = modal && isTop && route.settings.barrierDismissible;
+  useEffect(() => {
+    if (!closesOnEscape) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      navigator.removeRoute(route);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [closesOnEscape, navigator, route]);
 
   if (route.kind === 'page') {
     const className = `tk-page${route.settings.transition === 'zoom' ? ' tk-zoom-enter' : ''}`;
@@ -86,23 +148,34 @@ function RouteFrame({
       />
       {route.kind === 'dialog' ? (
         <div
+          ref={slot}
           className="tk-dialog-slot"
-          role="dialog"
+          role={route.settings.role}
           aria-modal="true"
+          tabIndex={-1}
           onClick={(e) => e.target === e.currentTarget && dismiss()}
         >
           {content}
         </div>
       ) : (
-        <SheetSlot onDismiss={() => navigator.removeRoute(route)}>{content}</SheetSlot>
+        <SheetSlot slotRef={slot} onDismiss={() => navigator.removeRoute(route)}>
+          {content}
+        </SheetSlot>
       )}
     </div>
   );
 }
 
 // A bottom sheet also closes when dragged down by more than a third of its height.
-function SheetSlot({ children, onDismiss }: { children: ReactNode; onDismiss: () => void }) {
-  const ref = useRef<HTMLDivElement>(null);
+function SheetSlot({
+  children,
+  onDismiss,
+  slotRef: ref,
+}: {
+  children: ReactNode;
+  onDismiss: () => void;
+  slotRef: RefObject<HTMLDivElement | null>;
+}) {
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -132,9 +205,9 @@ function SheetSlot({ children, onDismiss }: { children: ReactNode; onDismiss: ()
       window.removeEventListener('pointermove', move);
       window.removeEventListener('pointerup', up);
     };
-  }, [onDismiss]);
+  }, [onDismiss, ref]);
   return (
-    <div className="tk-sheet" ref={ref} role="dialog" aria-modal="true">
+    <div className="tk-sheet" ref={ref} role="dialog" aria-modal="true" tabIndex={-1}>
       {children}
     </div>
   );

@@ -30,6 +30,19 @@ const overlayOpacity = 0.75;
 const stagePadding = 6;
 const rectRadius = 8;
 
+const runningHosts = new Set<ShowCaseHost>();
+
+/** Ends whichever tour is running (back does); tells whether there was one. */
+export function dismissRunningTour(): boolean {
+  let ended = false;
+  for (const host of [...runningHosts]) {
+    if (!host.isRunning) continue;
+    host.dismiss();
+    ended = true;
+  }
+  return ended;
+}
+
 /** The steps registered with one tour host, and the running tour if any. */
 export class ShowCaseHost {
   private readonly steps = new Map<string, TourStep>();
@@ -101,10 +114,13 @@ export class ShowCaseHost {
         popover.wrapper.dataset.testid = 'tour-tooltip';
       },
       onDestroyed: () => {
-        if (this.active === tour) this.active = null;
+        if (this.active !== tour) return;
+        this.active = null;
+        runningHosts.delete(this);
       },
     });
     this.active = tour;
+    runningHosts.add(this);
     tour.drive(0);
   }
 
@@ -112,6 +128,7 @@ export class ShowCaseHost {
   dismiss(): void {
     const running = this.active;
     this.active = null;
+    runningHosts.delete(this);
     running?.destroy();
   }
 }

@@ -1,16 +1,18 @@
 import type { Navigator } from './navigator';
+import { dismissRunningTour } from './Tour';
 
 export type BackSubscriber = (onBack: () => boolean) => () => void;
 
 /**
- * Browser back and the Android back button pop the top route; on the last route they do nothing.
- * A dialog that a tap outside may not close (an error, the update or maintenance notice) closes
- * only through its own button, so back leaves it where it is.
+ * Browser back and the Android back button end a running tour, or else pop the top route; on the
+ * last route they do nothing. The update and maintenance notices stay: the app cannot go on
+ * behind them.
  */
 export function attachBackHandling(navigator: Navigator, subscribe: BackSubscriber): () => void {
   return subscribe(() => {
+    if (dismissRunningTour()) return true;
     const top = navigator.current;
-    if (top?.kind === 'dialog' && !top.settings.barrierDismissible) return true;
+    if (top?.kind === 'dialog' && !top.settings.closesOnBack) return true;
     return navigator.pop();
   });
 }

@@ -3,6 +3,8 @@ import type { RouteBuilder, ScreenContext } from './navigator';
 export interface ModalOptions {
   barrierColor?: string;
   barrierDismissible?: boolean;
+  closesOnBack?: boolean;
+  role?: 'dialog' | 'alertdialog';
 }
 
 /** Shows a modal dialog route over the context's screen; resolves with the value it is closed with. */

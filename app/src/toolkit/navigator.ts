@@ -8,8 +8,12 @@ export interface RouteSettings {
   kind?: RouteKind;
   /** Colour of the barrier behind a dialog or sheet. */
   barrierColor?: string;
-  /** Whether a tap on the barrier closes a dialog or sheet. */
+  /** Whether a tap on the barrier (or Escape) closes a dialog or sheet. */
   barrierDismissible?: boolean;
+  /** Whether back closes a dialog; not for the notices the app cannot go on behind. */
+  closesOnBack?: boolean;
+  /** An error is an alert dialog, so assistive tools read it out at once. */
+  role?: 'dialog' | 'alertdialog';
   /** Pages zoom in by default; the first screen appears without a transition. */
   transition?: 'zoom' | 'none';
   name?: string;
@@ -36,6 +40,8 @@ export class Route<T = unknown> {
       kind: this.kind,
       barrierColor: settings.barrierColor ?? 'rgba(0, 0, 0, 0.54)',
       barrierDismissible: settings.barrierDismissible ?? true,
+      closesOnBack: settings.closesOnBack ?? true,
+      role: settings.role ?? 'dialog',
       transition: settings.transition ?? (this.kind === 'page' ? 'zoom' : 'none'),
       name: settings.name,
     };

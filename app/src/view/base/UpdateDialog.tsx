@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import { getTranslated } from '../../localization/languageConstants';
 import { storeRedirect } from '../../platform/storeReview';
-import { useScreenContext } from '../../toolkit/NavigatorView';
+import { useDialogLabelIds, useScreenContext } from '../../toolkit/NavigatorView';
 import { CustomButton } from './CustomButton';
 
 const panelFill = '#1B2029';
@@ -21,6 +21,7 @@ function Panel({
   buttonLabel: string;
   onButton: () => void;
 }) {
+  const { titleId, textId } = useDialogLabelIds();
   const dialog: CSSProperties = {
     position: 'relative',
     boxSizing: 'border-box',
@@ -59,11 +60,17 @@ function Panel({
   return (
     <div style={dialog} data-testid="panel-dialog">
       <div style={panel}>
-        <div style={{ color: '#FFFFFF', fontFamily: 'Roboto, sans-serif', fontSize: 18, fontWeight: 700 }}>
+        <div
+          id={titleId}
+          style={{ color: '#FFFFFF', fontFamily: 'Roboto, sans-serif', fontSize: 18, fontWeight: 700 }}
+        >
           {title}
         </div>
         <div style={{ height: 8 }} />
-        <div style={{ color: '#FFFFFF', fontFamily: 'Inter, sans-serif', fontSize: 14, fontWeight: 400 }}>
+        <div
+          id={textId}
+          style={{ color: '#FFFFFF', fontFamily: 'Inter, sans-serif', fontSize: 14, fontWeight: 400 }}
+        >
           {text}
         </div>
         <div style={{ height: 28 }} />
@@ -125,6 +132,8 @@ export function ReportDialog() {
 
 export function DefaultErrorDialog({ iconName, message }: { iconName: string; message: string }) {
   const ctx = useScreenContext();
+  // The message is all the dialog says: it names the alert.
+  const { titleId } = useDialogLabelIds();
   return (
     <div
       data-testid="error-dialog"
@@ -148,6 +157,7 @@ export function DefaultErrorDialog({ iconName, message }: { iconName: string; me
       />
       <div style={{ height: 20 }} />
       <div
+        id={titleId}
         style={{
           color: '#FFFFFF',
           fontFamily: 'Roboto, sans-serif',

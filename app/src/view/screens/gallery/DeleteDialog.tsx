@@ -1,14 +1,17 @@
 import { useState } from 'react';
 import { getTranslated } from '../../../localization/languageConstants';
-import { useScreenContext } from '../../../toolkit';
+import { useDialogLabelIds, useScreenContext } from '../../../toolkit';
 
 /** "Are you sure?" with "cancel" and "okay"; "okay" runs the deletion, then the dialog closes. */
 export function DeleteDialog({ onOkay }: { onOkay: () => Promise<void> }) {
   const ctx = useScreenContext();
   const [busy, setBusy] = useState(false);
+  const { titleId } = useDialogLabelIds();
   return (
     <div className="delete-dialog" data-testid="delete-dialog">
-      <div className="delete-dialog-title">{getTranslated('areYouSureDelete')}</div>
+      <div className="delete-dialog-title" id={titleId}>
+        {getTranslated('areYouSureDelete')}
+      </div>
       <div className="delete-dialog-buttons">
         <button
           type="button"

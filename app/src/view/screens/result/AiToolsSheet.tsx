@@ -1,7 +1,13 @@
 import { useState } from 'react';
 import { ImagesProvider } from '../../../provider/imagesProvider';
 import { getTranslated } from '../../../localization/languageConstants';
-import { showSheet, useScreenContext, useWatch, type ScreenContext } from '../../../toolkit';
+import {
+  showSheet,
+  useDialogLabelIds,
+  useScreenContext,
+  useWatch,
+  type ScreenContext,
+} from '../../../toolkit';
 import { CustomButton } from '../../base/CustomButton';
 import { GradientSquare } from './GradientSquare';
 import { ValueSlider } from './ValueSlider';
@@ -49,11 +55,14 @@ export function AiToolsSheet(props: AiToolsSheetProps) {
   const [upscale, setUpscale] = useState(props.values.upscaleValue);
   const [faceEnhance, setFaceEnhance] = useState(props.values.faceEnhanceValue);
   const { min, max, step } = props.faceEnhance;
+  const { titleId } = useDialogLabelIds();
   return (
     <div className="ai-tools-sheet" data-testid="ai-tools-sheet">
       <div className="ai-tools-handle" aria-hidden="true" />
       <div className="ai-tools-header">
-        <span className="ai-tools-title">{props.title}</span>
+        <span className="ai-tools-title" id={titleId}>
+          {props.title}
+        </span>
         <div className="ai-tools-close">
           <GradientSquare onTap={() => ctx.pop()} label={getTranslated('close')} testId="ai-tools-close">
             <img

@@ -10,11 +10,14 @@ import { HomeScreen } from '../home/HomeScreen';
 import { OnboardingScreen } from '../onboarding/OnboardingScreen';
 
 export function showUpdateDialog(ctx: ScreenContext): void {
-  void showDialog(ctx, () => <UpdateDialog />, { barrierDismissible: false });
+  void showDialog(ctx, () => <UpdateDialog />, { barrierDismissible: false, closesOnBack: false });
 }
 
 export function showMaintenanceDialog(ctx: ScreenContext): void {
-  void showDialog(ctx, () => <MaintenanceDialog />, { barrierDismissible: false });
+  void showDialog(ctx, () => <MaintenanceDialog />, {
+    barrierDismissible: false,
+    closesOnBack: false,
+  });
 }
 
 /** Replaces the whole stack with the home screen inside its own tour host. */
