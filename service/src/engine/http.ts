@@ -1,0 +1,144 @@
+import { EngineFault, EngineUnavailable } from './engine.ts';
+
+/** Where a backend lives and how long one operation against it may take. */
+export interface BackendAddress {
+  /** Base address, without a trailing slash. */
+  url: string;
+  timeoutMs: number;
+  /** Names the backend in messages, e.g. "stable-diffusion-webui". */
+  label: string;
+}
+
+export interface RequestInit {
+  method?: 'GET' | 'POST';
+  json?: unknown;
+  form?: FormData;
+}
+
+const MESSAGE_LIMIT = 300;
+
+/** The most telling line of a failed answer's body. */
+function messageOf(body: string): string {
+  let text = body;
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (parsed && typeof parsed === 'object') {
+      const o = parsed as Record<string, unknown>;
+      const err = o.error;
+      const nested = err && typeof err === 'object' ? (err as Record<string, unknown>).message : undefined;
+      const found = [nested, o.detail, o.errors, err, o.message].find((v) => typeof v === 'string' && v);
+      text = typeof found === 'string' ? found : body;
+    }
+  } catch {
+    // Not JSON: the text is the message.
+  }
+  const line = text.replace(/\s+/g, ' ').trim();
+  return line.length > MESSAGE_LIMIT ? `${line.slice(0, MESSAGE_LIMIT)}…` : line || 'no message';
+}
+
+function causeCode(err: unknown): string | undefined {
+  const cause = (err as { cause?: { code?: unknown } } | undefined)?.cause;
+  return typeof cause?.code === 'string' ? cause.code : undefined;
+}
+
+/**
+ * One operation against a backend: every request shares the task's signal and one deadline, and every
+ * failure comes out as the task's abort reason, EngineUnavailable or EngineFault.
+ */
+export class BackendCall {
+  readonly signal: AbortSignal;
+  private readonly controller = new AbortController();
+  private readonly timer: NodeJS.Timeout;
+  private timedOut = false;
+
+  constructor(
+    readonly backend: BackendAddress,
+    private readonly outer: AbortSignal,
+  ) {
+    this.signal = this.controller.signal;
+    this.timer = setTimeout(() => {
+      this.timedOut = true;
+      this.controller.abort(new Error('deadline'));
+    }, backend.timeoutMs);
+    const stop = () => this.controller.abort(outer.reason);
+    if (outer.aborted) stop();
+    else outer.addEventListener('abort', stop, { once: true });
+    this.signal.addEventListener('abort', () => outer.removeEventListener('abort', stop), { once: true });
+  }
+
+  get cancelled(): boolean {
+    return this.outer.aborted;
+  }
+
+  /** Ends the deadline; call when the operation is over. */
+  finish(): void {
+    clearTimeout(this.timer);
+    if (!this.signal.aborted) this.controller.abort(new Error('finished'));
+  }
+
+  /** The error the task fails with, whatever went wrong underneath. */
+  failure(err: unknown): unknown {
+    if (this.outer.aborted) return this.outer.reason;
+    if (this.timedOut)
+      return new EngineUnavailable(
+        `${this.backend.label} did not answer within ${this.backend.timeoutMs} ms.`,
+      );
+    // fetch rejects with a TypeError when the connection fails; anything else is ours to rethrow.
+    if (!(err instanceof TypeError)) return err;
+    const code = causeCode(err);
+    if (code === 'UND_ERR_SOCKET' || code === 'ECONNRESET')
+      return new EngineUnavailable(`${this.backend.label} closed the connection without an answer.`);
+    return new EngineUnavailable(
+      `${this.backend.label} at ${this.backend.url} cannot be reached${code ? ` (${code})` : ''}.`,
+    );
+  }
+
+  async bytes(path: string, init: RequestInit = {}): Promise<{ body: Buffer; type: string }> {
+    try {
+      const res = await fetch(`${this.backend.url}${path}`, {
+        method: init.method ?? (init.json === undefined && !init.form ? 'GET' : 'POST'),
+        headers: init.json === undefined ? undefined : { 'content-type': 'application/json' },
+        body: init.json === undefined ? init.form : JSON.stringify(init.json),
+        signal: this.signal,
+      });
+      const body = Buffer.from(await res.arrayBuffer());
+      if (!res.ok)
+        throw new EngineFault(`${this.backend.label} answered ${res.status}: ${messageOf(body.toString())}`);
+      return { body, type: res.headers.get('content-type') ?? '' };
+    } catch (err) {
+      throw this.failure(err);
+    }
+  }
+
+  async json(path: string, init: RequestInit = {}): Promise<unknown> {
+    const { body } = await this.bytes(path, init);
+    try {
+      return JSON.parse(body.toString()) as unknown;
+    } catch {
+      throw new EngineFault(`${this.backend.label} answered ${path} with something that is not JSON.`);
+    }
+  }
+}
+
+/** Runs `work` as one backend operation, with its deadline cleared afterwards. */
+export async function withCall<T>(
+  backend: BackendAddress,
+  signal: AbortSignal,
+  work: (call: BackendCall) => Promise<T>,
+): Promise<T> {
+  const call = new BackendCall(backend, signal);
+  try {
+    return await work(call);
+  } catch (err) {
+    throw call.failure(err);
+  } finally {
+    call.finish();
+  }
+}
+
+/** Reads a member of a JSON answer, or says what the backend got wrong. */
+export function member(value: unknown, key: string, label: string): unknown {
+  if (!value || typeof value !== 'object' || !(key in value))
+    throw new EngineFault(`${label} answered without "${key}".`);
+  return (value as Record<string, unknown>)[key];
+}
