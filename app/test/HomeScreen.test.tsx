@@ -552,14 +552,17 @@ describe('photo intake wiring', () => {
     expect(top.settings.barrierColor).toBe('rgba(0, 0, 0, 0.87)');
   });
 
-  it('creates one detector once the first frame is up, uses it for every intake and closes it on disposal', async () => {
+  it('creates no detector on a visit, one on the first press on the photo area, used for every intake and closed on disposal', async () => {
     vi.useFakeTimers({
       toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
     });
     const h = await mountHome();
-    expect(h.detectors).toHaveLength(0);
     await act(async () => vi.advanceTimersToNextFrame());
-    await act(async () => vi.advanceTimersByTime(1));
+    await act(async () => vi.advanceTimersByTime(5000));
+    expect(h.detectors).toHaveLength(0);
+    await act(async () => {
+      h.$('photo-area').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    });
     expect(h.detectors).toHaveLength(1);
     await tap(h.$('photo-area'));
     await tap(h.$('photo-area'));

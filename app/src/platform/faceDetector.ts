@@ -22,27 +22,14 @@ export interface FaceDetector {
 /** Faces narrower than this share of the picture's width are ignored. */
 export const MIN_FACE_SIZE = 0.1;
 
-/** Starts loading the models in the background; never blocks the caller. */
+/** Starts loading the models at once, in the background; never blocks the caller. */
 export function createFaceDetector(): FaceDetector {
   return isNative ? createNativeDetector() : createWebDetector();
 }
 
-// Starting a worker and fetching megabytes of models would compete with the screen's first frame.
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const fallback = setTimeout(resolve, 250);
-    if (typeof requestAnimationFrame === 'undefined') return;
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(fallback);
-        resolve();
-      }, 0),
-    );
-  });
-}
-
+// The detector's code is a chunk of its own, fetched with the models when the detector is first wanted.
 function lazy(load: () => Promise<FaceDetector>): FaceDetector {
-  const pending = afterNextPaint().then(load);
+  const pending = load();
   // Keep an early load failure from surfacing as an unhandled rejection; callers see it on use.
   pending.catch(() => undefined);
   return {

@@ -133,8 +133,6 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
       afterFrame = setTimeout(() => {
         performance.mark('home-first-frame');
         if (!activeRef.current) return;
-        // The models load in the background, after the screen is on display.
-        detectorRef.current ??= partsRef.current.createFaceDetector();
         // Not cancelled on disposal: the active flag makes a late timer do nothing.
         setTimeout(() => startTour(tourRef.current, activeRef), tourDelayMs);
         void _showDelayedStarDialog(screenCtx, activeRef);
@@ -204,9 +202,12 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
     },
   };
 
+  // The detector's megabytes load on the first sign that a photo is coming, never on a mere visit; they
+  // arrive while the picker and the cropper are open.
+  const ensureDetector = () => (detectorRef.current ??= partsRef.current.createFaceDetector());
+
   const startIntake = () => {
-    detectorRef.current ??= partsRef.current.createFaceDetector();
-    void partsRef.current.getImage(detectorRef.current, intakeHost);
+    void partsRef.current.getImage(ensureDetector(), intakeHost);
   };
 
   const onStyleTap = (style: StyleModel) => {
@@ -318,6 +319,7 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
               role="button"
               tabIndex={0}
               data-testid="photo-area"
+              onPointerDown={ensureDetector}
               onClick={startIntake}
               onKeyDown={onActivateKey(startIntake)}
             >

@@ -1,0 +1,63 @@
+// What a first visit fetches: the face detector only once a photo is wanted, and screens split from the first
+// load that still open at once from a cold start.
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useBrowserStack } from './support/stack';
+import { openApp } from './shellHelpers';
+import { aiTab, fixture } from './homeHelpers';
+
+const env = useBrowserStack();
+
+const detectorFile = /\/vendor\/(human|tfjs-wasm)\/|faceDetector\.(web|worker)/;
+
+/** Home for a returning user, with every request of the page and its workers recorded from the start. */
+async function homeRecording(): Promise<{ page: Page; urls: string[] }> {
+  const urls: string[] = [];
+  const page = await openApp(env.browser, env.stack.url, {
+    prefs: { logged: true, galleryIntroduced: true },
+    before: async (p) => p.context().on('request', (request: Request) => urls.push(request.url())),
+  });
+  await page.getByTestId('home-screen').waitFor();
+  await page.waitForFunction(() => performance.getEntriesByName('home-first-frame').length > 0);
+  return { page, urls };
+}
+
+async function pickPhoto(page: Page, file: string, whilePickerOpen?: () => Promise<void>): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    aiTab(page).getByTestId('photo-area').click(),
+  ]);
+  await whilePickerOpen?.();
+  await chooser.setFiles(file);
+  await page.locator('[data-testid=cropper-done]:not([disabled])').click();
+  await page.locator('[role=dialog][data-testid=cropper]').waitFor({ state: 'detached' });
+  await page.waitForFunction(
+    () =>
+      document
+        .querySelector('[data-testid="home-screen"] [data-testid="create-button"]')
+        ?.getAttribute('data-photo') === 'ready',
+  );
+}
+
+describe('the face detector', () => {
+  it('is not fetched on a visit to home; the tap on the photo area fetches it while the picker is open, once', async () => {
+    const { page, urls } = await homeRecording();
+    // Long after the first frame, when the detector used to arrive unasked.
+    await page.waitForTimeout(2000);
+    expect(urls.filter((url) => detectorFile.test(url))).toEqual([]);
+
+    await pickPhoto(page, fixture('astronaut.jpg'), async () => {
+      await page.waitForFunction(
+        () => performance.getEntriesByType('resource').some((e) => e.name.includes('faceDetector')),
+        null,
+        { timeout: 10000 },
+      );
+    });
+    const fetched = urls.filter((url) => detectorFile.test(url));
+    expect(fetched.some((url) => url.endsWith('/vendor/human/models/facemesh.bin'))).toBe(true);
+    expect(fetched.some((url) => /\/tfjs-backend-wasm[-a-z]*\.wasm$/.test(url))).toBe(true);
+
+    await pickPhoto(page, fixture('twoFaces.jpg'));
+    expect(urls.filter((url) => detectorFile.test(url))).toEqual(fetched);
+  });
+});
