@@ -1,7 +1,7 @@
 // npm run bench: the service's and the app's benchmarks, each printing its own figures.
 import { buildApp, ensureDeps, npxRun } from './lib.mjs';
 
-ensureDeps();
+await ensureDeps();
 npxRun(['tsx', 'bench/run.ts'], { cwd: 'service' });
 buildApp();
 npxRun(['tsx', 'bench/run.ts'], { cwd: 'app' });

@@ -2,6 +2,7 @@
 import { buildApp, ensureDeps, npxRun, root } from './lib.mjs';
 import { join } from 'node:path';
 
-ensureDeps();
+await ensureDeps();
 buildApp();
+console.log('Starting the service (Ctrl+C stops it)…');
 npxRun(['tsx', join(root, 'service', 'src', 'main.ts')]);

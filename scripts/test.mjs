@@ -1,7 +1,7 @@
 // npm test: every gate and every test, browser journeys included.
 import { buildApp, ensureDeps, npxRun } from './lib.mjs';
 
-ensureDeps();
+await ensureDeps();
 const step = (name, fn) => {
   console.log(`\n── ${name}`);
   fn();
