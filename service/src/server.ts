@@ -15,9 +15,11 @@ import { catalogueRoutes } from './routes/catalogue.ts';
 import { fileRoutes } from './routes/files.ts';
 import { galleryRoutes } from './routes/gallery.ts';
 import { ErrorBody } from './routes/schemas.ts';
+import { taskEventRoutes } from './routes/taskEvents.ts';
 import { taskRoutes } from './routes/tasks.ts';
 import { seedIfEmpty } from './seed/seed.ts';
 import { checkSettings, loadSettings, type Settings } from './settings.ts';
+import { createTaskRuntime } from './tasks/index.ts';
 
 export { loadSettings, type Settings } from './settings.ts';
 export { seedPictures } from './seed/sample_pictures.ts';
@@ -39,11 +41,27 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
   const cpu =
     engine ?? new CpuEngine({ maxInputPixels: Math.max(settings.maxInputPixels, settings.maxOutputPixels) });
 
+  // The cpu engine's own work goes to worker threads; an engine handed in runs where it is.
+  const tasks = createTaskRuntime(
+    settings,
+    cpu,
+    engine
+      ? undefined
+      : {
+          kind: 'cpu',
+          timeoutMs: settings.taskTimeoutMs,
+          options: {},
+          maxInputPixels: settings.maxInputPixels,
+          maxOutputPixels: settings.maxOutputPixels,
+        },
+  );
+
   const ctx: ServiceContext = {
     settings,
     repo,
     store,
     engine: cpu,
+    tasks,
     baseUrl: settings.publicUrl?.replace(/\/+$/, ''),
     publicUrl: () => ctx.baseUrl ?? `http://${settings.host}:${settings.port}`,
     fileUrl: (name) => `${ctx.publicUrl()}/files/${name}`,
@@ -60,11 +78,15 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
   app.decorate('pixelune', ctx);
   // JSON and multipart only: a plain-text body is refused outright rather than failing validation.
   app.removeContentTypeParser('text/plain');
-  app.addHook('onClose', async () => repo.db.close());
+  app.addHook('onClose', async () => {
+    await tasks.close();
+    repo.db.close();
+  });
 
   try {
     await seedIfEmpty(repo, store, cpu);
   } catch (err) {
+    await tasks.close();
     repo.db.close();
     throw err;
   }
@@ -84,6 +106,7 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
   await app.register(catalogueRoutes);
   await app.register(galleryRoutes);
   await app.register(taskRoutes);
+  await app.register(taskEventRoutes, { registry: tasks.registry });
   await app.register(fileRoutes);
   return app;
 }
@@ -94,9 +117,10 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
  */
 export async function startService(
   overrides: Partial<Settings> = {},
+  engine?: Engine,
 ): Promise<{ url: string; app: FastifyInstance; settings: Settings; close(): Promise<void> }> {
   const settings = checkSettings({ ...loadSettings(), ...overrides });
-  const app = await buildService(settings);
+  const app = await buildService(settings, engine);
   await app.listen({ host: settings.host, port: settings.port });
   app.pixelune.baseUrl ??= baseFromAddress(app.server.address() as AddressInfo);
   const url = app.pixelune.publicUrl();

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
@@ -28,6 +29,12 @@ export interface Settings {
   /** Largest number of pixels an upscale may produce. */
   maxOutputPixels: number;
   logLevel: string;
+  /** Tasks running at once; for the cpu engine also its worker threads. */
+  workers: number;
+  /** Tasks that may wait for a free worker; one more answers 503. */
+  queueLimit: number;
+  /** From a task's arrival to its answer, waiting included. */
+  taskTimeoutMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -67,6 +74,11 @@ export const EnvSchema = Type.Object({
   PIXELUNE_MAX_UPLOAD_BYTES: whole(1, undefined, 10 * 1024 * 1024),
   PIXELUNE_MAX_INPUT_PIXELS: whole(1, undefined, 1024 * 1024),
   PIXELUNE_MAX_OUTPUT_PIXELS: whole(1, undefined, 4096 * 4096),
+  PIXELUNE_WORKERS: Type.Optional(
+    Type.Integer({ minimum: 1, maximum: 1024, description: 'a whole number from 1 to 1024' }),
+  ),
+  PIXELUNE_QUEUE_LIMIT: whole(0, undefined, 64),
+  PIXELUNE_TASK_TIMEOUT_MS: whole(1, undefined, 25_000),
   PIXELUNE_LOG_LEVEL: Type.Optional(
     Type.Union(
       ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l)),
@@ -171,6 +183,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxInputPixels: e.PIXELUNE_MAX_INPUT_PIXELS,
     maxOutputPixels: e.PIXELUNE_MAX_OUTPUT_PIXELS,
     logLevel: e.PIXELUNE_LOG_LEVEL ?? (env.VITEST ? 'silent' : 'info'),
+    workers: e.PIXELUNE_WORKERS ?? Math.max(1, availableParallelism() - 1),
+    queueLimit: e.PIXELUNE_QUEUE_LIMIT,
+    taskTimeoutMs: e.PIXELUNE_TASK_TIMEOUT_MS,
   });
 }
 

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import type { Engine } from '../src/engine/engine.ts';
 import { startService, type Settings } from '../src/server.ts';
 
 export type Service = Awaited<ReturnType<typeof startService>>;
@@ -12,16 +13,19 @@ export function tempDir(): string {
 }
 
 /** A fresh service on a free port; without a built app unless a test hands it one. */
-export function start(overrides: Partial<Settings> = {}): Promise<Service> {
+export function start(overrides: Partial<Settings> = {}, engine?: Engine): Promise<Service> {
   const dataDir = tempDir();
-  return startService({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    appDir: join(dataDir, 'no-app'),
-    logLevel: 'silent',
-    ...overrides,
-  });
+  return startService(
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      appDir: join(dataDir, 'no-app'),
+      logLevel: 'silent',
+      ...overrides,
+    },
+    engine,
+  );
 }
 
 export const astronaut = () => readFile(new URL('./fixtures/astronaut.jpg', import.meta.url));

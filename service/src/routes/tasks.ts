@@ -1,12 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { NewPicture } from '../db.ts';
 import type { EnginePicture } from '../engine/engine.ts';
 import { unprocessable } from '../errors.ts';
 import { checkImage } from '../image_input.ts';
 import { isAllowedSize, sizeHint } from '../limits.ts';
 import { pictureName } from '../picture_store.ts';
+import { TaskBusy } from '../tasks/errors.ts';
+import type { TaskJob } from '../tasks/index.ts';
 import { DeviceId, Prompt, answers } from './schemas.ts';
 
 /** Used when the app has no face depth yet (it sends none after a new photo); the same as its slider's start. */
@@ -32,7 +35,38 @@ const Made = Type.Object({ url: Type.String() });
 /** The three picture tasks: photo restyle, text to image and upscale. */
 export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.pixelune;
-  const { settings, repo, store, engine } = ctx;
+  const { settings, repo, store } = ctx;
+  const { queue, runner } = ctx.tasks;
+
+  /**
+   * Queues a request's engine work, then stores what it made. The app's `X-Task-Id` lets it follow
+   * and cancel the task; the request's connection closing cancels it too.
+   */
+  async function runTask<T>(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    job: TaskJob,
+    save: (pic: EnginePicture) => Promise<T>,
+  ): Promise<T> {
+    const gone = new AbortController();
+    const onClose = () => {
+      if (!reply.raw.writableEnded) gone.abort();
+    };
+    reply.raw.on('close', onClose);
+    const id = req.headers['x-task-id'];
+    try {
+      return await queue.run(
+        { kind: job.kind, id: typeof id === 'string' ? id : undefined, clientGone: gone.signal },
+        (control) => runner.run(job, control),
+        save,
+      );
+    } catch (err) {
+      if (err instanceof TaskBusy) reply.header('retry-after', String(err.retryAfterSec));
+      throw err;
+    } finally {
+      reply.raw.off('close', onClose);
+    }
+  }
 
   const SquareBody = Type.Object({
     init_image: FileBuffer,
@@ -86,7 +120,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/v1/task/create-square',
     { schema: { body: SquareBody, response: answers({ 200: Made }) } },
-    async (req) => {
+    async (req, reply) => {
       const b = req.body;
       if (!Buffer.isBuffer(b.init_image))
         throw unprocessable('invalid_init_image', 'Send the photo as the file part "init_image".');
@@ -112,39 +146,36 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
           `The mask is ${mask.width} x ${mask.height} but the photo is ${photo.width} x ${photo.height}; they must be the same size.`,
         );
       }
-      const pic = await engine.styleSquare(
-        {
-          photo: b.init_image,
-          mask: b.mask_image,
-          prompt: b.prompt,
-          faceDepth: faceDepth ?? DEFAULT_FACE_DEPTH,
-          creative,
-        },
-        { signal: new AbortController().signal },
+      const input = {
+        photo: b.init_image,
+        mask: b.mask_image,
+        prompt: b.prompt,
+        faceDepth: faceDepth ?? DEFAULT_FACE_DEPTH,
+        creative,
+      };
+      return runTask(req, reply, { kind: 'square', input }, (pic) =>
+        keep(pic, { deviceId: b.device_id, prompt: b.prompt, kind: 'square' }),
       );
-      return keep(pic, { deviceId: b.device_id, prompt: b.prompt, kind: 'square' });
     },
   );
 
   app.post(
     '/api/v1/task/text-to-image',
     { schema: { body: TextBody, response: answers({ 200: Made }) } },
-    async (req) => {
+    async (req, reply) => {
       const { prompt, width, height, device_id } = req.body;
       if (!isAllowedSize(width, height))
         throw unprocessable('invalid_size', `${width} x ${height} is not offered. ${sizeHint}`);
-      const pic = await engine.textToImage(
-        { prompt, width, height },
-        { signal: new AbortController().signal },
+      return runTask(req, reply, { kind: 'text', input: { prompt, width, height } }, (pic) =>
+        keep(pic, { deviceId: device_id, prompt, kind: 'text' }),
       );
-      return keep(pic, { deviceId: device_id, prompt, kind: 'text' });
     },
   );
 
   app.post(
     '/api/v1/task/upscale',
     { schema: { body: UpscaleBody, response: answers({ 200: Made }) } },
-    async (req) => {
+    async (req, reply) => {
       const { image, upscale, face_enhance } = req.body;
       const source = ownPicture(image);
       if (!source) {
@@ -166,16 +197,15 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       } catch {
         throw unprocessable('unknown_image', 'That picture is no longer stored here.');
       }
-      const pic = await engine.upscale(
-        { picture: data, factor: upscale, faceEnhance: face_enhance },
-        { signal: new AbortController().signal },
+      const input = { picture: data, factor: upscale, faceEnhance: face_enhance };
+      return runTask(req, reply, { kind: 'upscale', input }, (pic) =>
+        keep(pic, {
+          deviceId: source.device_id,
+          prompt: source.prompt,
+          kind: 'upscale',
+          sourceId: source.id,
+        }),
       );
-      return keep(pic, {
-        deviceId: source.device_id,
-        prompt: source.prompt,
-        kind: 'upscale',
-        sourceId: source.id,
-      });
     },
   );
 };

@@ -1,0 +1,187 @@
+import { randomUUID } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Settings } from '../src/server.ts';
+import { getJson, pictureFiles, postJson, start, type Service } from './helpers.ts';
+import { SlowEngine } from './support/slowEngine.ts';
+import { readEvents } from './support/sse.ts';
+
+const textTask = { prompt: 'a quiet sea', width: 512, height: 512, device_id: 'tester' };
+
+let service: Service | undefined;
+afterEach(async () => {
+  await service?.close();
+  service = undefined;
+});
+
+/** A service whose engine holds every task until released; `workers` tasks run at once. */
+async function slowService(settings: Partial<Settings>, holdMs?: number) {
+  const engine = new SlowEngine(holdMs);
+  service = await start({ workers: 1, queueLimit: 4, taskTimeoutMs: 20_000, ...settings }, engine);
+  engine.armed = true;
+  return { engine, base: service.url, files: pictureFiles(service).length };
+}
+
+function postText(base: string, id?: string, signal?: AbortSignal) {
+  return fetch(`${base}/api/v1/task/text-to-image`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(id ? { 'x-task-id': id } : {}) },
+    body: JSON.stringify(textTask),
+    signal,
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const codeOf = async (res: Response) => ((await res.json()) as { errors: { code: string }[] }).errors[0].code;
+
+async function galleryCount(base: string): Promise<number> {
+  const { body } = await getJson<unknown[]>(base, '/api/v1/images/tester/0');
+  return body.length;
+}
+
+describe('task queue over HTTP', () => {
+  it('a full queue answers 503 busy with Retry-After and stores nothing for it', async () => {
+    const { engine, base } = await slowService({ workers: 1, queueLimit: 1 });
+    const running = postText(base);
+    await engine.whenStarted(1);
+    const waiting = postText(base);
+    // Let the second one be admitted before the third arrives.
+    await sleep(100);
+    const refused = await postText(base);
+    expect(refused.status).toBe(503);
+    expect(refused.statusText).toBe('Service Unavailable');
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect(await codeOf(refused)).toBe('busy');
+    engine.release();
+    expect((await running).status).toBe(200);
+    await engine.whenStarted(2);
+    engine.release();
+    expect((await waiting).status).toBe(200);
+    expect(engine.started).toBe(2);
+    expect(await galleryCount(base)).toBe(2);
+  });
+
+  it('past the deadline the task answers 504 timeout, the engine saw the abort, nothing is stored', async () => {
+    const { engine, base, files } = await slowService({ taskTimeoutMs: 300 });
+    const res = await postText(base);
+    const id = randomUUID();
+    expect(res.status).toBe(504);
+    expect(await codeOf(res)).toBe('timeout');
+    expect(engine.aborted).toBe(1);
+    expect(pictureFiles(service!).length).toBe(files);
+    expect(await galleryCount(base)).toBe(0);
+    const late = await postText(base, id);
+    expect(late.status).toBe(504);
+    expect((await readEvents(`${base}/api/v1/task/${id}/events`)).events).toEqual([
+      { event: 'failed', data: { code: 'timeout', message: expect.any(String) } },
+    ]);
+  });
+
+  it('a client that goes away stops its running task and frees a queued one from the queue', async () => {
+    const { engine, base, files } = await slowService({ workers: 1 });
+    const runningClient = new AbortController();
+    const queuedClient = new AbortController();
+    const running = postText(base, undefined, runningClient.signal).catch(() => 'gone');
+    await engine.whenStarted(1);
+    const queued = postText(base, undefined, queuedClient.signal).catch(() => 'gone');
+    const { queue } = service!.app.pixelune.tasks;
+    await expect.poll(() => queue.stats.waiting).toBe(1);
+    queuedClient.abort();
+    await expect.poll(() => queue.stats.waiting).toBe(0);
+    runningClient.abort();
+    expect(await running).toBe('gone');
+    expect(await queued).toBe('gone');
+    await expect.poll(() => engine.aborted).toBe(1);
+    // The freed slot goes to the next task at once; the abandoned one never started.
+    const next = postText(base);
+    await engine.whenStarted(2);
+    engine.release();
+    expect((await next).status).toBe(200);
+    expect(engine.started).toBe(2);
+    expect(pictureFiles(service!).length).toBe(files + 1);
+    expect(await galleryCount(base)).toBe(1);
+  });
+
+  it.each(['running', 'queued'] as const)(
+    'DELETE cancels a %s task: 204, its own request answers 409 cancelled, nothing stored',
+    async (where) => {
+      const { engine, base, files } = await slowService({ workers: 1 });
+      const firstId = randomUUID();
+      const first = postText(base, firstId);
+      await engine.whenStarted(1);
+      const secondId = randomUUID();
+      const second = postText(base, secondId);
+      await sleep(100);
+      const del = await fetch(`${base}/api/v1/task/${where === 'running' ? firstId : secondId}`, {
+        method: 'DELETE',
+      });
+      expect(del.status).toBe(204);
+      const [victim, other] = where === 'running' ? [first, second] : [second, first];
+      const answer = await victim;
+      expect(answer.status).toBe(409);
+      expect(await codeOf(answer)).toBe('cancelled');
+      if (where === 'running') {
+        expect(engine.aborted).toBe(1);
+        await engine.whenStarted(2);
+      }
+      engine.release();
+      expect((await other).status).toBe(200);
+      // A cancelled queued task never reached the engine.
+      expect(engine.started).toBe(where === 'running' ? 2 : 1);
+      expect(pictureFiles(service!).length).toBe(files + 1);
+      expect(await galleryCount(base)).toBe(1);
+    },
+  );
+
+  it("a task's events come in order (queued at its position, running, progress, done) and the last stays", async () => {
+    const { engine, base } = await slowService({ workers: 1 });
+    const first = postText(base);
+    await engine.whenStarted(1);
+    const id = randomUUID();
+    const second = postText(base, id);
+    await sleep(100);
+    const stream = readEvents(`${base}/api/v1/task/${id}/events`);
+    await sleep(100);
+    engine.release();
+    expect((await first).status).toBe(200);
+    await engine.whenStarted(2);
+    engine.release();
+    expect((await second).status).toBe(200);
+    const { status, events } = await stream;
+    expect(status).toBe(200);
+    expect(events).toEqual([
+      { event: 'queued', data: { position: 1 } },
+      { event: 'running', data: { typical_ms: expect.any(Number) } },
+      { event: 'progress', data: { fraction: 0.25 } },
+      { event: 'progress', data: { fraction: 0.75 } },
+      { event: 'done', data: {} },
+    ]);
+    expect((await readEvents(`${base}/api/v1/task/${id}/events`)).events).toEqual([
+      { event: 'done', data: {} },
+    ]);
+  });
+
+  it('a real task on the default engine runs in the worker threads and its stream ends with done', async () => {
+    service = await start({ workers: 2 });
+    const id = randomUUID();
+    const { res, body } = await postJson(service.url, '/api/v1/task/text-to-image', textTask, {
+      'x-task-id': id,
+    });
+    expect(res.status).toBe(200);
+    expect(body).toEqual({ url: expect.stringMatching(/\/files\//) });
+    const { events } = await readEvents(`${service.url}/api/v1/task/${id}/events`);
+    expect(events).toEqual([{ event: 'done', data: {} }]);
+  });
+
+  it('an unknown, malformed or long-gone id answers 404 unknown_task', async () => {
+    const { base } = await slowService({});
+    for (const id of [randomUUID(), 'not-a-uuid', 'x'.repeat(200)]) {
+      const events = await fetch(`${base}/api/v1/task/${id}/events`);
+      expect(events.status).toBe(404);
+      expect(await codeOf(events)).toBe('unknown_task');
+      const del = await fetch(`${base}/api/v1/task/${id}`, { method: 'DELETE' });
+      expect(del.status).toBe(404);
+      expect(await codeOf(del)).toBe('unknown_task');
+    }
+  });
+});
