@@ -1,14 +1,17 @@
 import type { Engine } from './engine/engine.ts';
-import type { Repo } from './db.ts';
-import type { PictureStore } from './picture_store.ts';
+import type { PictureStore, Records, Storage } from './storage/index.ts';
 import type { Settings } from './settings.ts';
 import type { TaskRuntime } from './tasks/index.ts';
 
 /** What every route works with; one per running service. */
 export interface ServiceContext {
   settings: Settings;
-  repo: Repo;
+  /** The records: SQLite, or PostgreSQL shared by every instance. */
+  repo: Records;
+  /** The picture files: a folder, or a bucket shared by every instance. */
   store: PictureStore;
+  /** Records and files together: the order of writes, the limits and the clean-up. */
+  storage: Storage;
   engine: Engine;
   /** Queue, registry and where task work runs. */
   tasks: TaskRuntime;

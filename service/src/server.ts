@@ -1,16 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServiceContext } from './context.ts';
-import { Repo, openDatabase } from './db.ts';
 import { CpuEngine } from './engine/cpu_engine.ts';
 import type { Engine } from './engine/engine.ts';
 import { frameworkErrors, installErrorHandling } from './errors.ts';
 import { jsonBodyLimit, maxDeviceIdLength, uploadLimits } from './limits.ts';
-import { PictureStore } from './picture_store.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { fileRoutes } from './routes/files.ts';
 import { galleryRoutes } from './routes/gallery.ts';
@@ -19,6 +16,7 @@ import { taskEventRoutes } from './routes/taskEvents.ts';
 import { taskRoutes } from './routes/tasks.ts';
 import { seedIfEmpty } from './seed/seed.ts';
 import { checkSettings, loadSettings, type Settings } from './settings.ts';
+import { openStorage } from './storage/index.ts';
 import { createTaskRuntime } from './tasks/index.ts';
 
 export { loadSettings, type Settings } from './settings.ts';
@@ -36,8 +34,8 @@ function baseFromAddress(addr: AddressInfo): string {
 /** Builds the service on a ready database (seeded on first use); it does not listen yet. */
 export async function buildService(settings: Settings, engine?: Engine): Promise<FastifyInstance> {
   mkdirSync(settings.dataDir, { recursive: true });
-  const repo = new Repo(openDatabase(join(settings.dataDir, 'pixelune.sqlite')));
-  const store = new PictureStore(join(settings.dataDir, 'pictures'));
+  const storage = await openStorage(settings);
+  const { records: repo, pictures: store } = storage;
   const cpu =
     engine ?? new CpuEngine({ maxInputPixels: Math.max(settings.maxInputPixels, settings.maxOutputPixels) });
 
@@ -60,11 +58,14 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
     settings,
     repo,
     store,
+    storage,
     engine: cpu,
     tasks,
     baseUrl: settings.publicUrl?.replace(/\/+$/, ''),
     publicUrl: () => ctx.baseUrl ?? `http://${settings.host}:${settings.port}`,
-    fileUrl: (name) => `${ctx.publicUrl()}/files/${name}`,
+    // Pictures in a public bucket are served from it (or a CDN before it), not through this service.
+    fileUrl: (name) =>
+      settings.s3?.publicUrl ? `${settings.s3.publicUrl}/${name}` : `${ctx.publicUrl()}/files/${name}`,
   };
 
   const app = Fastify({
@@ -80,14 +81,16 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
   app.removeContentTypeParser('text/plain');
   app.addHook('onClose', async () => {
     await tasks.close();
-    repo.db.close();
+    await storage.close();
   });
 
   try {
-    await seedIfEmpty(repo, store, cpu);
+    await seedIfEmpty(storage, cpu);
+    const removed = await storage.sweep();
+    if (removed) app.log.info({ removed }, 'removed picture files no record names');
   } catch (err) {
     await tasks.close();
-    repo.db.close();
+    await storage.close();
     throw err;
   }
 

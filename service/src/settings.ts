@@ -29,12 +29,30 @@ export interface Settings {
   /** Largest number of pixels an upscale may produce. */
   maxOutputPixels: number;
   logLevel: string;
+  /** Most pictures one device may keep. */
+  deviceQuota: number;
+  /** Free bytes the data folder keeps for the database and pictures; 0 turns the floor off. */
+  minFreeBytes: number;
+  /** postgres:// address of the records; the SQLite file in the data folder when absent. */
+  databaseUrl?: string;
+  /** The bucket of the picture files; the data folder's pictures/ when absent. */
+  s3?: S3Settings;
   /** Tasks running at once; for the cpu engine also its worker threads. */
   workers: number;
   /** Tasks that may wait for a free worker; one more answers 503. */
   queueLimit: number;
   /** From a task's arrival to its answer, waiting included. */
   taskTimeoutMs: number;
+}
+
+export interface S3Settings {
+  endpoint?: string;
+  bucket: string;
+  region: string;
+  pathStyle: boolean;
+  /** Base of the bucket's public address (or a CDN before it); presigned addresses when absent. */
+  publicUrl?: string;
+  presignSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -79,6 +97,26 @@ export const EnvSchema = Type.Object({
   ),
   PIXELUNE_QUEUE_LIMIT: whole(0, undefined, 64),
   PIXELUNE_TASK_TIMEOUT_MS: whole(1, undefined, 25_000),
+  PIXELUNE_DEVICE_QUOTA: whole(1, undefined, 10_000),
+  PIXELUNE_MIN_FREE_BYTES: whole(0, undefined, 256 * 1024 * 1024),
+  PIXELUNE_DATABASE_URL: Type.Optional(
+    Type.String({
+      pattern: '^[Pp][Oo][Ss][Tt][Gg][Rr][Ee][Ss]([Qq][Ll])?://',
+      description: 'a postgres:// address',
+    }),
+  ),
+  PIXELUNE_S3_ENDPOINT: Type.Optional(
+    Type.String({ pattern: '^[Hh][Tt][Tt][Pp][Ss]?://', description: 'an absolute http or https address' }),
+  ),
+  PIXELUNE_S3_BUCKET: Type.Optional(
+    Type.String({ pattern: '^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$', description: 'an S3 bucket name' }),
+  ),
+  PIXELUNE_S3_REGION: Type.String({ default: 'us-east-1', minLength: 1, description: 'a region name' }),
+  PIXELUNE_S3_PATH_STYLE: Type.Boolean({ default: true, description: 'true or false' }),
+  PIXELUNE_S3_PUBLIC_URL: Type.Optional(
+    Type.String({ pattern: '^[Hh][Tt][Tt][Pp][Ss]?://', description: 'an absolute http or https address' }),
+  ),
+  PIXELUNE_S3_PRESIGN_SECONDS: whole(1, 604_800, 900),
   PIXELUNE_LOG_LEVEL: Type.Optional(
     Type.Union(
       ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l)),
@@ -165,6 +203,23 @@ export function checkSettings(s: Settings): Settings {
   return s;
 }
 
+/** The bucket settings, when a bucket is named; the other S3 variables alone are a mistake. */
+function s3Settings(e: Env): S3Settings | undefined {
+  if (!e.PIXELUNE_S3_BUCKET) {
+    const stray = (['PIXELUNE_S3_ENDPOINT', 'PIXELUNE_S3_PUBLIC_URL'] as const).find((n) => e[n]);
+    if (stray) throw new SettingsError(`PIXELUNE_S3_BUCKET must be set when ${stray} is.`);
+    return undefined;
+  }
+  return {
+    endpoint: e.PIXELUNE_S3_ENDPOINT,
+    bucket: e.PIXELUNE_S3_BUCKET,
+    region: e.PIXELUNE_S3_REGION,
+    pathStyle: e.PIXELUNE_S3_PATH_STYLE,
+    publicUrl: e.PIXELUNE_S3_PUBLIC_URL?.replace(/\/+$/, ''),
+    presignSeconds: e.PIXELUNE_S3_PRESIGN_SECONDS,
+  };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const e = readEnv(env);
   return checkSettings({
@@ -183,6 +238,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxInputPixels: e.PIXELUNE_MAX_INPUT_PIXELS,
     maxOutputPixels: e.PIXELUNE_MAX_OUTPUT_PIXELS,
     logLevel: e.PIXELUNE_LOG_LEVEL ?? (env.VITEST ? 'silent' : 'info'),
+    deviceQuota: e.PIXELUNE_DEVICE_QUOTA,
+    minFreeBytes: e.PIXELUNE_MIN_FREE_BYTES,
+    databaseUrl: e.PIXELUNE_DATABASE_URL,
+    s3: s3Settings(e),
     workers: e.PIXELUNE_WORKERS ?? Math.max(1, availableParallelism() - 1),
     queueLimit: e.PIXELUNE_QUEUE_LIMIT,
     taskTimeoutMs: e.PIXELUNE_TASK_TIMEOUT_MS,

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService } from '../src/server.ts';
 import { loadSettings } from '../src/settings.ts';
 import type { Engine } from '../src/engine/engine.ts';
+import type { SqliteRecords } from '../src/storage/index.ts';
 import {
   astronaut,
   maskPng,
@@ -390,13 +391,14 @@ describe('engine failure', () => {
 describe('database failure', () => {
   it('removes the new picture file when its row cannot be written', async () => {
     const before = pictureFiles(svc);
-    svc.app.pixelune.repo.db.pragma('query_only = ON');
+    const { db } = svc.app.pixelune.repo as SqliteRecords;
+    db.pragma('query_only = ON');
     try {
       const res = await text({ prompt: 'a picture nobody will keep' })();
       expect(res.status).toBe(500);
       expect(await res.json()).toMatchObject({ errors: [{ code: 'internal_error' }] });
     } finally {
-      svc.app.pixelune.repo.db.pragma('query_only = OFF');
+      db.pragma('query_only = OFF');
     }
     expect(pictureFiles(svc)).toEqual(before);
   });

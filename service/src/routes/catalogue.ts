@@ -32,9 +32,15 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.pixelune;
   const { settings, repo } = ctx;
 
-  // The stored part is written only by seeding, so it is read and serialised once.
+  // The stored part is written only by seeding, so it is read and serialised once; so are the catalogues.
+  const [stored, femaleStyles, maleStyles, showcase] = await Promise.all([
+    repo.config(),
+    repo.styles(1),
+    repo.styles(2),
+    repo.showcase(),
+  ]);
   const configJson = JSON.stringify({
-    ...repo.config(),
+    ...stored,
     app_minimum_version_android: settings.minVersionAndroid,
     app_minimum_version_ios: settings.minVersionIos,
     maintenance_mode: settings.maintenanceMode,
@@ -47,7 +53,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/v1/styles',
     { schema: { body: StylesBody, response: answers({ 200: Type.Array(Style) }) } },
     async (req) =>
-      repo.styles(req.body.type).map((s) => ({
+      (req.body.type === 1 ? femaleStyles : maleStyles).map((s) => ({
         id: s.id,
         name: s.name,
         image: ctx.fileUrl(s.file),
@@ -60,6 +66,6 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/v1/get-showcase',
     { schema: { response: answers({ 200: Type.Array(ShowcaseItem) }) } },
-    async () => repo.showcase().map((s) => ({ id: s.id, prompt: s.prompt, url: ctx.fileUrl(s.file) })),
+    async () => showcase.map((s) => ({ id: s.id, prompt: s.prompt, url: ctx.fileUrl(s.file) })),
   );
 };

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { ApiError } from '../errors.ts';
-import { pictureName } from '../picture_store.ts';
+import { FolderStore, S3Store, pictureName } from '../storage/index.ts';
 import { assetsDir } from '../settings.ts';
 import { answers } from './schemas.ts';
 
@@ -28,15 +28,31 @@ const LanguageTable = Type.Unsafe<string>(
 /** Pictures, translation tables, policy pages and the built app. */
 export const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.pixelune;
-  await app.register(fastifyStatic, { root: ctx.store.dir, serve: false });
+  const { store } = ctx;
+  const pictureDir = store instanceof FolderStore ? store.dir : ctx.settings.dataDir;
+  await app.register(fastifyStatic, { root: pictureDir, serve: false });
+  const bucketUrl = ctx.settings.s3?.publicUrl;
 
   app.get(
     '/files/:name',
-    { schema: { params: Type.Object({ name: Type.String() }), response: answers({ 200: FileBytes }) } },
-    (req, reply) => {
+    {
+      schema: {
+        params: Type.Object({ name: Type.String() }),
+        response: answers({ 200: FileBytes, 301: Type.Null(), 302: Type.Null() }),
+      },
+    },
+    async (req, reply) => {
       const { name } = req.params;
-      if (!pictureName.test(name)) reply.callNotFound();
-      else reply.sendFile(name, ctx.store.dir, { immutable: true, maxAge: '365d', cacheControl: true });
+      if (!pictureName.test(name)) return reply.callNotFound();
+      if (store instanceof S3Store) {
+        // Pictures in a bucket: its public address for good, or a signed one while that is valid.
+        if (bucketUrl) return reply.redirect(`${bucketUrl}/${name}`, 301);
+        const seconds = Math.floor(store.options.presignSeconds / 2);
+        return reply
+          .header('cache-control', `private, max-age=${seconds}`)
+          .redirect(await store.presign(name), 302);
+      }
+      return reply.sendFile(name, pictureDir, { immutable: true, maxAge: '365d', cacheControl: true });
     },
   );
 

@@ -18,11 +18,13 @@ export const galleryRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/v1/images/:device_id/:page',
     { schema: { params: PageParams, response: answers({ 200: Type.Array(Picture) }) } },
     async (req) =>
-      ctx.repo.page(req.params.device_id, Number(req.params.page), ctx.settings.pageSize).map((p) => ({
-        id: p.id,
-        prompt: p.prompt,
-        url: ctx.fileUrl(p.file),
-        user_id: p.device_id,
-      })),
+      (await ctx.repo.page(req.params.device_id, Number(req.params.page), ctx.settings.pageSize)).map(
+        (p) => ({
+          id: p.id,
+          prompt: p.prompt,
+          url: ctx.fileUrl(p.file),
+          user_id: p.device_id,
+        }),
+      ),
   );
 };

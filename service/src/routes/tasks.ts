@@ -1,13 +1,11 @@
-import { readFile } from 'node:fs/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { NewPicture } from '../db.ts';
 import type { EnginePicture } from '../engine/engine.ts';
 import { unprocessable } from '../errors.ts';
 import { checkImage } from '../image_input.ts';
 import { isAllowedSize, sizeHint } from '../limits.ts';
-import { pictureName } from '../picture_store.ts';
+import { pictureName, type NewPicture } from '../storage/index.ts';
 import { TaskBusy } from '../tasks/errors.ts';
 import type { TaskJob } from '../tasks/index.ts';
 import { DeviceId, Prompt, answers } from './schemas.ts';
@@ -88,33 +86,31 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     face_enhance: Type.Number({ minimum: 0, maximum: 1 }),
   });
 
-  /** Stores a finished picture and its row together: if the row cannot be written, a new file goes again. */
+  /** Stores a finished picture under a new name of its own, then its row; a failure leaves neither. */
   async function keep(
     pic: EnginePicture,
     row: Omit<NewPicture, 'file' | 'width' | 'height'>,
   ): Promise<{ url: string }> {
-    const { name, created } = await store.put(pic.data, pic.format);
-    try {
-      repo.addPicture({ ...row, file: name, width: pic.width, height: pic.height });
-    } catch (err) {
-      if (created && !repo.fileInUse(name)) await store.remove(name);
-      throw err;
-    }
-    return { url: ctx.fileUrl(name) };
+    const { file } = await ctx.storage.keep(pic, row);
+    return { url: ctx.fileUrl(file) };
   }
 
-  /** The stored picture an address names, or nothing; only this service's own picture addresses count. */
-  function ownPicture(address: string) {
+  /** The stored picture an address names, or nothing; only addresses this service hands out count. */
+  async function ownPicture(address: string) {
     let url: URL;
     try {
       url = new URL(address);
     } catch {
       return undefined;
     }
-    const base = new URL(`${ctx.publicUrl()}/files/`);
-    if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return undefined;
-    const name = url.pathname.slice(base.pathname.length);
-    return pictureName.test(name) ? repo.pictureByFile(name) : undefined;
+    const bases = [`${ctx.publicUrl()}/files/`];
+    if (settings.s3?.publicUrl) bases.push(`${settings.s3.publicUrl}/`);
+    for (const base of bases.map((b) => new URL(b))) {
+      if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) continue;
+      const name = url.pathname.slice(base.pathname.length);
+      return pictureName.test(name) ? repo.pictureByFile(name) : undefined;
+    }
+    return undefined;
   }
 
   app.post(
@@ -132,6 +128,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
         'face depth',
       );
       const creative = percent(b.creative, 'creative', 'creativity');
+      await ctx.storage.admit(b.device_id);
       const photo = await checkImage(b.init_image, 'init_image', settings.maxInputPixels);
       if (!isAllowedSize(photo.width, photo.height)) {
         throw unprocessable(
@@ -166,6 +163,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { prompt, width, height, device_id } = req.body;
       if (!isAllowedSize(width, height))
         throw unprocessable('invalid_size', `${width} x ${height} is not offered. ${sizeHint}`);
+      await ctx.storage.admit(device_id);
       return runTask(req, reply, { kind: 'text', input: { prompt, width, height } }, (pic) =>
         keep(pic, { deviceId: device_id, prompt, kind: 'text' }),
       );
@@ -177,7 +175,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: UpscaleBody, response: answers({ 200: Made }) } },
     async (req, reply) => {
       const { image, upscale, face_enhance } = req.body;
-      const source = ownPicture(image);
+      const source = await ownPicture(image);
       if (!source) {
         throw unprocessable(
           'unknown_image',
@@ -191,12 +189,11 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
           `${source.width} x ${source.height} enlarged ${upscale} times would exceed ${settings.maxOutputPixels} pixels. Choose a smaller factor.`,
         );
       }
-      let data: Buffer;
-      try {
-        data = await readFile(store.path(source.file));
-      } catch {
-        throw unprocessable('unknown_image', 'That picture is no longer stored here.');
-      }
+      // The upscale files under the source's owner, so that owner's quota is the one that counts.
+      await ctx.storage.admit(source.device_id);
+      // Read by the row's own file name from the store, never fetched from the caller's address.
+      const data = await store.get(source.file);
+      if (!data) throw unprocessable('unknown_image', 'That picture is no longer stored here.');
       const input = { picture: data, factor: upscale, faceEnhance: face_enhance };
       return runTask(req, reply, { kind: 'upscale', input }, (pic) =>
         keep(pic, {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { newPictureName } from '../storage/index.ts';
 
 const samplePrompts = [
   'sunset over the mountains',
@@ -33,11 +34,15 @@ export async function seedPictures(
         { prompt: `${prompt} ${deviceId}`, width: w, height: h },
         { signal: new AbortController().signal },
       );
-      return { prompt, pic, file: (await ctx.store.put(pic.data, pic.format)).name };
+      const file = newPictureName(pic.format);
+      await ctx.store.put(file, pic.data);
+      return { prompt, pic, file };
     }),
   );
-  return made.map(({ prompt, pic, file }) => {
-    const id = ctx.repo.addPicture({
+  // Rows one after another, so their ids follow the order of the pictures.
+  const rows = [];
+  for (const { prompt, pic, file } of made) {
+    const id = await ctx.repo.addPicture({
       deviceId,
       prompt,
       file,
@@ -45,6 +50,7 @@ export async function seedPictures(
       height: pic.height,
       kind: 'sample',
     });
-    return { id, prompt, url: ctx.fileUrl(file), user_id: deviceId };
-  });
+    rows.push({ id, prompt, url: ctx.fileUrl(file), user_id: deviceId });
+  }
+  return rows;
 }

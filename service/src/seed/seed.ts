@@ -1,7 +1,6 @@
 import type { Engine, TaskControl } from '../engine/engine.ts';
 import { samplePortrait } from '../engine/portrait.ts';
-import type { Repo } from '../db.ts';
-import type { PictureStore } from '../picture_store.ts';
+import { newPictureName, type Storage } from '../storage/index.ts';
 import { catalogues, configDefaults, showcasePrompts } from './catalogue.ts';
 
 const PREVIEW = { width: 256, height: 384 };
@@ -47,36 +46,47 @@ async function showcasePicture(engine: Engine, prompt: string): Promise<Buffer> 
 }
 
 /** Fills a new database with the configuration, both style catalogues and the showcase; a seeded one is left alone. */
-export async function seedIfEmpty(repo: Repo, store: PictureStore, engine: Engine): Promise<boolean> {
-  if (repo.meta('seeded')) return false;
+export async function seedIfEmpty(storage: Storage, engine: Engine): Promise<boolean> {
+  const { records, pictures } = storage;
+  if (await records.isSeeded()) return false;
+  const written: string[] = [];
+  const put = async (data: Buffer) => {
+    const name = newPictureName('jpeg');
+    await pictures.put(name, data);
+    written.push(name);
+    return name;
+  };
 
   const styleJobs = ([1, 2] as const).flatMap((type) =>
     catalogues[type].flatMap((group, g) =>
       group.styles.map(async (style) => {
         const data = await preview(engine, type === 1 ? 'female' : 'male', style.prompt);
-        return { type, group, titleSort: (g + 1) * 10, style, file: (await store.put(data, 'jpeg')).name };
+        return { type, group, titleSort: (g + 1) * 10, style, file: await put(data) };
       }),
     ),
   );
   const showcaseJobs = showcasePrompts.map(async (prompt) => ({
     prompt,
-    file: (await store.put(await showcasePicture(engine, prompt), 'jpeg')).name,
+    file: await put(await showcasePicture(engine, prompt)),
   }));
-  const [styles, showcase] = await Promise.all([Promise.all(styleJobs), Promise.all(showcaseJobs)]);
-
-  const db = repo.db;
-  db.transaction(() => {
-    const putConfig = db.prepare('INSERT OR REPLACE INTO config (key, value) VALUES (?, ?)');
-    for (const [key, value] of Object.entries(configDefaults)) putConfig.run(key, JSON.stringify(value));
-    const putStyle = db.prepare(
-      'INSERT INTO styles (type, position, name, title, title_sort, prompt, file) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    styles.forEach((s, i) =>
-      putStyle.run(s.type, i, s.style.name, s.group.title, s.titleSort, s.style.prompt, s.file),
-    );
-    const putShowcase = db.prepare('INSERT INTO showcase (position, prompt, file) VALUES (?, ?, ?)');
-    showcase.forEach((s, i) => putShowcase.run(i, s.prompt, s.file));
-    repo.setMeta('seeded', new Date().toISOString());
-  })();
-  return true;
+  let seeded = false;
+  try {
+    const [styles, showcase] = await Promise.all([Promise.all(styleJobs), Promise.all(showcaseJobs)]);
+    seeded = await records.seed({
+      config: configDefaults,
+      styles: styles.map((s) => ({
+        type: s.type,
+        name: s.style.name,
+        title: s.group.title,
+        title_sort: s.titleSort,
+        prompt: s.style.prompt,
+        file: s.file,
+      })),
+      showcase,
+    });
+  } finally {
+    // Another instance seeded first, or seeding failed: these files have no rows.
+    if (!seeded) await Promise.allSettled(written.map((name) => pictures.remove(name)));
+  }
+  return seeded;
 }

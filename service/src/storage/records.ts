@@ -1,0 +1,67 @@
+/** A style of a catalogue (type 1 female, 2 male), in catalogue order. */
+export interface StyleRow {
+  id: number;
+  type: number;
+  name: string;
+  title: string;
+  title_sort: number;
+  prompt: string;
+  file: string;
+}
+
+export interface ShowcaseRow {
+  id: number;
+  prompt: string;
+  file: string;
+}
+
+export interface PictureRow {
+  id: number;
+  device_id: string;
+  prompt: string;
+  file: string;
+  width: number;
+  height: number;
+  kind: string;
+}
+
+export interface NewPicture {
+  deviceId: string;
+  prompt: string;
+  file: string;
+  width: number;
+  height: number;
+  kind: 'square' | 'text' | 'upscale' | 'sample';
+  sourceId?: number;
+}
+
+/** What seeding writes in one go: the stored configuration, both catalogues and the showcase. */
+export interface SeedContent {
+  config: Record<string, unknown>;
+  styles: Omit<StyleRow, 'id'>[];
+  showcase: Omit<ShowcaseRow, 'id'>[];
+}
+
+/**
+ * The service's records. Async throughout so a networked database fits behind the same calls as the
+ * embedded one.
+ */
+export interface Records {
+  readonly kind: 'sqlite' | 'postgres';
+  config(): Promise<Record<string, unknown>>;
+  styles(type: number): Promise<StyleRow[]>;
+  showcase(): Promise<ShowcaseRow[]>;
+  /** One gallery page, newest first. */
+  page(deviceId: string, page: number, size: number): Promise<PictureRow[]>;
+  /** The picture kept in `file`; when old rows share a file, the newest. */
+  pictureByFile(file: string): Promise<PictureRow | undefined>;
+  countPictures(deviceId: string): Promise<number>;
+  /** Adds a picture row and answers its id; throws `QuotaExceeded` when the device already has `quota`. */
+  addPicture(picture: NewPicture, quota?: number): Promise<number>;
+  /** Those of `files` that no row names. */
+  unusedFiles(files: readonly string[]): Promise<string[]>;
+  isSeeded(): Promise<boolean>;
+  /** Writes the seed unless another instance got there first; answers whether it was written. */
+  seed(content: SeedContent): Promise<boolean>;
+  close(): Promise<void>;
+}

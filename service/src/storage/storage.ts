@@ -1,0 +1,85 @@
+import { statfs } from 'node:fs/promises';
+import type { EnginePicture } from '../engine/engine.ts';
+import { QuotaExceeded, StorageFull, isDiskFull } from './errors.ts';
+import { newPictureName, type PictureStore } from './pictures.ts';
+import type { NewPicture, Records } from './records.ts';
+
+export interface StorageLimits {
+  /** Most pictures one device may keep. */
+  deviceQuota: number;
+  /** Free bytes the data folder keeps; 0 turns the check off. */
+  minFreeBytes: number;
+  /** The folder the floor applies to; undefined when nothing is kept on this machine. */
+  dataDir?: string;
+}
+
+/** A minute: a picture younger than that may still be waiting for its row from another instance. */
+export const ORPHAN_GRACE_MS = 60_000;
+
+/** Records and picture files together: the order of writes, the limits, and the clean-up. */
+export class Storage {
+  constructor(
+    readonly records: Records,
+    readonly pictures: PictureStore,
+    readonly limits: StorageLimits,
+  ) {}
+
+  /** Refuses early, before any picture is made, when the device or the disk has no room left. */
+  async admit(deviceId: string): Promise<void> {
+    await this.checkFloor();
+    if ((await this.records.countPictures(deviceId)) >= this.limits.deviceQuota) {
+      throw new QuotaExceeded(this.limits.deviceQuota);
+    }
+  }
+
+  private async checkFloor(): Promise<void> {
+    const { dataDir, minFreeBytes } = this.limits;
+    if (!dataDir || minFreeBytes <= 0) return;
+    const fs = await statfs(dataDir);
+    if (fs.bavail * fs.bsize < minFreeBytes) throw new StorageFull();
+  }
+
+  /**
+   * Keeps a finished picture: its own new file first, then its row. When anything fails, the file
+   * goes again, so no file is left without a row and no row without its file.
+   */
+  async keep(
+    pic: EnginePicture,
+    row: Omit<NewPicture, 'file' | 'width' | 'height'>,
+  ): Promise<{ id: number; file: string }> {
+    await this.checkFloor();
+    const file = newPictureName(pic.format);
+    try {
+      await this.pictures.put(file, pic.data);
+    } catch (err) {
+      throw isDiskFull(err) ? new StorageFull() : err;
+    }
+    try {
+      const id = await this.records.addPicture(
+        { ...row, file, width: pic.width, height: pic.height },
+        this.limits.deviceQuota,
+      );
+      return { id, file };
+    } catch (err) {
+      await this.pictures.remove(file).catch(() => undefined);
+      if (isDiskFull(err)) throw new StorageFull();
+      throw err;
+    }
+  }
+
+  /** Start-up clean-up: leftovers of interrupted writes, and settled pictures no row names. */
+  async sweep(graceMs = ORPHAN_GRACE_MS): Promise<number> {
+    let removed = 0;
+    for await (const batch of this.pictures.settled(graceMs)) {
+      for (const name of await this.records.unusedFiles(batch)) {
+        await this.pictures.remove(name);
+        removed++;
+      }
+    }
+    return removed;
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([this.records.close(), this.pictures.close()]);
+  }
+}

@@ -1,0 +1,215 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedPictures } from '../src/server.ts';
+import type { Settings } from '../src/settings.ts';
+import { download, getJson, postJson, start, tempDir, type Service } from './helpers.ts';
+import { startPostgres, type LocalPostgres } from './support/postgres.ts';
+import { startS3, type LocalS3 } from './support/s3.ts';
+
+const text = (svc: Service, device: string, prompt = 'a lighthouse at dusk') =>
+  postJson(svc.url, '/api/v1/task/text-to-image', { prompt, width: 512, height: 512, device_id: device });
+const upscale = (svc: Service, image: string) =>
+  postJson(svc.url, '/api/v1/task/upscale', { image, upscale: 2, face_enhance: 0 });
+const gallery = (svc: Service, device: string) =>
+  getJson<{ url: string }[]>(svc.url, `/api/v1/images/${device}/0`).then((r) => r.body);
+const files = (dir: string) => readdirSync(join(dir, 'pictures')).sort();
+
+describe('limits', () => {
+  let svc: Service | undefined;
+  afterAll(() => svc?.close());
+
+  it.each<[string, Partial<Settings>, number, string]>([
+    ['the free-space floor', { minFreeBytes: Number.MAX_SAFE_INTEGER }, 507, 'storage_full'],
+    ['the device quota', { deviceQuota: 1 }, 403, 'quota_exceeded'],
+  ])('%s refuses a task with the error body and stores nothing', async (_name, limits, status, code) => {
+    svc = await start(limits);
+    // The quota case starts with one picture of the device; the floor case with none.
+    if (limits.deviceQuota) await seedPictures(svc, 'dev', 1);
+    const before = files(svc.settings.dataDir);
+    const { res, body } = await text(svc, 'dev');
+    expect(res.status).toBe(status);
+    expect(body).toEqual({ errors: [{ code, message: expect.any(String) }] });
+    expect(files(svc.settings.dataDir)).toEqual(before);
+    await svc.close();
+    svc = undefined;
+  });
+
+  it('counts an upscale against the quota of the source picture owner', async () => {
+    svc = await start({ deviceQuota: 2 });
+    const [own] = await seedPictures(svc, 'owner', 1);
+    expect((await upscale(svc, own.url)).res.status).toBe(200);
+    const { res, body } = await upscale(svc, own.url);
+    expect(res.status).toBe(403);
+    expect(body).toMatchObject({ errors: [{ code: 'quota_exceeded' }] });
+    expect(await gallery(svc, 'owner')).toHaveLength(2);
+  });
+});
+
+describe('start-up clean-up', () => {
+  it('removes leftovers and old files without a row, and keeps young ones and those with rows', async () => {
+    const dataDir = tempDir();
+    let svc = await start({ dataDir });
+    const [mine] = await seedPictures(svc, 'dev', 1);
+    await svc.close();
+
+    const dir = join(dataDir, 'pictures');
+    const old = Date.now() / 1000 - 120;
+    const orphanOld = `${'1'.repeat(32)}.jpg`;
+    const orphanNew = `${'2'.repeat(32)}.webp`;
+    for (const name of [orphanOld, orphanNew, `${orphanOld}.abc123.tmp`]) writeFileSync(join(dir, name), 'x');
+    utimesSync(join(dir, orphanOld), old, old);
+    const before = files(dataDir);
+
+    svc = await start({ dataDir });
+    try {
+      const after = files(dataDir);
+      expect(before.filter((f) => !after.includes(f))).toEqual([orphanOld, `${orphanOld}.abc123.tmp`].sort());
+      expect(after).toContain(orphanNew);
+      expect((await download(mine.url.replace(/^http:\/\/[^/]+/, svc.url))).res.status).toBe(200);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('pictures made before names were random', () => {
+  it('are still served and upscaled under their owner', async () => {
+    const svc = await start();
+    try {
+      const [made] = await seedPictures(svc, 'old-device', 1);
+      const name = made.url.slice(made.url.lastIndexOf('/') + 1);
+      const legacy = `${'ab'.repeat(16)}.jpg`;
+      const dir = join(svc.settings.dataDir, 'pictures');
+      writeFileSync(join(dir, legacy), (await download(made.url)).data);
+      await svc.app.pixelune.repo.addPicture({
+        deviceId: 'old-device',
+        prompt: 'from long ago',
+        file: legacy,
+        width: 160,
+        height: 160,
+        kind: 'text',
+      });
+      expect(name).not.toBe(legacy);
+      const address = `${svc.url}/files/${legacy}`;
+      expect((await download(address)).res.status).toBe(200);
+      const { res, body } = await upscale(svc, address);
+      expect(res.status).toBe(200);
+      expect((await gallery(svc, 'old-device'))[0].url).toBe((body as { url: string }).url);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+/** Root may mount a small tmpfs; elsewhere the contract tests cover full disks with a failing store. */
+function canMount(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  const probe = tempDir();
+  const ok = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe]).status === 0;
+  if (ok) spawnSync('umount', [probe]);
+  rmSync(probe, { recursive: true, force: true });
+  return ok;
+}
+
+describe.runIf(canMount())('a full disk', () => {
+  const mountPoint = tempDir();
+  let svc: Service | undefined;
+  beforeAll(() => {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tmpfs', mountPoint]);
+  });
+  afterAll(async () => {
+    await svc?.close();
+    spawnSync('umount', ['-l', mountPoint]);
+    rmSync(mountPoint, { recursive: true, force: true });
+  });
+
+  it('answers 507 with the error body and leaves no file, no .tmp and no row', async () => {
+    const dataDir = join(mountPoint, 'data');
+    mkdirSync(dataDir);
+    svc = await start({ dataDir, minFreeBytes: 0 });
+    // Fill what is left of the disk.
+    const filler = join(mountPoint, 'filler');
+    try {
+      for (let i = 0; ; i++) writeFileSync(join(mountPoint, `filler-${i}`), Buffer.alloc(1024 * 1024));
+    } catch (err) {
+      expect((err as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    }
+    try {
+      for (let i = 0; ; i++) writeFileSync(`${filler}-small-${i}`, Buffer.alloc(4096));
+    } catch {
+      // Full to the last block.
+    }
+    const before = files(dataDir);
+    const { res, body } = await text(svc, 'dev');
+    expect(res.status).toBe(507);
+    expect(res.statusText).toBe('Insufficient Storage');
+    expect(body).toEqual({ errors: [{ code: 'storage_full', message: expect.any(String) }] });
+    expect(files(dataDir)).toEqual(before);
+    expect(await gallery(svc, 'dev')).toEqual([]);
+  });
+});
+
+describe('records in PostgreSQL and pictures in a bucket', () => {
+  let pg: LocalPostgres;
+  let s3: LocalS3;
+  const services: Service[] = [];
+  beforeAll(async () => {
+    [pg, s3] = await Promise.all([startPostgres(), startS3('pixelune-pictures')]);
+  }, 120_000);
+  afterAll(async () => {
+    await Promise.allSettled(services.map((s) => s.close()));
+    await Promise.allSettled([pg?.stop(), s3?.stop()]);
+  });
+
+  const shared = async (publicUrl?: string) => {
+    const svc = await start({
+      databaseUrl: await pg.newDatabase(),
+      s3: {
+        endpoint: s3.endpoint,
+        bucket: s3.bucket,
+        region: s3.region,
+        pathStyle: true,
+        presignSeconds: 300,
+        publicUrl,
+      },
+    });
+    services.push(svc);
+    return svc;
+  };
+
+  it('serves pictures by presigned addresses and upscales from the bucket', async () => {
+    const svc = await shared();
+    const { body } = await text(svc, 'cloud-device');
+    const { url } = body as { url: string };
+    expect(url).toMatch(new RegExp(`^${svc.url}/files/[0-9a-f]{32}\\.jpg$`));
+    const redirect = await fetch(url, { redirect: 'manual' });
+    expect(redirect.status).toBe(302);
+    expect(redirect.headers.get('location')).toMatch(/X-Amz-Signature=/);
+    const { res, data } = await download(url);
+    expect(res.status).toBe(200);
+    expect(data.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    // No local copy: the picture lives only in the bucket.
+    expect(readdirSync(svc.settings.dataDir)).not.toContain('pictures');
+    const big = await upscale(svc, url);
+    expect(big.res.status).toBe(200);
+    expect((await gallery(svc, 'cloud-device')).map((p) => p.url)).toEqual([
+      (big.body as { url: string }).url,
+      url,
+    ]);
+  });
+
+  it('hands out the bucket public address when one is set, and takes it back for upscale', async () => {
+    const publicUrl = `${s3.endpoint}/${s3.bucket}`;
+    const svc = await shared(publicUrl);
+    const { body } = await text(svc, 'cdn-device');
+    const { url } = body as { url: string };
+    expect(url.startsWith(`${publicUrl}/`)).toBe(true);
+    const name = url.slice(publicUrl.length + 1);
+    const old = await fetch(`${svc.url}/files/${name}`, { redirect: 'manual' });
+    expect([old.status, old.headers.get('location')]).toEqual([301, url]);
+    expect((await upscale(svc, url)).res.status).toBe(200);
+    expect(await gallery(svc, 'cdn-device')).toHaveLength(2);
+  });
+});

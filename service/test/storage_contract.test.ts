@@ -1,0 +1,317 @@
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { CreateBucketCommand } from '@aws-sdk/client-s3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { EnginePicture } from '../src/engine/engine.ts';
+import {
+  FolderStore,
+  PostgresRecords,
+  QuotaExceeded,
+  S3Store,
+  SqliteRecords,
+  Storage,
+  StorageFull,
+  type Records,
+} from '../src/storage/index.ts';
+import { tempDir } from './helpers.ts';
+import { startPostgres, type LocalPostgres } from './support/postgres.ts';
+import { startS3, type LocalS3 } from './support/s3.ts';
+
+/** One set of records and pictures, fresh for each case, and a way to reach the same ones again. */
+interface Opened {
+  storage: Storage;
+  /** Everything in the store, leftovers included. */
+  stored(): Promise<string[]>;
+  /** The same records over a store whose writes fail part-way. */
+  failingWrites(): Storage;
+  /** What an interrupted write leaves behind, where the store can have any. */
+  leaveInterruptedWrite(): Promise<void>;
+}
+
+interface Backend {
+  name: string;
+  start(): Promise<void>;
+  open(quota: number): Promise<Opened>;
+  stop(): Promise<void>;
+}
+
+const picture = (data: string, width = 4, height = 3): EnginePicture => ({
+  data: Buffer.from(data),
+  width,
+  height,
+  format: 'jpeg',
+});
+
+/** A folder store whose flush fails like a full disk, after half the bytes were written. */
+class FullFolder extends FolderStore {
+  protected override async writeDurably(file: string, data: Buffer): Promise<void> {
+    writeFileSync(file, data.subarray(0, data.length >> 1));
+    throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+  }
+}
+
+const limitsFor = (quota: number, dir?: string) => ({ deviceQuota: quota, minFreeBytes: 0, dataDir: dir });
+
+const local: Backend = {
+  name: 'SQLite with the folder',
+  async start() {},
+  async open(quota) {
+    const dir = tempDir();
+    const records = SqliteRecords.open(join(dir, 'pixelune.sqlite'));
+    const pictures = new FolderStore(join(dir, 'pictures'));
+    return {
+      storage: new Storage(records, pictures, limitsFor(quota, dir)),
+      stored: async () => readdirSync(pictures.dir).sort(),
+      failingWrites: () => new Storage(records, new FullFolder(pictures.dir), limitsFor(quota, dir)),
+      async leaveInterruptedWrite() {
+        writeFileSync(join(pictures.dir, `${'e'.repeat(32)}.jpg.0a1b2c.tmp`), 'half');
+      },
+    };
+  },
+  async stop() {},
+};
+
+let pgServer: LocalPostgres | undefined;
+let s3Server: LocalS3 | undefined;
+let buckets = 0;
+const shared: Backend = {
+  name: 'PostgreSQL with the bucket',
+  async start() {
+    [pgServer, s3Server] = await Promise.all([startPostgres(), startS3('contract-0')]);
+  },
+  async open(quota) {
+    if (!pgServer || !s3Server) throw new Error('not started');
+    const records = await PostgresRecords.open(await pgServer.newDatabase());
+    const bucketOf = (bucket: string) =>
+      new S3Store({
+        endpoint: s3Server?.endpoint,
+        bucket,
+        region: s3Server?.region ?? 'us-east-1',
+        pathStyle: true,
+        presignSeconds: 60,
+      });
+    const bucket = `contract-${++buckets}`;
+    const pictures = bucketOf(bucket);
+    await pictures.client.send(new CreateBucketCommand({ Bucket: bucket }));
+    return {
+      storage: new Storage(records, pictures, limitsFor(quota)),
+      async stored() {
+        const names: string[] = [];
+        for await (const batch of pictures.settled(-60_000)) names.push(...batch);
+        return names.sort();
+      },
+      // A bucket that is not there refuses every write, as a full or broken store would.
+      failingWrites: () => new Storage(records, bucketOf(`${bucket}-missing`), limitsFor(quota)),
+      async leaveInterruptedWrite() {},
+    };
+  },
+  async stop() {
+    await Promise.allSettled([pgServer?.stop(), s3Server?.stop()]);
+  },
+};
+
+/** Records that fail on every new row, as a full or read-only database does. */
+function failingRows(records: Records): Records {
+  return new Proxy(records, {
+    get(target, key, receiver) {
+      if (key === 'addPicture') return () => Promise.reject(new Error('database is locked'));
+      const value: unknown = Reflect.get(target, key, receiver);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+const square = { prompt: 'neon portrait', kind: 'square' as const };
+
+const cases: { name: string; quota?: number; run(o: Opened): Promise<void> }[] = [
+  {
+    name: 'lists a gallery newest first, a page at a time, one device only',
+    async run({ storage }) {
+      const ids: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        ids.push((await storage.keep(picture(`a${i}`), { ...square, deviceId: 'dev-a' })).id);
+        await storage.keep(picture(`b${i}`), { ...square, deviceId: 'dev-b' });
+      }
+      const newest = [...ids].reverse();
+      const pages = await Promise.all([0, 1, 2, 3].map((p) => storage.records.page('dev-a', p, 3)));
+      expect(pages.map((page) => page.map((r) => r.id))).toEqual([
+        newest.slice(0, 3),
+        newest.slice(3, 6),
+        newest.slice(6),
+        [],
+      ]);
+      expect(pages.flat().every((r) => r.device_id === 'dev-a')).toBe(true);
+      expect(await storage.records.countPictures('dev-a')).toBe(7);
+    },
+  },
+  {
+    name: 'gives two devices making the same picture their own files',
+    async run({ storage }) {
+      const a = await storage.keep(picture('same bytes'), { ...square, deviceId: 'dev-a' });
+      const b = await storage.keep(picture('same bytes'), { ...square, deviceId: 'dev-b' });
+      expect(a.file).not.toBe(b.file);
+      expect(a.file).toMatch(/^[0-9a-f]{32}\.jpg$/);
+      expect((await storage.records.pictureByFile(a.file))?.device_id).toBe('dev-a');
+      expect((await storage.records.pictureByFile(b.file))?.device_id).toBe('dev-b');
+      expect((await storage.pictures.get(a.file))?.toString()).toBe('same bytes');
+      expect((await storage.pictures.get(b.file))?.toString()).toBe('same bytes');
+    },
+  },
+  {
+    name: 'files an upscale under the owner of the exact source',
+    async run({ storage }) {
+      const a = await storage.keep(picture('same bytes'), { ...square, deviceId: 'dev-a' });
+      const b = await storage.keep(picture('same bytes'), { ...square, deviceId: 'dev-b' });
+      for (const [made, owner] of [
+        [a, 'dev-a'],
+        [b, 'dev-b'],
+      ] as const) {
+        const source = await storage.records.pictureByFile(made.file);
+        if (!source) throw new Error('source row missing');
+        const big = await storage.keep(picture('bigger', 8, 6), {
+          deviceId: source.device_id,
+          prompt: source.prompt,
+          kind: 'upscale',
+          sourceId: source.id,
+        });
+        const [newest] = await storage.records.page(owner, 0, 1);
+        expect(newest).toMatchObject({ id: big.id, file: big.file, width: 8, height: 6, kind: 'upscale' });
+      }
+      expect(await storage.records.countPictures('dev-a')).toBe(2);
+      expect(await storage.records.countPictures('dev-b')).toBe(2);
+    },
+  },
+  {
+    name: 'stops a device at its quota before and after the work, and keeps no file past it',
+    quota: 2,
+    async run({ storage, stored }) {
+      await storage.admit('dev-a');
+      await storage.keep(picture('one'), { ...square, deviceId: 'dev-a' });
+      await storage.keep(picture('two'), { ...square, deviceId: 'dev-a' });
+      const before = await stored();
+      await expect(storage.admit('dev-a')).rejects.toBeInstanceOf(QuotaExceeded);
+      await expect(storage.keep(picture('three'), { ...square, deviceId: 'dev-a' })).rejects.toMatchObject({
+        statusCode: 403,
+        code: 'quota_exceeded',
+      });
+      expect(await stored()).toEqual(before);
+      await storage.admit('dev-b');
+      await storage.keep(picture('other device'), { ...square, deviceId: 'dev-b' });
+    },
+  },
+  {
+    name: 'leaves no row and no file when the picture cannot be written',
+    async run({ storage, stored, failingWrites }) {
+      await storage.keep(picture('kept'), { ...square, deviceId: 'dev-a' });
+      const before = await stored();
+      await expect(failingWrites().keep(picture('lost'), { ...square, deviceId: 'dev-a' })).rejects.toThrow();
+      expect(await stored()).toEqual(before);
+      expect(await storage.records.countPictures('dev-a')).toBe(1);
+    },
+  },
+  {
+    name: 'removes the new file again when its row cannot be written',
+    async run({ storage, stored }) {
+      const before = await stored();
+      const broken = new Storage(failingRows(storage.records), storage.pictures, storage.limits);
+      await expect(broken.keep(picture('lost'), { ...square, deviceId: 'dev-a' })).rejects.toThrow(/locked/);
+      expect(await stored()).toEqual(before);
+    },
+  },
+  {
+    name: 'cleans up at start-up: leftovers and settled files without a row go, the rest stays',
+    async run({ storage, stored, leaveInterruptedWrite }) {
+      const kept = await storage.keep(picture('kept'), { ...square, deviceId: 'dev-a' });
+      await storage.records.seed({
+        config: { greeting: 'hello' },
+        styles: [
+          {
+            type: 1,
+            name: 'Anime',
+            title: 'Popular',
+            title_sort: 10,
+            prompt: 'anime',
+            file: 'a'.repeat(32) + '.jpg',
+          },
+        ],
+        showcase: [{ prompt: 'stars', file: 'b'.repeat(32) + '.jpg' }],
+      });
+      for (const name of ['a'.repeat(32) + '.jpg', 'b'.repeat(32) + '.jpg', 'c'.repeat(32) + '.webp']) {
+        await storage.pictures.put(name, Buffer.from(name));
+      }
+      await leaveInterruptedWrite();
+      // Too young to judge: its row may still be on its way.
+      expect(await storage.sweep()).toBe(0);
+      expect(await stored()).not.toContain(expect.stringMatching(/\.tmp$/));
+      expect(await stored()).toContain('c'.repeat(32) + '.webp');
+      expect(await storage.sweep(0)).toBe(1);
+      expect(await stored()).toEqual(['a'.repeat(32) + '.jpg', 'b'.repeat(32) + '.jpg', kept.file].sort());
+    },
+  },
+  {
+    name: 'seeds once, keeps the catalogue order, and reads back the configuration',
+    async run({ storage }) {
+      const style = (name: string, type: number) => ({
+        type,
+        name,
+        title: 'Popular',
+        title_sort: 10,
+        prompt: name.toLowerCase(),
+        file: 'd'.repeat(32) + '.jpg',
+      });
+      expect(await storage.records.isSeeded()).toBe(false);
+      const content = {
+        config: { flags: { a: 1 }, name: 'x' },
+        styles: [style('Zebra', 1), style('Anime', 1), style('Knight', 2)],
+        showcase: [
+          { prompt: 'second', file: 'e'.repeat(32) + '.jpg' },
+          { prompt: 'first', file: 'f'.repeat(32) + '.jpg' },
+        ],
+      };
+      expect(await storage.records.seed(content)).toBe(true);
+      expect(await storage.records.seed(content)).toBe(false);
+      expect(await storage.records.isSeeded()).toBe(true);
+      expect((await storage.records.styles(1)).map((s) => s.name)).toEqual(['Zebra', 'Anime']);
+      expect((await storage.records.styles(2)).map((s) => s.name)).toEqual(['Knight']);
+      expect((await storage.records.showcase()).map((s) => s.prompt)).toEqual(['second', 'first']);
+      expect(await storage.records.config()).toEqual(content.config);
+    },
+  },
+  {
+    name: 'answers nothing for a name it never stored',
+    async run({ storage }) {
+      expect(await storage.pictures.get('9'.repeat(32) + '.jpg')).toBeUndefined();
+      expect(await storage.records.pictureByFile('9'.repeat(32) + '.jpg')).toBeUndefined();
+      expect(await storage.records.page('nobody', 0, 10)).toEqual([]);
+    },
+  },
+];
+
+describe.each([local, shared])('storage contract: $name', (backend) => {
+  const opened: Opened[] = [];
+  beforeAll(() => backend.start(), 120_000);
+  afterAll(async () => {
+    await Promise.allSettled(opened.map((o) => o.storage.close()));
+    await backend.stop();
+  });
+
+  it.each(cases)('$name', async ({ quota, run }) => {
+    const o = await backend.open(quota ?? 1000);
+    opened.push(o);
+    await run(o);
+  });
+});
+
+describe('full disk', () => {
+  it('is told apart from other failures', async () => {
+    const o = await local.open(10);
+    try {
+      await expect(o.failingWrites().keep(picture('x'), { ...square, deviceId: 'd' })).rejects.toBeInstanceOf(
+        StorageFull,
+      );
+      expect(await o.stored()).toEqual([]);
+    } finally {
+      await o.storage.close();
+    }
+  });
+});
