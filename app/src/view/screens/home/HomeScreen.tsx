@@ -34,8 +34,7 @@ import { BackSquareButton } from '../../base/BackSquareButton';
 import { CustomButton } from '../../base/CustomButton';
 import { ShowCaseView } from '../../base/ShowCaseView';
 import { DefaultErrorDialog } from '../../base/UpdateDialog';
-import { GalleryScreen } from '../gallery/GalleryScreen';
-import { SettingsScreen } from '../settings/SettingsScreen';
+import { GalleryScreen, SettingsScreen, prefetchHomeNextScreens } from '../lazyScreens';
 import { GenderSwitch } from './GenderSwitch';
 import { getImage, type IntakeHost } from './photoIntake';
 import { PromptField } from './PromptField';
@@ -133,6 +132,7 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
       afterFrame = setTimeout(() => {
         performance.mark('home-first-frame');
         if (!activeRef.current) return;
+        prefetchHomeNextScreens();
         // Not cancelled on disposal: the active flag makes a late timer do nothing.
         setTimeout(() => startTour(tourRef.current, activeRef), tourDelayMs);
         void _showDelayedStarDialog(screenCtx, activeRef);

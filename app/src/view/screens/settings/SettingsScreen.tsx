@@ -5,7 +5,7 @@ import { launch } from '../../../platform/urlLauncher';
 import { openStoreListing } from '../../../platform/storeReview';
 import { EmailChecker } from '../../../helper/emailChecker';
 import { BackSquareButton } from '../../base/BackSquareButton';
-import { ChooseLanguageScreen } from '../language/ChooseLanguageScreen';
+import { ChooseLanguageScreen } from '../lazyScreens';
 
 export const legalPaths = {
   privacyPolicy: '/policies/privacy-policy.html',

@@ -7,7 +7,7 @@ import { StyleProvider } from '../../../provider/styleProvider';
 import { decideLaunch, decisionDelayMs, launchPicture, unusableConfigMessage } from './launchDecision';
 import { MaintenanceDialog, UpdateDialog } from '../../base/UpdateDialog';
 import { HomeScreen } from '../home/HomeScreen';
-import { OnboardingScreen } from '../onboarding/OnboardingScreen';
+import { OnboardingScreen } from '../lazyScreens';
 
 export function showUpdateDialog(ctx: ScreenContext): void {
   void showDialog(ctx, () => <UpdateDialog />, { barrierDismissible: false, closesOnBack: false });
@@ -82,6 +82,8 @@ export function SplashScreen() {
     if (started.current) return;
     started.current = true;
     const firstLaunchValue = splash.isLoggedBefore();
+    // A first launch goes on to the onboarding: its code comes during the launch picture's wait.
+    if (firstLaunchValue !== true) void OnboardingScreen.prefetch();
     void splash.initSharedData();
     void _route(ctx, splash, styles, firstLaunchValue);
     void splash.setLoggedBefore();
