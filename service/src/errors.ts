@@ -23,6 +23,12 @@ export class ApiError extends Error {
 
 export const unprocessable = (code: string, message: string) => new ApiError(422, code, message);
 
+export const unexpectedForm = () =>
+  new ApiError(400, 'unexpected_form', 'Send JSON here; only the photo task takes a multipart form.');
+
+export const tooLarge = (settings: Settings) =>
+  new ApiError(413, 'too_large', `The upload is too large. ${uploadHint(settings)}`);
+
 /** What to do about each field, appended to a schema failure so the message says how to fix it. */
 const fieldHints: Record<string, string> = {
   type: 'Use "type" 1 for the female styles or 2 for the male styles.',
@@ -65,13 +71,38 @@ export function describeSchemaIssue(
   return errorBody(`invalid_${field}`, `"${field}" is not valid. ${hint}`.trim());
 }
 
-const tooLarge = new Set([
+const tooLargeCodes = new Set([
   'FST_ERR_CTP_BODY_TOO_LARGE',
   'FST_REQ_FILE_TOO_LARGE',
   'FST_PARTS_LIMIT',
   'FST_FILES_LIMIT',
   'FST_FIELDS_LIMIT',
 ]);
+
+/** What a failure that is not ours yet means to the client; undefined for a fault on our side. */
+function asApiError(err: FastifyError, req: FastifyRequest, settings: Settings): ApiError | undefined {
+  if (tooLargeCodes.has(err.code) || err.statusCode === 413) return tooLarge(settings);
+  if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+    if (/^\s*multipart\//i.test(req.headers['content-type'] ?? '')) return unexpectedForm();
+    return new ApiError(415, 'unsupported_media_type', 'Send JSON, or a multipart form for photo tasks.');
+  }
+  if (
+    err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+    err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+    err instanceof SyntaxError
+  ) {
+    return new ApiError(400, 'invalid_json', 'The body is not valid JSON.');
+  }
+  const status = err.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    return new ApiError(
+      status,
+      'bad_request',
+      'The request could not be read. Check its format and try again.',
+    );
+  }
+  return undefined;
+}
 
 /** The one place failures become answers: the error body for all, internals of 5xx hidden. */
 export function installErrorHandling(app: FastifyInstance, settings: Settings): void {
@@ -80,36 +111,14 @@ export function installErrorHandling(app: FastifyInstance, settings: Settings): 
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof ApiError) {
-      return reply.code(err.statusCode).send(errorBody(err.code, err.message));
-    }
     if (err.validation) {
       const where = err.validationContext === 'params' ? 'address' : 'body';
       return reply
         .code(422)
         .send(describeSchemaIssue(err.validation[0] as SchemaIssue, where, settings.maxPromptLength));
     }
-    if (tooLarge.has(err.code) || err.statusCode === 413) {
-      return reply.code(413).send(errorBody('too_large', `The upload is too large. ${uploadHint(settings)}`));
-    }
-    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      return reply
-        .code(415)
-        .send(errorBody('unsupported_media_type', 'Send JSON, or a multipart form for photo tasks.'));
-    }
-    if (
-      err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
-      err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
-      err instanceof SyntaxError
-    ) {
-      return reply.code(400).send(errorBody('invalid_json', 'The body is not valid JSON.'));
-    }
-    const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return reply
-        .code(status)
-        .send(errorBody('bad_request', 'The request could not be read. Check its format and try again.'));
-    }
+    const known = err instanceof ApiError ? err : asApiError(err, req, settings);
+    if (known) return reply.code(known.statusCode).send(errorBody(known.code, known.message));
     req.log.error({ err }, 'request failed');
     return reply
       .code(500)

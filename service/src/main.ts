@@ -1,6 +1,29 @@
-import { loadSettings, startService } from './server.ts';
+import { loadSettings, startService, type Settings } from './server.ts';
+import { checkDataDir, startFailure } from './startup.ts';
 
-const service = await startService(loadSettings());
+// "--check" only reads the settings and the data folder, so start-up can refuse before any build.
+const checkOnly = process.argv.includes('--check');
+
+function fail(err: unknown, settings?: Settings): never {
+  console.error(`Pixelune cannot start: ${startFailure(err, settings)}`);
+  process.exit(1);
+}
+
+let settings: Settings;
+try {
+  settings = loadSettings();
+  checkDataDir(settings.dataDir);
+} catch (err) {
+  fail(err);
+}
+if (checkOnly) process.exit(0);
+
+let service: Awaited<ReturnType<typeof startService>>;
+try {
+  service = await startService(settings);
+} catch (err) {
+  fail(err, settings);
+}
 console.log(`Pixelune is running at ${service.url}`);
 
 let stopping = false;

@@ -1,16 +1,18 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import fastifyCors from '@fastify/cors';
-import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServiceContext } from './context.ts';
 import { CpuEngine } from './engine/cpu_engine.ts';
 import type { Engine } from './engine/engine.ts';
 import { frameworkErrors, installErrorHandling } from './errors.ts';
-import { jsonBodyLimit, maxDeviceIdLength, uploadLimits } from './limits.ts';
+import { installHardening } from './hardening.ts';
+import { jsonBodyLimit, maxDeviceIdLength } from './limits.ts';
+import { installRequestLines, loggerOptions } from './logging.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { fileRoutes } from './routes/files.ts';
 import { galleryRoutes } from './routes/gallery.ts';
+import { installPhotoForm } from './routes/photoForm.ts';
 import { ErrorBody } from './routes/schemas.ts';
 import { taskEventRoutes } from './routes/taskEvents.ts';
 import { taskRoutes } from './routes/tasks.ts';
@@ -69,12 +71,23 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
   };
 
   const app = Fastify({
-    logger: { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
+    ...loggerOptions(settings),
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     bodyLimit: jsonBodyLimit,
     // Room for the longest device id; longer ones still get a proper error body.
     routerOptions: { maxParamLength: 2 * maxDeviceIdLength, ignoreTrailingSlash: true },
     frameworkErrors,
+    // A client gets this long to send its whole request; a silent connection is closed after the
+    // idle time, which outlasts a task (the connection is silent while its task runs).
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(30_000, settings.requestTimeoutMs),
+      // How often Node looks for requests past their time; its 30 s default would let a short
+      // request timeout run long.
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(settings.requestTimeoutMs / 4))),
+    },
   });
   app.decorate('pixelune', ctx);
   // JSON and multipart only: a plain-text body is refused outright rather than failing validation.
@@ -96,16 +109,15 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
 
   app.addSchema(ErrorBody);
   installErrorHandling(app, settings);
+  installRequestLines(app);
+  await installHardening(app, settings);
   await app.register(fastifyCors, {
     origin: (origin, cb) => {
       if (!origin || nativeShellOrigins.has(origin)) return cb(null, true);
       cb(null, origin === new URL(ctx.publicUrl()).origin);
     },
   });
-  await app.register(fastifyMultipart, {
-    attachFieldsToBody: 'keyValues',
-    limits: uploadLimits(settings),
-  });
+  installPhotoForm(app);
   await app.register(catalogueRoutes);
   await app.register(galleryRoutes);
   await app.register(taskRoutes);

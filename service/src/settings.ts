@@ -29,6 +29,16 @@ export interface Settings {
   /** Largest number of pixels an upscale may produce. */
   maxOutputPixels: number;
   logLevel: string;
+  /** Longest time to receive a whole request, body included; a slower client is cut off with 408. */
+  requestTimeoutMs: number;
+  /** A connection silent this long is closed; longer than a task may take. */
+  idleTimeoutMs: number;
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Task requests a minute from one client address; 0 turns the limit off. */
+  tasksPerMinuteAddress: number;
+  /** Task requests a minute for one device identifier; 0 turns the limit off. */
+  tasksPerMinuteDevice: number;
   /** Most pictures one device may keep. */
   deviceQuota: number;
   /** Free bytes the data folder keeps for the database and pictures; 0 turns the floor off. */
@@ -117,6 +127,11 @@ export const EnvSchema = Type.Object({
     Type.String({ pattern: '^[Hh][Tt][Tt][Pp][Ss]?://', description: 'an absolute http or https address' }),
   ),
   PIXELUNE_S3_PRESIGN_SECONDS: whole(1, 604_800, 900),
+  PIXELUNE_REQUEST_TIMEOUT_MS: whole(1, undefined, 120_000),
+  PIXELUNE_IDLE_TIMEOUT_MS: whole(1, undefined, 60_000),
+  PIXELUNE_KEEP_ALIVE_TIMEOUT_MS: whole(1, undefined, 5_000),
+  PIXELUNE_TASKS_PER_MINUTE_ADDRESS: whole(0, undefined, 300),
+  PIXELUNE_TASKS_PER_MINUTE_DEVICE: whole(0, undefined, 60),
   PIXELUNE_LOG_LEVEL: Type.Optional(
     Type.Union(
       ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l)),
@@ -200,6 +215,11 @@ export function checkSettings(s: Settings): Settings {
     if (!Number.isInteger(v) || v < 1)
       throw new SettingsError(`${name} must be a positive whole number, not ${v}.`);
   }
+  if (s.idleTimeoutMs <= s.taskTimeoutMs) {
+    throw new SettingsError(
+      `PIXELUNE_IDLE_TIMEOUT_MS must be longer than PIXELUNE_TASK_TIMEOUT_MS (${s.taskTimeoutMs}), not ${s.idleTimeoutMs}: a connection waits silently while its task runs.`,
+    );
+  }
   return s;
 }
 
@@ -238,6 +258,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxInputPixels: e.PIXELUNE_MAX_INPUT_PIXELS,
     maxOutputPixels: e.PIXELUNE_MAX_OUTPUT_PIXELS,
     logLevel: e.PIXELUNE_LOG_LEVEL ?? (env.VITEST ? 'silent' : 'info'),
+    requestTimeoutMs: e.PIXELUNE_REQUEST_TIMEOUT_MS,
+    idleTimeoutMs: e.PIXELUNE_IDLE_TIMEOUT_MS,
+    keepAliveTimeoutMs: e.PIXELUNE_KEEP_ALIVE_TIMEOUT_MS,
+    tasksPerMinuteAddress: e.PIXELUNE_TASKS_PER_MINUTE_ADDRESS,
+    tasksPerMinuteDevice: e.PIXELUNE_TASKS_PER_MINUTE_DEVICE,
     deviceQuota: e.PIXELUNE_DEVICE_QUOTA,
     minFreeBytes: e.PIXELUNE_MIN_FREE_BYTES,
     databaseUrl: e.PIXELUNE_DATABASE_URL,

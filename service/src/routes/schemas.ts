@@ -4,8 +4,13 @@ import { maxDeviceIdLength } from '../limits.ts';
 export const deviceIdPattern = `^[A-Za-z0-9_-]{1,${maxDeviceIdLength}}$`;
 export const DeviceId = Type.String({ pattern: deviceIdPattern });
 
-/** Not blank: at least one character that is not white space. */
-export const Prompt = (maxLength: number) => Type.String({ pattern: '\\S', maxLength });
+/**
+ * Well-formed text (no lone surrogate, which no encoder can write out) with at least one character
+ * that is not white space. Patterns run with the "u" flag, so a surrogate pair is one character here;
+ * the pattern stays linear on any input (one look-ahead from the start, then one greedy scan).
+ */
+export const Prompt = (maxLength: number) =>
+  Type.String({ pattern: '^(?![\\s\\S]*[\\uD800-\\uDFFF])[\\s\\S]*\\S', maxLength });
 
 /** The one error body every failure answers with; added to the service once and referenced by id. */
 export const ErrorBody = Type.Object(

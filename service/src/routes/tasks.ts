@@ -115,7 +115,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/v1/task/create-square',
-    { schema: { body: SquareBody, response: answers({ 200: Made }) } },
+    { schema: { body: SquareBody, response: answers({ 200: Made }) }, config: { photoForm: true } },
     async (req, reply) => {
       const b = req.body;
       if (!Buffer.isBuffer(b.init_image))

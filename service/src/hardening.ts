@@ -1,0 +1,119 @@
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onRequestHookHandler,
+  preHandlerHookHandler,
+} from 'fastify';
+import { ApiError } from './errors.ts';
+import type { S3Settings, Settings } from './settings.ts';
+
+const origin = (url: string) => new URL(url).origin;
+
+/** Where pictures may come from besides this service: the bucket's public address or its own host. */
+function pictureOrigins(s3: S3Settings | undefined): string[] {
+  if (!s3) return [];
+  if (s3.publicUrl) return [origin(s3.publicUrl)];
+  if (s3.endpoint) {
+    const end = new URL(s3.endpoint);
+    return [end.origin, `${end.protocol}//${s3.bucket}.${end.host}`];
+  }
+  return [`https://s3.${s3.region}.amazonaws.com`, `https://${s3.bucket}.s3.${s3.region}.amazonaws.com`];
+}
+
+/**
+ * The content security policy the whole app runs under: its own scripts (and the face detector's
+ * wasm), pictures from this service, the configured address and the bucket, blob: and data: pictures
+ * made in the page, and no framing.
+ */
+export function contentSecurityPolicy(settings: Settings): Record<string, string[]> {
+  const hosts = [
+    ...new Set([...(settings.publicUrl ? [origin(settings.publicUrl)] : []), ...pictureOrigins(settings.s3)]),
+  ];
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'script-src-attr': ["'none'"],
+    'worker-src': ["'self'", 'blob:'],
+    // React sets style attributes and the policy pages carry a style element.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'blob:', 'data:', ...hosts],
+    'media-src': ["'self'", 'blob:', 'data:', ...hosts],
+    'connect-src': ["'self'", 'blob:', 'data:', ...hosts],
+    'font-src': ["'self'", 'data:'],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+const rateLimited = (reply: FastifyReply, seconds: number) => {
+  reply.header('retry-after', String(seconds));
+  return new ApiError(
+    429,
+    'rate_limited',
+    `Too many pictures asked for in a short time. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+  );
+};
+
+const deviceOf = (req: FastifyRequest): string | undefined => {
+  const id = (req.body as { device_id?: unknown } | undefined)?.device_id;
+  return typeof id === 'string' ? id : undefined;
+};
+
+/** Starting a task is what costs; everything under this prefix taken by POST counts. */
+const isTaskStart = (method: string | string[], url: string) =>
+  (Array.isArray(method) ? method.includes('POST') : method === 'POST') && url.startsWith('/api/v1/task/');
+
+/**
+ * Security headers on every answer, and the rate limits of the task routes: per client address as
+ * the request arrives, per device once its body has been read. Install before the routes.
+ */
+export async function installHardening(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The native shells show pictures from another origin (capacitor://localhost).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    strictTransportSecurity: settings.publicUrl?.startsWith('https:')
+      ? { maxAge: 31_536_000, includeSubDomains: false }
+      : false,
+  });
+
+  await app.register(fastifyRateLimit, { global: false, timeWindow: 60_000 });
+  const limit = (max: number, key: (req: FastifyRequest) => string | undefined) => {
+    const check = app.createRateLimit({
+      max,
+      keyGenerator: (req) => key(req) ?? '',
+      allowList: (req) => key(req) === undefined,
+    });
+    return async (req: FastifyRequest, reply: FastifyReply) => {
+      const result = await check(req);
+      if (!result.isAllowed && result.isExceeded) throw rateLimited(reply, result.ttlInSeconds);
+    };
+  };
+  const hooks: { onRequest?: onRequestHookHandler; preHandler?: preHandlerHookHandler } = {};
+  if (settings.tasksPerMinuteAddress > 0) {
+    hooks.onRequest = limit(settings.tasksPerMinuteAddress, (req) => `address:${req.ip}`);
+  }
+  if (settings.tasksPerMinuteDevice > 0) {
+    hooks.preHandler = limit(settings.tasksPerMinuteDevice, (req) => {
+      const id = deviceOf(req);
+      return id === undefined ? undefined : `device:${id}`;
+    });
+  }
+  app.addHook('onRoute', (route) => {
+    if (!isTaskStart(route.method, route.url)) return;
+    for (const name of ['onRequest', 'preHandler'] as const) {
+      const hook = hooks[name];
+      if (!hook) continue;
+      const had = route[name];
+      route[name] = [...(had === undefined ? [] : Array.isArray(had) ? had : [had]), hook] as never;
+    }
+  });
+}
