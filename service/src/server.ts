@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServiceContext } from './context.ts';
-import { CpuEngine } from './engine/cpu_engine.ts';
 import type { Engine } from './engine/engine.ts';
+import { createEngine, engineConfig } from './engine/index.ts';
 import { frameworkErrors, installErrorHandling } from './errors.ts';
 import { installHardening } from './hardening.ts';
 import { jsonBodyLimit, maxDeviceIdLength } from './limits.ts';
@@ -38,23 +38,13 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
   mkdirSync(settings.dataDir, { recursive: true });
   const storage = await openStorage(settings);
   const { records: repo, pictures: store } = storage;
-  const cpu =
-    engine ?? new CpuEngine({ maxInputPixels: Math.max(settings.maxInputPixels, settings.maxOutputPixels) });
+  const config = engineConfig(settings);
+  const cpu = engine ?? createEngine(config);
+  // Sample pictures are always made here, whatever backend the tasks go to.
+  const seeder = engine ?? (config.kind === 'cpu' ? cpu : createEngine({ ...config, kind: 'cpu' }));
 
   // The cpu engine's own work goes to worker threads; an engine handed in runs where it is.
-  const tasks = createTaskRuntime(
-    settings,
-    cpu,
-    engine
-      ? undefined
-      : {
-          kind: 'cpu',
-          timeoutMs: settings.taskTimeoutMs,
-          options: {},
-          maxInputPixels: settings.maxInputPixels,
-          maxOutputPixels: settings.maxOutputPixels,
-        },
-  );
+  const tasks = createTaskRuntime(settings, cpu, engine ? undefined : config);
 
   const ctx: ServiceContext = {
     settings,
@@ -98,7 +88,7 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
   });
 
   try {
-    await seedIfEmpty(storage, cpu);
+    await seedIfEmpty(storage, seeder);
     const removed = await storage.sweep();
     if (removed) app.log.info({ removed }, 'removed picture files no record names');
   } catch (err) {
@@ -107,6 +97,12 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
     throw err;
   }
 
+  // A backend that is down is logged, not fatal: its tasks answer 503 until it is back.
+  await cpu.probe({ signal: AbortSignal.timeout(5000) }).then(
+    (found) => app.log.info({ engine: cpu.name }, `picture engine: ${found}`),
+    (err: unknown) =>
+      app.log.warn({ engine: cpu.name }, `picture engine not reachable yet: ${(err as Error).message}`),
+  );
   app.addSchema(ErrorBody);
   installErrorHandling(app, settings);
   installRequestLines(app);

@@ -3,6 +3,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { envSchema } from 'env-schema';
+import { engineKinds, parseEngineOptions, type EngineSettings } from './engine/options.ts';
+import { defaultWorkflowDir, loadWorkflows } from './engine/workflows.ts';
 
 const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -29,6 +31,8 @@ export interface Settings {
   /** Largest number of pixels an upscale may produce. */
   maxOutputPixels: number;
   logLevel: string;
+  /** The picture engine and, for a network engine, its backend. */
+  engine: EngineSettings;
   /** Longest time to receive a whole request, body included; a slower client is cut off with 408. */
   requestTimeoutMs: number;
   /** A connection silent this long is closed; longer than a task may take. */
@@ -132,6 +136,15 @@ export const EnvSchema = Type.Object({
   PIXELUNE_KEEP_ALIVE_TIMEOUT_MS: whole(1, undefined, 5_000),
   PIXELUNE_TASKS_PER_MINUTE_ADDRESS: whole(0, undefined, 300),
   PIXELUNE_TASKS_PER_MINUTE_DEVICE: whole(0, undefined, 60),
+  PIXELUNE_ENGINE: Type.Union(
+    engineKinds.map((k) => Type.Literal(k)),
+    { default: 'cpu', description: `one of ${engineKinds.join(', ')}` },
+  ),
+  PIXELUNE_ENGINE_URL: Type.Optional(
+    Type.String({ pattern: '^[Hh][Tt][Tt][Pp][Ss]?://', description: 'an absolute http or https address' }),
+  ),
+  PIXELUNE_ENGINE_TIMEOUT_MS: whole(100, undefined, 20_000),
+  PIXELUNE_ENGINE_OPTIONS: Type.Optional(Type.String({ description: 'a JSON object' })),
   PIXELUNE_LOG_LEVEL: Type.Optional(
     Type.Union(
       ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l)),
@@ -240,6 +253,35 @@ function s3Settings(e: Env): S3Settings | undefined {
   };
 }
 
+/** The engine settings; a network engine needs its address, comfyui a usable workflow folder. */
+function engineSettings(e: Env): EngineSettings {
+  let options;
+  try {
+    options = parseEngineOptions(e.PIXELUNE_ENGINE_OPTIONS);
+  } catch (err) {
+    throw new SettingsError(`PIXELUNE_ENGINE_OPTIONS must be ${(err as Error).message}.`);
+  }
+  if (e.PIXELUNE_ENGINE === 'comfyui') {
+    try {
+      loadWorkflows(options.workflows ?? defaultWorkflowDir);
+    } catch (err) {
+      throw new SettingsError(
+        `PIXELUNE_ENGINE_OPTIONS must name a usable "workflows" folder, but ${(err as Error).message}.`,
+      );
+    }
+  }
+  if (e.PIXELUNE_ENGINE !== 'cpu' && !e.PIXELUNE_ENGINE_URL)
+    throw new SettingsError(
+      `PIXELUNE_ENGINE_URL must be the backend's address when PIXELUNE_ENGINE is ${e.PIXELUNE_ENGINE}.`,
+    );
+  return {
+    kind: e.PIXELUNE_ENGINE,
+    url: e.PIXELUNE_ENGINE_URL?.replace(/\/+$/, ''),
+    timeoutMs: e.PIXELUNE_ENGINE_TIMEOUT_MS,
+    options,
+  };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const e = readEnv(env);
   return checkSettings({
@@ -258,6 +300,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxInputPixels: e.PIXELUNE_MAX_INPUT_PIXELS,
     maxOutputPixels: e.PIXELUNE_MAX_OUTPUT_PIXELS,
     logLevel: e.PIXELUNE_LOG_LEVEL ?? (env.VITEST ? 'silent' : 'info'),
+    engine: engineSettings(e),
     requestTimeoutMs: e.PIXELUNE_REQUEST_TIMEOUT_MS,
     idleTimeoutMs: e.PIXELUNE_IDLE_TIMEOUT_MS,
     keepAliveTimeoutMs: e.PIXELUNE_KEEP_ALIVE_TIMEOUT_MS,

@@ -351,4 +351,40 @@ describe('through the service', () => {
       await service.close();
     }
   });
+
+  it('a backend named in the settings gets the tasks, the seeding stays on cpu', async () => {
+    const service = await start({ engine: { kind: 'sdapi', url: sd.url, timeoutMs: 5000, options: {} } });
+    try {
+      expect(sd.requests.map((r) => r.path)).toEqual(['/sdapi/v1/options']);
+      const text = await postJson(service.url, '/api/v1/task/text-to-image', {
+        prompt: 'a harbour',
+        width: 512,
+        height: 512,
+        device_id: 'adapter-test',
+      });
+      expect(text.res.status).toBe(200);
+      expect(sd.to('/sdapi/v1/txt2img')).toHaveLength(1);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('a backend that is down lets the service start; its tasks answer 503 and store nothing', async () => {
+    const down = { kind: 'comfyui' as const, url: 'http://127.0.0.1:9', timeoutMs: 2000, options: {} };
+    const service = await start({ engine: down });
+    try {
+      const before = pictureFiles(service);
+      const text = await postJson(service.url, '/api/v1/task/text-to-image', {
+        prompt: 'a harbour',
+        width: 512,
+        height: 512,
+        device_id: 'adapter-test',
+      });
+      expect(text.res.status).toBe(503);
+      expect(text.body).toMatchObject({ errors: [{ code: 'engine_unavailable' }] });
+      expect(pictureFiles(service)).toEqual(before);
+    } finally {
+      await service.close();
+    }
+  });
 });

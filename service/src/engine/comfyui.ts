@@ -1,9 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import WebSocket from 'ws';
-import { assetsDir } from '../settings.ts';
 import { checkAnswer } from './answer.ts';
 import {
   EngineFault,
@@ -20,56 +17,16 @@ import { member, withCall, type BackendAddress, type BackendCall } from './http.
 import type { EngineOptions } from './options.ts';
 import { hashText, normalisePrompt } from './palette.ts';
 import { SDAPI_DEFAULTS } from './sdapi.ts';
+import { defaultWorkflowDir, loadWorkflows, type Workflow, type WorkflowTask as Task } from './workflows.ts';
 
 const LABEL = 'ComfyUI';
 const CANCEL_WAIT_MS = 2000;
-export const defaultWorkflowDir = join(assetsDir, 'workflows');
-
-type Task = 'square' | 'text' | 'upscale';
-type Graph = Record<string, { class_type: string; inputs: Record<string, unknown> }>;
-interface Workflow {
-  graph: Graph;
-  /** Input name -> [node id, input field]. */
-  inputs: Record<string, [string, string]>;
-  /** The node whose saved images are the answer. */
-  output: string;
-}
 
 export interface ComfyuiConfig {
   url: string;
   timeoutMs: number;
   options: EngineOptions;
   maxOutputPixels: number;
-}
-
-/**
- * Reads the folder's `inputs.json` (for each task: its workflow file in API format, the node and field of
- * each input, the output node) and checks that every named node is in its graph.
- */
-export function loadWorkflows(dir: string): Record<Task, Workflow> {
-  const read = (file: string): unknown => {
-    try {
-      return JSON.parse(readFileSync(join(dir, file), 'utf8'));
-    } catch (err) {
-      throw new Error(`the workflow folder ${dir} has no readable ${file} (${(err as Error).message})`);
-    }
-  };
-  const manifest = read('inputs.json') as Record<string, unknown>;
-  const out = {} as Record<Task, Workflow>;
-  for (const task of ['square', 'text', 'upscale'] as const) {
-    const entry = manifest[task] as { workflow?: unknown; inputs?: unknown; output?: unknown } | undefined;
-    if (!entry || typeof entry.workflow !== 'string' || typeof entry.output !== 'string')
-      throw new Error(`${join(dir, 'inputs.json')} names no workflow and output node for "${task}"`);
-    const graph = read(entry.workflow) as Graph;
-    const inputs = (entry.inputs ?? {}) as Record<string, [string, string]>;
-    for (const [name, [node]] of Object.entries(inputs)) {
-      if (!graph[node]?.inputs)
-        throw new Error(`${entry.workflow} has no node "${node}" for the input "${name}" of "${task}"`);
-    }
-    if (!graph[entry.output]) throw new Error(`${entry.workflow} has no output node "${entry.output}"`);
-    out[task] = { graph, inputs, output: entry.output };
-  }
-  return out;
 }
 
 interface Upload {

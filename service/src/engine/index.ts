@@ -1,6 +1,7 @@
 import { CpuEngine } from './cpu_engine.ts';
 import type { Engine } from './engine.ts';
 import type { EngineKind, EngineOptions } from './options.ts';
+import type { Settings } from '../settings.ts';
 import { SdapiEngine } from './sdapi.ts';
 import { ComfyuiEngine } from './comfyui.ts';
 
@@ -24,6 +25,20 @@ export interface EngineConfig {
   maxInputPixels: number;
   /** Largest number of pixels a result may have. */
   maxOutputPixels: number;
+}
+
+/** The engine the settings name, as plain data. */
+export function engineConfig(settings: Settings): EngineConfig {
+  const { kind, url, timeoutMs, options } = settings.engine;
+  return {
+    kind,
+    url,
+    // The cpu engine's work is bounded by the task deadline alone.
+    timeoutMs: kind === 'cpu' ? settings.taskTimeoutMs : timeoutMs,
+    options,
+    maxInputPixels: settings.maxInputPixels,
+    maxOutputPixels: settings.maxOutputPixels,
+  };
 }
 
 export function createEngine(config: EngineConfig): Engine {

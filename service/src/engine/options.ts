@@ -24,6 +24,16 @@ export type EngineOptions = Static<typeof EngineOptionsSchema>;
 export const engineKinds = ['cpu', 'sdapi', 'comfyui'] as const;
 export type EngineKind = (typeof engineKinds)[number];
 
+/** The engine as the settings name it. */
+export interface EngineSettings {
+  kind: EngineKind;
+  /** The backend's base address (sdapi, comfyui). */
+  url?: string;
+  /** Longest one backend operation may take. */
+  timeoutMs: number;
+  options: EngineOptions;
+}
+
 /** Reads the options' JSON text; throws one line saying what is wrong with it. */
 export function parseEngineOptions(text: string | undefined): EngineOptions {
   if (text === undefined || text.trim() === '') return {};
