@@ -627,18 +627,42 @@ function faviconSvg() {
 }
 
 const manifest = {
+  id: './',
   name: 'Pixelune',
   short_name: 'Pixelune',
+  description: 'Pixelune turns your portrait into AI-styled pictures and draws pictures from your words.',
+  lang: 'en',
   start_url: './',
   scope: './',
   display: 'standalone',
   orientation: 'portrait',
   background_color: C.bg,
   theme_color: C.bg,
+  // One set drawn for each purpose: a maskable icon shown whole looks cut off, a rounded one masked
+  // shows its corners.
   icons: [
-    { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any maskable' },
-    { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
+    { src: 'icons/icon-any-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: 'icons/icon-any-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+    { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
     { src: 'icons/favicon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+  ],
+  // Taken from the running app by app/scripts/screenshots.ts.
+  screenshots: [
+    {
+      src: 'screenshots/home.jpg',
+      sizes: '780x1688',
+      type: 'image/jpeg',
+      form_factor: 'narrow',
+      label: 'Pick a style for your portrait',
+    },
+    {
+      src: 'screenshots/text-to-image.jpg',
+      sizes: '780x1688',
+      type: 'image/jpeg',
+      form_factor: 'narrow',
+      label: 'Describe a picture and let Pixelune draw it',
+    },
   ],
 };
 
@@ -1354,6 +1378,8 @@ const groups = {
   async app() {
     await png('icons/icon-192.png', appIconSvg(192, { maskable: true }), 192);
     await png('icons/icon-512.png', appIconSvg(512, { maskable: true }), 512);
+    await png('icons/icon-any-192.png', appIconSvg(192, { maskable: false }), 192);
+    await png('icons/icon-any-512.png', appIconSvg(512, { maskable: false }), 512);
     await svgFile('icons/favicon.svg', faviconSvg());
     await out('manifest.webmanifest', JSON.stringify(manifest, null, 2) + '\n');
   },

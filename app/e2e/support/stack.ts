@@ -61,14 +61,21 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
-/** A phone-sized, touch-enabled browser context. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A phone-sized, touch-enabled browser context. The app's service worker is blocked unless asked
+ * for: requests it answers from its cache would pass by the tests' own routes.
+ */
+export function phoneContext(
+  browser: Browser,
+  { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     acceptDownloads: true,
+    serviceWorkers,
   });
 }
 
