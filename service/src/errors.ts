@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { maxDeviceIdLength, sizeHint, uploadHint } from './limits.ts';
 import type { Settings } from './settings.ts';
@@ -140,4 +142,25 @@ export function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: 
     return;
   }
   reply.code(400).send(errorBody('bad_url', 'The address is not valid. Check its encoding and try again.'));
+}
+
+/**
+ * Failures Node meets before Fastify sees a request (too slow, headers too large, not HTTP) get the
+ * error body too, written straight to the socket, which is then closed.
+ */
+export function clientErrors(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, body] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, errorBody('timeout', 'The request took too long to arrive. Send it again.')]
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, errorBody('headers_too_large', 'The request headers are too large.')]
+        : [400, errorBody('bad_request', 'The request could not be read. Check its format and try again.')];
+  const text = JSON.stringify(body);
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    );
+  }
+  socket.destroy();
 }

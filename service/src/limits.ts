@@ -12,6 +12,9 @@ export const uploadLimits = (settings: Settings) => ({
   files: 2,
   fields: 8,
   parts: 10,
+  // Room for the longest prompt in any script (4 bytes a character), so a prompt just too long is
+  // told so, and a huge text part is cut off as too large.
+  fieldSize: settings.maxPromptLength * 4 + 1024,
 });
 
 export const uploadHint = (settings: Settings) =>

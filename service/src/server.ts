@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServiceContext } from './context.ts';
 import type { Engine } from './engine/engine.ts';
 import { createEngine, engineConfig } from './engine/index.ts';
-import { frameworkErrors, installErrorHandling } from './errors.ts';
+import { clientErrors, frameworkErrors, installErrorHandling } from './errors.ts';
 import { installHardening } from './hardening.ts';
 import { jsonBodyLimit, maxDeviceIdLength } from './limits.ts';
 import { installRequestLines, loggerOptions } from './logging.ts';
@@ -67,6 +67,7 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
     // Room for the longest device id; longer ones still get a proper error body.
     routerOptions: { maxParamLength: 2 * maxDeviceIdLength, ignoreTrailingSlash: true },
     frameworkErrors,
+    clientErrorHandler: clientErrors,
     // A client gets this long to send its whole request; a silent connection is closed after the
     // idle time, which outlasts a task (the connection is silent while its task runs).
     requestTimeout: settings.requestTimeoutMs,

@@ -1,0 +1,81 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from './helpers.ts';
+import { runScript } from './support/serviceProcess.ts';
+
+const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+let dir: string;
+let busy: Server;
+let busyPort: number;
+beforeAll(async () => {
+  dir = tempDir();
+  writeFileSync(join(dir, 'a-file'), 'not a folder');
+  mkdirSync(join(dir, 'data'));
+  busy = createServer();
+  await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+  busyPort = (busy.address() as { port: number }).port;
+});
+afterAll(async () => {
+  await new Promise((resolve) => busy.close(resolve));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('start-up refuses', () => {
+  it.each<[string, () => Record<string, string>, RegExp]>([
+    ['a bad setting', () => ({ PORT: 'eighty' }), /PORT must be a whole number .*"eighty"/],
+    ['a page size the app cannot page', () => ({ PIXELUNE_PAGE_SIZE: '3' }), /PIXELUNE_PAGE_SIZE must be/],
+    [
+      'a data folder whose parent is missing',
+      () => ({ PIXELUNE_DATA_DIR: join(dir, 'missing', 'data') }),
+      /PIXELUNE_DATA_DIR ".*missing[/\\]data" is missing and its parent folder does not exist/,
+    ],
+    [
+      'a data folder that is a file',
+      () => ({ PIXELUNE_DATA_DIR: join(dir, 'a-file') }),
+      /PIXELUNE_DATA_DIR ".*a-file" is a file/,
+    ],
+    [
+      'a data folder below a file',
+      () => ({ PIXELUNE_DATA_DIR: join(dir, 'a-file', 'data') }),
+      /PIXELUNE_DATA_DIR ".*a-file[/\\]data" is missing and it cannot be made there/,
+    ],
+    [
+      'a port in use',
+      () => ({ PORT: String(busyPort), PIXELUNE_DATA_DIR: join(dir, 'data') }),
+      /PORT \d+ is already in use on 127\.0\.0\.1/,
+    ],
+  ])(
+    '%s with one line and exit code 1',
+    async (_name, env, message) => {
+      const proc = runScript('src/main.ts', {
+        HOST: '127.0.0.1',
+        PIXELUNE_APP_DIR: join(dir, 'no-app'),
+        ...env(),
+      });
+      expect(await proc.exited).toBe(1);
+      const lines = proc.output().trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^Pixelune cannot start: /);
+      expect(lines[0]).toMatch(message);
+    },
+    60_000,
+  );
+
+  it('only checks when asked to: good settings exit 0 without taking the port', async () => {
+    const check = spawnSync(process.execPath, ['--import', tsxLoader, 'src/main.ts', '--check'], {
+      cwd: new URL('..', import.meta.url),
+      env: { ...process.env, VITEST: '', PORT: String(busyPort), PIXELUNE_DATA_DIR: join(dir, 'checked') },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(check.status).toBe(0);
+    expect(check.stderr).toBe('');
+    expect(existsSync(join(dir, 'checked'))).toBe(true);
+  }, 60_000);
+});
