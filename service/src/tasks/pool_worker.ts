@@ -1,3 +1,4 @@
+import { setPriority } from 'node:os';
 import { workerData, type MessagePort } from 'node:worker_threads';
 import type { Engine, EnginePicture, SquareInput, TextInput } from '../engine/engine.ts';
 import { createEngine, type EngineConfig } from '../engine/index.ts';
@@ -10,6 +11,14 @@ export interface PoolTask {
 export type PoolAnswer = Omit<EnginePicture, 'data'> & { data: Uint8Array };
 
 let engine: Engine | undefined;
+
+// On Linux a nice value belongs to one thread: this one yields to the HTTP thread, so requests
+// that need no picture stay quick however many tasks run.
+try {
+  setPriority(0, 10);
+} catch {
+  // Not allowed here; the threads then share the CPU evenly.
+}
 
 const asBuffer = (a: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
 
