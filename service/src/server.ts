@@ -90,8 +90,14 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
 
   try {
     await seedIfEmpty(storage, seeder);
-    const removed = await storage.sweep();
-    if (removed) app.log.info({ removed }, 'removed picture files no record names');
+    // A folder is swept before the first request; a bucket, which may hold millions of pictures, meanwhile.
+    const sweeping = storage.sweep().then(
+      (removed) => {
+        if (removed) app.log.info({ removed }, 'removed picture files no record names');
+      },
+      (err: unknown) => app.log.warn({ err }, 'start-up clean-up stopped'),
+    );
+    if (store.kind === 'folder') await sweeping;
   } catch (err) {
     await tasks.close();
     await storage.close();

@@ -18,6 +18,8 @@ export const ORPHAN_GRACE_MS = 60_000;
 
 /** Records and picture files together: the order of writes, the limits, and the clean-up. */
 export class Storage {
+  private closed = false;
+
   constructor(
     readonly records: Records,
     readonly pictures: PictureStore,
@@ -71,6 +73,8 @@ export class Storage {
   async sweep(graceMs = ORPHAN_GRACE_MS): Promise<number> {
     let removed = 0;
     for await (const batch of this.pictures.settled(graceMs)) {
+      // A sweep in the background stops when the service does.
+      if (this.closed) break;
       for (const name of await this.records.unusedFiles(batch)) {
         await this.pictures.remove(name);
         removed++;
@@ -80,6 +84,7 @@ export class Storage {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     await Promise.allSettled([this.records.close(), this.pictures.close()]);
   }
 }
