@@ -1,0 +1,18 @@
+// Screens kept out of the first load: each is a chunk of its own, fetched when idle after home's first frame.
+import { lazyScreen, prefetchWhenIdle } from '../../toolkit/lazyScreen';
+
+export const SettingsScreen = lazyScreen(() =>
+  import('./settings/SettingsScreen').then((m) => m.SettingsScreen),
+);
+export const GalleryScreen = lazyScreen(() => import('./gallery/GalleryScreen').then((m) => m.GalleryScreen));
+export const ChooseLanguageScreen = lazyScreen(() =>
+  import('./language/ChooseLanguageScreen').then((m) => m.ChooseLanguageScreen),
+);
+export const OnboardingScreen = lazyScreen(() =>
+  import('./onboarding/OnboardingScreen').then((m) => m.OnboardingScreen),
+);
+
+/** What home leads to, fetched in the order it is most likely wanted. */
+export function prefetchHomeNextScreens(): void {
+  prefetchWhenIdle([GalleryScreen, SettingsScreen, ChooseLanguageScreen]);
+}
