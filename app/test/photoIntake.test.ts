@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DetectedFace, FaceDetector } from '../src/platform/faceDetector';
 import type { AppFile, FileSystem } from '../src/platform/fileSystem';
-import type { ImageResizer } from '../src/platform/imageResizer';
+import type { CropRect, ImageResizer } from '../src/platform/imageResizer';
 import { FacePainter } from '../src/view/screens/home/facePainter';
 import {
   chooseTargetSize,
@@ -44,7 +44,8 @@ function setUp(overrides: {
   cropError?: boolean;
   faces?: DetectedFace[] | (() => Promise<DetectedFace[]>);
   active?: () => boolean;
-  resize?: ImageResizer['resizeToPng'];
+  area?: CropRect;
+  resize?: ImageResizer['cropScaleToPng'];
   encodeMask?: IntakeParts['encodeMask'];
   writeMask?: (data: Blob) => Promise<void>;
 }) {
@@ -65,21 +66,17 @@ function setUp(overrides: {
     },
     remove: async (file) => void store.delete(file.path),
   };
-  const sizes = new Map<string, { width: number; height: number }>();
   const resizer: ImageResizer = {
-    decodeSize: async (blob) => sizes.get(await blob.text()) ?? { width: 0, height: 0 },
-    resizeToPng:
-      overrides.resize ??
-      (async (_blob, width, height) => {
-        const text = `png ${width}x${height}`;
-        sizes.set(text, { width, height });
-        return new Blob([text], { type: 'image/png' });
-      }),
-    cropToJpeg: async () => {
-      throw new Error('the cropper is replaced');
+    decodeSize: async () => {
+      throw new Error('the intake knows its sizes');
     },
+    cropScaleToPng:
+      overrides.resize ??
+      (async (blob, { x, y, width: w, height: h }, width, height) => {
+        calls.push(`cut ${await blob.text()} ${x},${y} ${w}x${h}`);
+        return new Blob([`png ${width}x${height}`], { type: 'image/png' });
+      }),
   };
-  sizes.set('jpeg 1200x800', { width: 1200, height: 800 });
   const faces = overrides.faces ?? [face()];
   const detector: FaceDetector = {
     ready: async () => undefined,
@@ -93,14 +90,14 @@ function setUp(overrides: {
     picker: {
       async pickImage() {
         if (overrides.pickError) throw new Error('no photo library');
-        return overrides.picked === false ? null : { blob: new Blob(['x']), name: 'a.jpg' };
+        return overrides.picked === false ? null : { blob: new Blob(['picked']), name: 'a.jpg' };
       },
     },
     cropper: {
       async crop() {
         if (overrides.cropError) throw new Error('cropper crashed');
         if (overrides.cropped === false) return null;
-        return files.write('/CACHE/crop_1.jpg', new Blob(['jpeg 1200x800']));
+        return overrides.area ?? { x: 10, y: 20, width: 1200, height: 800 };
       },
     },
     resizer,
@@ -116,25 +113,37 @@ function setUp(overrides: {
     texts: { crop: 'crop', okay: 'okay', cancel: 'cancel', zoom: 'zoom' },
     clear: () => calls.push('clear'),
     isActive: overrides.active ?? (() => true),
-    setPhoto: (file: AppFile) => calls.push(`photo ${file.path}`),
+    // Named after the moment it was made; the tests read it as crop_N.
+    setPhoto: (file: AppFile) => calls.push(`photo ${file.path.replace(/crop_\d+/, 'crop_N')}`),
     setMask: (file: AppFile) => calls.push(`mask ${file.path}`),
     faceNotFound: () => calls.push('faceNotFound'),
   };
-  return { calls, store, painters, run: () => getImage(detector, host, parts) };
+  const stored = (pattern: RegExp) => [...store].find(([path]) => pattern.test(path))?.[1];
+  return { calls, store, stored, painters, run: () => getImage(detector, host, parts) };
 }
 
 describe('getImage', () => {
-  it('prepares the photo, then writes the mask at the fixed path', async () => {
+  it('cuts and scales the chosen part of the picked file in one step, then writes the mask at the fixed path', async () => {
     const intake = setUp({});
     await intake.run();
     expect(intake.calls).toEqual([
       'clear',
+      'cut picked 10,20 1200x800',
       'detect png 768x512',
-      'photo /CACHE/crop_1.jpg',
+      'photo /CACHE/crop_N.jpg',
       'mask /CACHE/image6.png',
     ]);
-    expect(await intake.store.get('/CACHE/crop_1.jpg')?.text()).toBe('png 768x512');
+    expect(await intake.stored(/^\/CACHE\/crop_\d+\.jpg$/)?.text()).toBe('png 768x512');
     expect(intake.painters[0].image).toEqual({ width: 768, height: 512 });
+  });
+
+  it.each([
+    { area: { x: 0, y: 0, width: 800, height: 1199 }, target: 'png 512x768' },
+    { area: { x: 5, y: 5, width: 900.4, height: 899.6 }, target: 'png 512x512' },
+  ])('a $area.width x $area.height frame becomes $target', async ({ area, target }) => {
+    const intake = setUp({ area });
+    await intake.run();
+    expect(intake.calls).toContain(`detect ${target}`);
   });
 
   it.each([
@@ -143,17 +152,17 @@ describe('getImage', () => {
     {
       name: 'no face shows the message',
       overrides: { faces: [] },
-      calls: ['clear', 'detect png 768x512', 'faceNotFound'],
+      calls: ['clear', 'cut picked 10,20 1200x800', 'detect png 768x512', 'faceNotFound'],
     },
     {
       name: 'a screen that is gone gets nothing',
       overrides: { active: () => false },
-      calls: ['clear', 'detect png 768x512'],
+      calls: ['clear', 'cut picked 10,20 1200x800', 'detect png 768x512'],
     },
     {
       name: 'no face on a screen that is gone shows nothing',
       overrides: { faces: [], active: () => false },
-      calls: ['clear', 'detect png 768x512'],
+      calls: ['clear', 'cut picked 10,20 1200x800', 'detect png 768x512'],
     },
     { name: 'a failing picker counts as nothing picked', overrides: { pickError: true }, calls: [] },
     { name: 'a failing cropper counts as backing out', overrides: { cropError: true }, calls: ['clear'] },
@@ -165,22 +174,28 @@ describe('getImage', () => {
     {
       name: 'a failed detection ends quietly',
       overrides: { faces: () => Promise.reject(new Error('no models')) },
-      calls: ['clear', 'detect png 768x512'],
+      calls: ['clear', 'cut picked 10,20 1200x800', 'detect png 768x512'],
     },
     {
       name: 'a mask that encodes to nothing leaves the mask empty',
       overrides: { encodeMask: async () => null },
-      calls: ['clear', 'detect png 768x512', 'photo /CACHE/crop_1.jpg'],
+      calls: ['clear', 'cut picked 10,20 1200x800', 'detect png 768x512', 'photo /CACHE/crop_N.jpg'],
     },
     {
       name: 'a failed mask write leaves the mask empty',
       overrides: { writeMask: () => Promise.reject(new Error('disk full')) },
-      calls: ['clear', 'detect png 768x512', 'photo /CACHE/crop_1.jpg'],
+      calls: ['clear', 'cut picked 10,20 1200x800', 'detect png 768x512', 'photo /CACHE/crop_N.jpg'],
     },
     {
       name: 'faces without an outline still give a photo and a mask',
       overrides: { faces: [face(false)] },
-      calls: ['clear', 'detect png 768x512', 'photo /CACHE/crop_1.jpg', 'mask /CACHE/image6.png'],
+      calls: [
+        'clear',
+        'cut picked 10,20 1200x800',
+        'detect png 768x512',
+        'photo /CACHE/crop_N.jpg',
+        'mask /CACHE/image6.png',
+      ],
     },
   ] satisfies { name: string; overrides: Parameters<typeof setUp>[0]; calls: string[] }[])(
     '$name',
@@ -203,11 +218,11 @@ describe('getImage', () => {
     const running = intake.run();
     // The photo is out while the mask is still being written.
     await vi.waitFor(() => expect(release).toBeDefined());
-    expect(intake.calls.at(-1)).toBe('photo /CACHE/crop_1.jpg');
+    expect(intake.calls.at(-1)).toBe('photo /CACHE/crop_N.jpg');
     active = false;
     release!();
     await running;
-    expect(intake.calls.at(-1)).toBe('photo /CACHE/crop_1.jpg');
+    expect(intake.calls.at(-1)).toBe('photo /CACHE/crop_N.jpg');
     expect(intake.store.has('/CACHE/image6.png')).toBe(true);
   });
 });

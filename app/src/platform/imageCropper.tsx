@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import Cropper, { type Area, type MediaSize } from 'react-easy-crop';
-import { fileSystem, type AppFile } from './fileSystem';
-import { imageResizer } from './imageResizer';
+import type { CropRect } from './imageOps';
 
 export interface CropOptions {
   /** Toolbar title. */
@@ -14,12 +13,11 @@ export interface CropOptions {
 }
 
 export interface ImageCropper {
-  /** Lets the user crop the picture; the crop is written as a JPEG into the temporary directory, null when cancelled. */
-  crop(source: { blob: Blob; name: string }, options: CropOptions): Promise<AppFile | null>;
+  /** Lets the user frame the picture: the chosen rectangle in pixels of the upright picture, null when cancelled. */
+  crop(source: { blob: Blob; name: string }, options: CropOptions): Promise<CropRect | null>;
 }
 
 export const CROPPER_ACCENT = '#898EF8';
-const JPEG_QUALITY = 1;
 
 export type RatioPreset = 'original' | 'square' | '3x2' | '2x3';
 
@@ -51,18 +49,6 @@ export function ratioLabel(preset: RatioPreset, media: { width: number; height: 
   const d = gcd(media.width, media.height);
   const [w, h] = [media.width / d, media.height / d];
   return w <= 32 && h <= 32 ? `${w}:${h}` : (media.width / media.height).toFixed(2);
-}
-
-let uniqueCounter = 0;
-
-function cropFileName(): string {
-  uniqueCounter = (uniqueCounter + 1) % 1000;
-  return `crop_${Date.now()}${String(uniqueCounter).padStart(3, '0')}.jpg`;
-}
-
-async function writeCrop(picture: Blob, area: Area): Promise<AppFile> {
-  const jpeg = await imageResizer.cropToJpeg(picture, area, JPEG_QUALITY);
-  return fileSystem.write(`${await fileSystem.temporaryDirectory()}/${cropFileName()}`, jpeg);
 }
 
 const styles = {
@@ -439,13 +425,13 @@ export const imageCropper: ImageCropper = {
       document.body.appendChild(host);
       const root = createRoot(host);
       let settled = false;
-      const finish = (file: AppFile | null) => {
+      const finish = (area: CropRect | null) => {
         if (settled) return;
         settled = true;
         if (cancelOpenCropper === cancel) cancelOpenCropper = null;
         root.unmount();
         host.remove();
-        resolve(file);
+        resolve(area);
       };
       const cancel = () => finish(null);
       cancelOpenCropper = cancel;
@@ -454,14 +440,7 @@ export const imageCropper: ImageCropper = {
           picture={source.blob}
           options={options}
           onCancel={cancel}
-          onDone={async (area) => {
-            try {
-              finish(await writeCrop(source.blob, area));
-            } catch (error) {
-              console.log(`Cropping failed: ${error}`);
-              finish(null);
-            }
-          }}
+          onDone={async (area) => finish(area)}
         />,
       );
     });

@@ -62,41 +62,30 @@ export async function decodeSize(picture: Blob): Promise<ImageSize> {
   return size;
 }
 
-function canvasOf(bitmap: ImageBitmap, width: number, height: number): OffscreenCanvas {
-  const canvas = new OffscreenCanvas(width, height);
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('No 2D canvas');
-  ctx.drawImage(bitmap, 0, 0, width, height);
-  return canvas;
-}
-
-/** Decodes `picture` scaled to exactly width × height, whatever its own ratio, and encodes it as PNG. */
-export async function resizeToPng(picture: Blob, width: number, height: number): Promise<Blob> {
-  const bitmap = await createImageBitmap(picture, {
-    resizeWidth: width,
-    resizeHeight: height,
-    resizeQuality: 'high',
-  });
-  try {
-    return await canvasOf(bitmap, width, height).convertToBlob({ type: 'image/png' });
-  } finally {
-    bitmap.close();
-  }
-}
-
-/** Cuts `rect` (pixels of the upright picture, clamped to it) out of `picture` as a JPEG of the given quality. */
-export async function cropToJpeg(picture: Blob, rect: CropRect, quality: number): Promise<Blob> {
+/**
+ * Cuts `rect` (pixels of the upright picture, clamped to it) out of `picture` and scales it to exactly
+ * width × height in the same draw, as PNG: the full-size crop is never encoded.
+ */
+export async function cropScaleToPng(
+  picture: Blob,
+  rect: CropRect,
+  width: number,
+  height: number,
+): Promise<Blob> {
+  // Decoded upright (Exif orientation applied), then cut by drawImage: Chromium's own source rectangle
+  // in createImageBitmap lands in the wrong place on pictures turned a quarter (orientations 6 and 8).
   const bitmap = await createImageBitmap(picture);
   try {
     const x = clamp(Math.round(rect.x), 0, bitmap.width - 1);
     const y = clamp(Math.round(rect.y), 0, bitmap.height - 1);
-    const width = clamp(Math.round(rect.width), 1, bitmap.width - x);
-    const height = clamp(Math.round(rect.height), 1, bitmap.height - y);
+    const cropWidth = clamp(Math.round(rect.width), 1, bitmap.width - x);
+    const cropHeight = clamp(Math.round(rect.height), 1, bitmap.height - y);
     const canvas = new OffscreenCanvas(width, height);
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('No 2D canvas');
-    ctx.drawImage(bitmap, x, y, width, height, 0, 0, width, height);
-    return await canvas.convertToBlob({ type: 'image/jpeg', quality });
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(bitmap, x, y, cropWidth, cropHeight, 0, 0, width, height);
+    return await canvas.convertToBlob({ type: 'image/png' });
   } finally {
     bitmap.close();
   }

@@ -8,9 +8,8 @@ export type { CropRect, ImageSize } from './imageOps';
 export interface ImageResizer {
   /** Decodes the picture and tells its pixel size. */
   decodeSize(picture: Blob): Promise<ImageSize>;
-  /** Scales to exactly width × height (stretching if need be) and encodes as PNG. */
-  resizeToPng(picture: Blob, width: number, height: number): Promise<Blob>;
-  cropToJpeg(picture: Blob, rect: CropRect, quality: number): Promise<Blob>;
+  /** Cuts `rect` of the upright picture and scales it to exactly width × height (stretching if need be), as PNG. */
+  cropScaleToPng(picture: Blob, rect: CropRect, width: number, height: number): Promise<Blob>;
 }
 
 const onPage: ImageResizer = ops;
@@ -39,11 +38,8 @@ const inWorker: ImageResizer = {
     if (!answer.ok || answer.width === undefined || answer.height === undefined) throw new Error('No size');
     return { width: answer.width, height: answer.height };
   },
-  async resizeToPng(blob, width, height) {
-    return picture(await worker().request({ type: 'resize', picture: blob, width, height }));
-  },
-  async cropToJpeg(blob, rect, quality) {
-    return picture(await worker().request({ type: 'crop', picture: blob, rect, quality }));
+  async cropScaleToPng(blob, rect, width, height) {
+    return picture(await worker().request({ type: 'cropScale', picture: blob, rect, width, height }));
   },
 };
 

@@ -1,10 +1,9 @@
 /// <reference lib="webworker" />
-import { cropToJpeg, decodeSize, resizeToPng, type CropRect } from './imageOps';
+import { cropScaleToPng, decodeSize, type CropRect } from './imageOps';
 
 export type ImageWorkerRequest =
   | { id: number; type: 'size'; picture: Blob }
-  | { id: number; type: 'resize'; picture: Blob; width: number; height: number }
-  | { id: number; type: 'crop'; picture: Blob; rect: CropRect; quality: number };
+  | { id: number; type: 'cropScale'; picture: Blob; rect: CropRect; width: number; height: number };
 
 export type ImageWorkerResponse =
   | { id: number; ok: true; width?: number; height?: number; picture?: Blob }
@@ -18,12 +17,9 @@ scope.onmessage = async (event: MessageEvent<ImageWorkerRequest>) => {
     let answer: ImageWorkerResponse;
     if (request.type === 'size') {
       answer = { id: request.id, ok: true, ...(await decodeSize(request.picture)) };
-    } else if (request.type === 'resize') {
-      const picture = await resizeToPng(request.picture, request.width, request.height);
-      answer = { id: request.id, ok: true, picture };
     } else {
-      const picture = await cropToJpeg(request.picture, request.rect, request.quality);
-      answer = { id: request.id, ok: true, picture };
+      const { picture, rect, width, height } = request;
+      answer = { id: request.id, ok: true, picture: await cropScaleToPng(picture, rect, width, height) };
     }
     scope.postMessage(answer);
   } catch (error) {

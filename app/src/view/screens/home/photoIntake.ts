@@ -2,7 +2,12 @@ import type { DetectedFace, FaceDetector } from '../../../platform/faceDetector'
 import { fileSystem as appFileSystem, type AppFile, type FileSystem } from '../../../platform/fileSystem';
 import { imageCropper, type ImageCropper } from '../../../platform/imageCropper';
 import { imagePicker, type ImagePicker } from '../../../platform/imagePicker';
-import { imageResizer, type ImageResizer, type ImageSize } from '../../../platform/imageResizer';
+import {
+  imageResizer,
+  type CropRect,
+  type ImageResizer,
+  type ImageSize,
+} from '../../../platform/imageResizer';
 import { FacePainter, renderMaskPng } from './facePainter';
 
 export interface IntakeHost {
@@ -20,7 +25,7 @@ export interface IntakeHost {
 
 export const MASK_FILE_NAME = 'image6.png';
 
-export type IntakeStep = 'pick' | 'crop' | 'decode' | 'resize' | 'load' | 'detect' | 'mask';
+export type IntakeStep = 'pick' | 'crop' | 'prepare' | 'detect' | 'mask';
 
 export interface IntakeParts {
   picker: ImagePicker;
@@ -42,27 +47,35 @@ export const defaultIntakeParts: IntakeParts = {
 };
 
 /** Landscape crops become 768 × 512, portrait ones 512 × 768, square ones 512 × 512. */
-export function chooseTargetSize({ width, height }: ImageSize): ImageSize {
+export function chooseTargetSize(size: ImageSize): ImageSize {
+  const [width, height] = [Math.round(size.width), Math.round(size.height)];
   return { width: width > height ? 768 : 512, height: height > width ? 768 : 512 };
 }
 
-/** Scales the file's picture to exactly `target`, overwriting the file with the PNG bytes. */
-export async function resizeFile(
-  file: AppFile,
+let uniqueCounter = 0;
+
+function cropFileName(): string {
+  uniqueCounter = (uniqueCounter + 1) % 1000;
+  return `crop_${Date.now()}${String(uniqueCounter).padStart(3, '0')}.jpg`;
+}
+
+/**
+ * The chosen part of the picked photo at `target` size, written as a PNG into the temporary directory. Cut and
+ * scaled in one step from the picked file: a camera photo's full-size crop is never encoded.
+ */
+export async function preparePhoto(
+  picked: Blob,
+  area: CropRect,
   target: ImageSize,
   parts: Pick<IntakeParts, 'resizer' | 'files'> = defaultIntakeParts,
 ): Promise<AppFile> {
-  const png = await parts.resizer.resizeToPng(await parts.files.read(file), target.width, target.height);
-  return parts.files.write(file.path, png);
+  const png = await parts.resizer.cropScaleToPng(picked, area, target.width, target.height);
+  return parts.files.write(`${await parts.files.temporaryDirectory()}/${cropFileName()}`, png);
 }
 
 /** The mask of `faces` over a picture of `size`, as PNG bytes; null when encoding yields nothing. */
 export function renderMask(size: ImageSize, faces: readonly DetectedFace[]): Promise<Blob | null> {
   return renderMaskPng(new FacePainter(size, faces), size);
-}
-
-async function loadImage(file: AppFile, parts: IntakeParts): Promise<ImageSize> {
-  return parts.resizer.decodeSize(await parts.files.read(file));
 }
 
 function quietly<T>(what: string, fallback: T): (error: unknown) => T {
@@ -89,7 +102,7 @@ export async function getImage(
     quietly('Image picker', null),
   );
   if (!picked) return;
-  const cropped = await timed(parts, 'crop', () =>
+  const area = await timed(parts, 'crop', () =>
     parts.cropper.crop(picked, {
       title: host.texts.crop,
       doneText: host.texts.okay,
@@ -98,17 +111,13 @@ export async function getImage(
     }),
   ).catch(quietly('Image cropper', null));
   host.clear();
-  if (!cropped) return;
+  if (!area) return;
 
+  const target = chooseTargetSize(area);
   let photo: AppFile;
-  let image: ImageSize;
   let faces: DetectedFace[];
-  let target: ImageSize;
   try {
-    const size = await timed(parts, 'decode', () => loadImage(cropped, parts));
-    target = chooseTargetSize(size);
-    photo = await timed(parts, 'resize', () => resizeFile(cropped, target, parts));
-    image = await timed(parts, 'load', () => loadImage(photo, parts));
+    photo = await timed(parts, 'prepare', () => preparePhoto(picked.blob, area, target, parts));
     faces = await timed(parts, 'detect', () => detector.processImage(photo));
   } catch (error) {
     console.log(`Photo intake failed: ${error}`);
@@ -121,7 +130,7 @@ export async function getImage(
   }
   if (!host.isActive()) return;
 
-  const painter = new FacePainter(image, faces);
+  const painter = new FacePainter(target, faces);
   host.setPhoto(photo);
   // The photo is already shown; the mask follows when written (the generate button waits for it).
   await writeMask(painter, target, host, parts);
