@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServiceContext } from './context.ts';
@@ -114,6 +115,14 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
   installErrorHandling(app, settings);
   installRequestLines(app);
   await installHardening(app, settings);
+  // Before the static files, so their precompressed variants are recognised and left alone. Request
+  // bodies are never inflated: an upload is read as sent.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
+  });
   await app.register(fastifyCors, {
     origin: (origin, cb) => {
       if (!origin || nativeShellOrigins.has(origin)) return cb(null, true);

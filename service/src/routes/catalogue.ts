@@ -45,9 +45,14 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     app_minimum_version_ios: settings.minVersionIos,
     maintenance_mode: settings.maintenanceMode,
   });
-  app.get('/api/v1/config', { schema: { response: answers({ 200: Config }) } }, (_req, reply) => {
-    reply.type('application/json; charset=utf-8').send(configJson);
-  });
+  // Small and asked for at every start: never worth compressing.
+  app.get(
+    '/api/v1/config',
+    { schema: { response: answers({ 200: Config }) }, compress: false },
+    (_req, reply) => {
+      reply.type('application/json; charset=utf-8').send(configJson);
+    },
+  );
 
   app.post(
     '/api/v1/styles',

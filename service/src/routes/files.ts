@@ -107,8 +107,10 @@ export const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       index: ['index.html'],
       cacheControl: false,
       dotfiles: 'deny',
+      // The build writes .br and .gz beside each asset; the one the client accepts is sent as it is.
+      preCompressed: true,
       setHeaders(reply, path) {
-        const file = path.replace(/\\/g, '/');
+        const file = path.replace(/\\/g, '/').replace(/\.(br|gz)$/, '');
         reply.header('cache-control', hashedAsset.test(file) ? YEAR : 'no-cache');
         if (file.endsWith('.wasm')) reply.header('content-type', 'application/wasm');
       },
