@@ -4,6 +4,7 @@ import { buildApp, ensureDeps, npxRun } from './lib.mjs';
 await ensureDeps();
 npxRun(['tsx', 'bench/run.ts'], { cwd: 'service' });
 npxRun(['tsx', 'bench/tasks.ts'], { cwd: 'service' });
+npxRun(['tsx', 'bench/storage.ts'], { cwd: 'service' });
 buildApp();
 npxRun(['tsx', 'bench/run.ts'], { cwd: 'app' });
 npxRun(['tsx', 'bench/homePaint.ts'], { cwd: 'app' });

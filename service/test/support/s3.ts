@@ -10,13 +10,18 @@ export interface LocalS3 {
   stop(): Promise<void>;
 }
 
+/** The credentials the local server accepts, where the AWS client looks for them. */
+export function useLocalS3Credentials(): void {
+  process.env.AWS_ACCESS_KEY_ID = 'S3RVER';
+  process.env.AWS_SECRET_ACCESS_KEY = 'S3RVER';
+}
+
 /**
  * A local S3-compatible server (s3rver) on a free port with one empty bucket, its data in a temporary
  * folder. It checks signatures, so the client runs with these credentials.
  */
 export async function startS3(bucket = 'pixelune-test'): Promise<LocalS3> {
-  process.env.AWS_ACCESS_KEY_ID = 'S3RVER';
-  process.env.AWS_SECRET_ACCESS_KEY = 'S3RVER';
+  useLocalS3Credentials();
   const directory = mkdtempSync(join(tmpdir(), 'pixelune-s3-'));
   const server = new S3rver({
     address: '127.0.0.1',
