@@ -158,6 +158,26 @@ export function repositoryCases(beforeRequest: BeforeRequest = () => undefined) 
       return server.received[server.received.length - 1];
     }
 
+    it('sends every GET with exactly the two default headers, Content-Type included', async () => {
+      const { dio, store } = await client(server.url);
+      const splash = new SplashRepo(store, dio);
+      const own = new ImagesRepo(dio, {
+        deviceId: async () => 'headers',
+        readFile: async (f) => files.get(f.path)!,
+      });
+      const gets = [() => splash.getConfig(), () => own.getShowcaseList(), () => own.getImageList(0)];
+      for (const send of gets) {
+        await send();
+        const { method, headers } = last();
+        expect(method).toBe('GET');
+        expect([headers['content-type'], headers.authorization]).toEqual([
+          'application/json; charset=UTF-8',
+          'Bearer null',
+        ]);
+        expect(headers['content-length'] ?? '0').toBe('0');
+      }
+    });
+
     it('asks for a gallery page with a device identifier read afresh', async () => {
       await images.getImageList(3);
       expect(last().path).toBe('/api/v1/images/abc/3');

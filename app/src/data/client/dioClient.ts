@@ -28,6 +28,13 @@ export interface DioTimeouts {
 
 export const defaultTimeouts: DioTimeouts = { connectMs: 30000, receiveMs: 30000 };
 
+export interface RequestOptions {
+  /** Sent beside the two default headers. */
+  headers?: Record<string, string>;
+  /** Aborting it ends the request as cancelled. */
+  signal?: AbortSignal;
+}
+
 export interface DioClientOptions {
   /** The engine to configure; a new one when absent. */
   engine?: AxiosInstance | null;
@@ -149,29 +156,51 @@ export class DioClient {
     for (const method of ['get', 'post', 'put', 'patch', 'delete', 'head', 'options']) headers[method] = {};
   }
 
+  /** The two default headers, with the token as stored now, for requests made beside the engine. */
+  defaultHeaders(): Record<string, string> {
+    this.token = this.sharedPreferences.getString('token');
+    return { 'Content-Type': jsonContentType, Authorization: `Bearer ${this.token ?? 'null'}` };
+  }
+
   get(path: string): Promise<HttpResponse> {
     return this.send('get', path);
   }
 
-  post(path: string, data?: unknown): Promise<HttpResponse> {
-    return this.send('post', path, data);
+  post(path: string, data?: unknown, options?: RequestOptions): Promise<HttpResponse> {
+    return this.send('post', path, data, options);
   }
 
-  private async send(method: 'get' | 'post', path: string, data?: unknown): Promise<HttpResponse> {
+  delete(path: string): Promise<HttpResponse> {
+    return this.send('delete', path);
+  }
+
+  private async send(
+    method: 'get' | 'post' | 'delete',
+    path: string,
+    data?: unknown,
+    { headers: extra, signal }: RequestOptions = {},
+  ): Promise<HttpResponse> {
     // The token as stored at the moment of the request.
     this.token = this.sharedPreferences.getString('token');
     this.setDefaultHeaders();
     let response: AxiosResponse<string>;
-    const limits = new RequestLimits(this.timeouts, data !== undefined && data !== null);
+    const hasBody = data !== undefined && data !== null;
+    const limits = new RequestLimits(this.timeouts, hasBody);
     try {
       response = await this.dio.request<string>({
         method,
         url: path,
-        data,
-        signal: limits.signal,
+        // The engine drops the Content-Type of a request whose body is undefined, but keeps it for
+        // a null one; browsers send no body with GET either way.
+        data: hasBody ? data : null,
+        transformRequest: hasBody ? undefined : [() => null],
+        signal: signal ? AbortSignal.any([limits.signal, signal]) : limits.signal,
         onUploadProgress: limits.onUploadProgress,
-        // A multipart form carries its own boundary in the content type, set by the engine.
-        headers: data instanceof FormData ? { 'Content-Type': undefined } : undefined,
+        headers: {
+          ...extra,
+          // A multipart form carries its own boundary in the content type, set by the engine.
+          ...(data instanceof FormData ? { 'Content-Type': undefined } : {}),
+        },
       });
     } catch (error) {
       const failure = limits.expired
@@ -182,9 +211,10 @@ export class DioClient {
     } finally {
       limits.clear();
     }
-    let decoded: unknown;
+    let decoded: unknown = null;
     try {
-      decoded = JSON.parse(response.data);
+      // "No Content" has no body to read.
+      if (response.status !== 204) decoded = JSON.parse(response.data);
     } catch {
       this.loggingInterceptor.onError(response.status, path);
       throw new FormatException('Unable to process the data');
