@@ -209,19 +209,57 @@ describe('text to image', () => {
 describe('upscale', () => {
   it.each([1, 2, 3, 4])('enlarges exactly %i times', async (factor) => {
     const source = await text('flower garden', 512, 768);
-    const pic = await enlarge(source.data, factor, 0.5);
+    const small = await sharp(source.data).resize(60, 90).jpeg().toBuffer();
+    const pic = await enlarge(small, factor, 0);
     const meta = await sharp(pic.data).metadata();
-    expect([meta.width, meta.height]).toEqual([512 * factor, 768 * factor]);
+    expect([meta.width, meta.height, pic.width, pic.height]).toEqual([
+      60 * factor,
+      90 * factor,
+      60 * factor,
+      90 * factor,
+    ]);
   });
 
-  it('sharpens more with more face enhancement and repeats itself', async () => {
+  function psnr(a: Buffer, b: Buffer): number {
+    let sum = 0;
+    for (let i = 0; i < a.length; i++) sum += (a[i] - b[i]) ** 2;
+    return 10 * Math.log10((255 * 255) / (sum / a.length));
+  }
+
+  it.each([2, 3, 4])('restores a photo shrunk %i times better than Lanczos', async (factor) => {
+    const side = 64 * factor;
+    const original = await sharp(photo).resize(side, side).removeAlpha().raw().toBuffer();
+    const rawOpts = { raw: { width: side, height: side, channels: 3 as const } };
+    const small = await sharp(original, rawOpts).resize(64, 64, { kernel: 'lanczos3' }).png().toBuffer();
+    const neural = await raw((await enlarge(small, factor, 0)).data);
+    const lanczos = await sharp(small)
+      .resize(side, side, { kernel: 'lanczos3' })
+      .removeAlpha()
+      .raw()
+      .toBuffer();
+    // Measured on this fixture: +2.0 dB at x2, +1.2 at x3, +0.5 at x4.
+    expect(psnr(neural.data, original)).toBeGreaterThan(psnr(lanczos, original) + 0.25);
+  });
+
+  it('gives the face more detail with face enhance, leaves the rest alone and repeats itself', async () => {
+    const small = await sharp(photo).resize(256, 256).png().toBuffer();
+    const [plain, half, full, again] = await Promise.all([
+      enlarge(small, 2, 0),
+      enlarge(small, 2, 0.5),
+      enlarge(small, 2, 1),
+      enlarge(small, 2, 1),
+    ]);
+    expect(full.data.equals(again.data)).toBe(true);
+    // The astronaut's face is in the upper middle at this size; the lower third is far from it.
+    const region = (left: number, top: number, width: number, height: number) => async (pic: Buffer) =>
+      raw(await sharp(pic).extract({ left, top, width, height }).png().toBuffer());
+    const face = region(170, 70, 120, 120);
+    const far = region(0, 360, 512, 152);
     const sharpness = [];
-    for (const faceEnhance of [0, 0.5, 1])
-      sharpness.push(detail(await raw((await enlarge(photo, 2, faceEnhance)).data)));
+    for (const pic of [plain, half, full]) sharpness.push(detail(await face(pic.data)));
     expect(sharpness).toEqual([...sharpness].sort((a, b) => a - b));
-    expect(sharpness[2]).toBeGreaterThan(sharpness[0] * 1.3);
-    const [a, b] = await Promise.all([enlarge(photo, 2, 0.3), enlarge(photo, 2, 0.3)]);
-    expect(a.data.equals(b.data)).toBe(true);
+    expect(sharpness[2]).toBeGreaterThan(sharpness[0] * 1.1);
+    expect(meanDiff(await far(plain.data), await far(full.data))).toBeLessThan(0.5);
   });
 });
 

@@ -3,6 +3,7 @@ import type { Engine, EnginePicture, SquareInput, TaskControl, TextInput, Upscal
 import { lookFromPrompt, type Look } from './prompt_look.ts';
 import { hashText, normalisePrompt, seededRandom, type Rgb } from './palette.ts';
 import { artSvg } from './art.ts';
+import { esrgan } from './esrgan/index.ts';
 
 const JPEG = { quality: 90 } as const;
 
@@ -226,22 +227,24 @@ export class CpuEngine implements Engine {
     return { data, width, height, format: 'jpeg' };
   }
 
+  /** ESRGAN super-resolution (factor 1 re-encodes); faces get more care in proportion to `faceEnhance`. */
   async upscale(
     { picture, factor, faceEnhance }: UpscaleInput,
     { signal, onProgress }: TaskControl,
   ): Promise<EnginePicture> {
     signal.throwIfAborted();
-    const meta = await sharp(picture, this.input).metadata();
-    const width = (meta.width ?? 0) * factor;
-    const height = (meta.height ?? 0) * factor;
-    let img = sharp(picture, this.input)
+    const src = await sharp(picture, this.input)
       .removeAlpha()
-      .resize(width, height, { fit: 'fill', kernel: 'lanczos3' });
-    if (faceEnhance > 0)
-      img = img.sharpen({ sigma: 0.5 + faceEnhance * 1.5, m1: 0.5 + faceEnhance, m2: 1 + faceEnhance * 4 });
-    const data = await img.jpeg({ quality: 92 }).toBuffer();
+      .toColourspace('srgb')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const raw = { data: src.data, width: src.info.width, height: src.info.height };
+    const out = factor === 1 ? raw : await esrgan.upscale(raw, factor, faceEnhance, signal, onProgress);
     signal.throwIfAborted();
+    const data = await sharp(out.data, { raw: { width: out.width, height: out.height, channels: 3 } })
+      .jpeg({ quality: 92 })
+      .toBuffer();
     onProgress?.(1);
-    return { data, width, height, format: 'jpeg' };
+    return { data, width: out.width, height: out.height, format: 'jpeg' };
   }
 }

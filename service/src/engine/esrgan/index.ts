@@ -1,0 +1,224 @@
+import { setMaxListeners } from 'node:events';
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import { pathToFileURL } from 'node:url';
+import { Piscina } from 'piscina';
+import sharp from 'sharp';
+import type { FaceBox } from './faces.ts';
+import type { ModelSize, WorkerTask } from './worker.ts';
+
+/** Tile edge in source pixels: small enough that a picture makes work for every core. */
+const TILE = 96;
+/**
+ * Context each tile reads beyond its edges; the part upscaled from it is cropped away, so every output
+ * pixel comes from a tile that saw all of its neighbourhood and no seam shows.
+ */
+export const PAD = 12;
+
+export interface Raw {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Under tsx the threads inherit its loader; elsewhere (vitest, plain node) they get it here. */
+function workerExecArgv(): string[] {
+  if (process.execArgv.some((a) => a.includes('tsx'))) return process.execArgv;
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  return [...process.execArgv, '--import', loader];
+}
+
+function crop(src: Raw, r: Rect): Buffer {
+  const out = Buffer.alloc(r.width * r.height * 3);
+  for (let y = 0; y < r.height; y++) {
+    const from = ((r.y + y) * src.width + r.x) * 3;
+    src.data.copy(out, y * r.width * 3, from, from + r.width * 3);
+  }
+  return out;
+}
+
+/**
+ * ESRGAN super-resolution on worker threads: pictures are cut into padded tiles that every thread
+ * works on at once; faces can get the larger model and a detail pass.
+ */
+export class EsrganUpscaler {
+  private pool?: Piscina<WorkerTask, Uint8Array | FaceBox[]>;
+
+  constructor(
+    private readonly threads = availableParallelism(),
+    private readonly tile = TILE,
+  ) {}
+
+  private workers(): Piscina<WorkerTask, Uint8Array | FaceBox[]> {
+    this.pool ??= new Piscina({
+      filename: new URL('./worker.ts', import.meta.url).href,
+      minThreads: 0,
+      maxThreads: this.threads,
+      // Threads keep their loaded models a while for the next upscale.
+      idleTimeout: 60_000,
+      atomics: 'disabled',
+      execArgv: workerExecArgv(),
+    });
+    return this.pool;
+  }
+
+  async close(): Promise<void> {
+    const pool = this.pool;
+    this.pool = undefined;
+    await pool?.destroy();
+  }
+
+  /** Face boxes in the picture. */
+  async faces(src: Raw, signal: AbortSignal): Promise<FaceBox[]> {
+    const data = new Uint8Array(src.data);
+    return (await this.workers().run(
+      { op: 'faces', data, width: src.width, height: src.height },
+      { signal, transferList: [data.buffer] },
+    )) as FaceBox[];
+  }
+
+  /** `rect` of `src` enlarged `scale` times by the model of `size`, tile by tile on every thread. */
+  async region(
+    src: Raw,
+    rect: Rect,
+    size: ModelSize,
+    scale: number,
+    signal: AbortSignal,
+    onTile?: () => void,
+  ): Promise<Raw> {
+    const out: Raw = {
+      data: Buffer.alloc(rect.width * scale * rect.height * scale * 3),
+      width: rect.width * scale,
+      height: rect.height * scale,
+    };
+    // One signal for all the tiles, followed by each of their runs.
+    const inner = new AbortController();
+    setMaxListeners(0, inner.signal);
+    const follow = () => inner.abort(signal.reason);
+    if (signal.aborted) follow();
+    else signal.addEventListener('abort', follow, { once: true });
+    const jobs: Promise<void>[] = [];
+    const T = this.tile;
+    for (let ty = 0; ty < rect.height; ty += T) {
+      for (let tx = 0; tx < rect.width; tx += T) {
+        const x0 = rect.x + tx;
+        const y0 = rect.y + ty;
+        const x1 = Math.min(rect.x + rect.width, x0 + T);
+        const y1 = Math.min(rect.y + rect.height, y0 + T);
+        const ix0 = Math.max(0, x0 - PAD);
+        const iy0 = Math.max(0, y0 - PAD);
+        const inRect = {
+          x: ix0,
+          y: iy0,
+          width: Math.min(src.width, x1 + PAD) - ix0,
+          height: Math.min(src.height, y1 + PAD) - iy0,
+        };
+        const data = new Uint8Array(crop(src, inRect));
+        jobs.push(
+          this.workers()
+            .run(
+              { op: 'tile', size, scale, data, width: inRect.width, height: inRect.height },
+              { signal: inner.signal, transferList: [data.buffer] },
+            )
+            .then((answer) => {
+              const up = answer as Uint8Array;
+              const rowBytes = (x1 - x0) * scale * 3;
+              for (let y = 0; y < (y1 - y0) * scale; y++) {
+                const from = (((y0 - iy0) * scale + y) * inRect.width * scale + (x0 - ix0) * scale) * 3;
+                const to = (((y0 - rect.y) * scale + y) * out.width + (x0 - rect.x) * scale) * 3;
+                out.data.set(up.subarray(from, from + rowBytes), to);
+              }
+              onTile?.();
+            }),
+        );
+      }
+    }
+    try {
+      await Promise.all(jobs);
+    } catch (err) {
+      inner.abort(err);
+      await Promise.allSettled(jobs);
+      throw signal.aborted ? signal.reason : err;
+    } finally {
+      signal.removeEventListener('abort', follow);
+    }
+    return out;
+  }
+
+  /**
+   * Enlarges `src` by `scale` with the slim model; with `faceEnhance` above 0 the faces found get the
+   * medium model and a detail pass, blended in by that strength.
+   */
+  async upscale(
+    src: Raw,
+    scale: number,
+    faceEnhance: number,
+    signal: AbortSignal,
+    onProgress?: (fraction: number) => void,
+  ): Promise<Raw> {
+    const whole = { x: 0, y: 0, width: src.width, height: src.height };
+    const tiles = Math.ceil(src.width / this.tile) * Math.ceil(src.height / this.tile);
+    const share = faceEnhance > 0 ? 0.7 : 0.98;
+    let done = 0;
+    const [out, faces] = await Promise.all([
+      this.region(src, whole, 'slim', scale, signal, () => onProgress?.((++done / tiles) * share)),
+      faceEnhance > 0 ? this.faces(src, signal) : Promise.resolve([]),
+    ]);
+    for (const [i, face] of faces.entries()) {
+      await this.enhanceFace(src, out, face, scale, faceEnhance, signal);
+      onProgress?.(share + ((i + 1) / faces.length) * (0.98 - share));
+    }
+    return out;
+  }
+
+  private async enhanceFace(
+    src: Raw,
+    out: Raw,
+    face: FaceBox,
+    scale: number,
+    strength: number,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const margin = Math.round(Math.max(face.width, face.height) * 0.25);
+    const x = Math.max(0, face.x - margin);
+    const y = Math.max(0, face.y - margin);
+    const rect = {
+      x,
+      y,
+      width: Math.min(src.width, face.x + face.width + margin) - x,
+      height: Math.min(src.height, face.y + face.height + margin) - y,
+    };
+    if (rect.width < 8 || rect.height < 8) return;
+    const up = await this.region(src, rect, 'medium', scale, signal);
+    // The detail pass: a fine unsharp mask on the face alone.
+    const detailed = await sharp(up.data, { raw: { width: up.width, height: up.height, channels: 3 } })
+      .sharpen({ sigma: 0.6 + 0.2 * scale, m1: 0.4, m2: 1.5 })
+      .raw()
+      .toBuffer();
+    // Blended inside an ellipse whose edge fades over its outer third, so the face has no frame.
+    const cx = up.width / 2;
+    const cy = up.height / 2;
+    for (let py = 0; py < up.height; py++) {
+      for (let px = 0; px < up.width; px++) {
+        const d = Math.hypot((px + 0.5 - cx) / cx, (py + 0.5 - cy) / cy);
+        const fade = d <= 0.66 ? 1 : d >= 1 ? 0 : (1 - d) / 0.34;
+        const a = strength * fade * fade * (3 - 2 * fade);
+        if (a <= 0) continue;
+        const i = (py * up.width + px) * 3;
+        const o = ((rect.y * scale + py) * out.width + rect.x * scale + px) * 3;
+        for (let c = 0; c < 3; c++)
+          out.data[o + c] = Math.round(out.data[o + c] * (1 - a) + detailed[i + c] * a);
+      }
+    }
+  }
+}
+
+/** One upscaler for the process: its threads are shared by every upscale. */
+export const esrgan = new EsrganUpscaler();
