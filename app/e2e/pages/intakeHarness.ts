@@ -2,7 +2,7 @@
 import { createFaceDetector, type DetectedFace } from '../../src/platform/faceDetector';
 import { createWebFaceDetector } from '../../src/platform/faceDetector.web';
 import { base64ToBlob, blobToBase64, fileSystem, type AppFile } from '../../src/platform/fileSystem';
-import { dismissOpenCropper } from '../../src/platform/imageCropper';
+import { dismissOpenCropper } from '../../src/platform/imageCropperLoader';
 import { defaultIntakeParts, getImage, type IntakeHost } from '../../src/view/screens/home/photoIntake';
 
 export interface HarnessEvent {

@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import { dismissOpenCropper } from './imageCropper';
+import { dismissOpenCropper } from './imageCropperLoader';
 import { isNative } from './platformKind';
 
 const interceptors: (() => boolean)[] = [];

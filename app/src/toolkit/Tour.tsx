@@ -1,6 +1,18 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { driver, type Driver, type DriveStep } from 'driver.js';
-import 'driver.js/dist/driver.css';
+import type { Driver, DriveStep } from 'driver.js';
+
+let tourDriver: Promise<typeof import('./tourDriver')> | null = null;
+
+/** Fetches the tour's library ahead of its first use. */
+export function prefetchTour(): Promise<void> {
+  tourDriver ??= import('./tourDriver');
+  return tourDriver.then(
+    () => undefined,
+    () => {
+      tourDriver = null;
+    },
+  );
+}
 
 export type TourShape = 'circle' | 'rectangle';
 
@@ -47,6 +59,9 @@ export function dismissRunningTour(): boolean {
 export class ShowCaseHost {
   private readonly steps = new Map<string, TourStep>();
   private active: Driver | null = null;
+  // Counts starts and dismissals, so that a tour whose library arrives after a dismissal stays off.
+  private generation = 0;
+  private starting = false;
 
   constructor(readonly options: ShowCaseOptions = defaultOptions) {}
 
@@ -62,7 +77,7 @@ export class ShowCaseHost {
   }
 
   get isRunning(): boolean {
-    return this.active?.isActive() ?? false;
+    return this.starting || (this.active?.isActive() ?? false);
   }
 
   /**
@@ -75,7 +90,21 @@ export class ShowCaseHost {
     if (missing.length > 0) throw new Error(`No tour step registered for ${missing.join(', ')}`);
     const steps = keys.map((key) => this.steps.get(key)!);
     this.dismiss();
+    const generation = this.generation;
+    // Running from now on for back and for callers, while the library is still on its way.
+    this.starting = true;
+    runningHosts.add(this);
+    void prefetchTour().then(async () => {
+      // Null when the library could not be fetched: then there is no tour this time.
+      const library = await tourDriver;
+      if (generation !== this.generation) return;
+      this.starting = false;
+      runningHosts.delete(this);
+      if (library) this.drive(keys, steps, library.driver);
+    });
+  }
 
+  private drive(keys: readonly string[], steps: TourStep[], driver: typeof import('driver.js').driver): void {
     const driveSteps: DriveStep[] = steps.map((step, index) => ({
       element: () => step.target() ?? document.body,
       popover: { description: step.description, popoverClass: 'app-tour-popover', showButtons: [] },
@@ -126,6 +155,8 @@ export class ShowCaseHost {
 
   /** Ends a running tour at once. */
   dismiss(): void {
+    this.generation++;
+    this.starting = false;
     const running = this.active;
     this.active = null;
     runningHosts.delete(this);

@@ -1,5 +1,7 @@
 // Screens kept out of the first load: each is a chunk of its own, fetched when idle after home's first frame.
+import { prefetchCropper } from '../../platform/imageCropperLoader';
 import { lazyScreen, prefetchWhenIdle } from '../../toolkit/lazyScreen';
+import { prefetchTour } from '../../toolkit/Tour';
 
 export const SettingsScreen = lazyScreen(() =>
   import('./settings/SettingsScreen').then((m) => m.SettingsScreen),
@@ -14,5 +16,11 @@ export const OnboardingScreen = lazyScreen(() =>
 
 /** What home leads to, fetched in the order it is most likely wanted. */
 export function prefetchHomeNextScreens(): void {
-  prefetchWhenIdle([GalleryScreen, SettingsScreen, ChooseLanguageScreen]);
+  prefetchWhenIdle([
+    { prefetch: prefetchCropper },
+    GalleryScreen,
+    SettingsScreen,
+    { prefetch: prefetchTour },
+    ChooseLanguageScreen,
+  ]);
 }

@@ -1,6 +1,7 @@
 import type { DetectedFace, FaceDetector } from '../../../platform/faceDetector';
 import { fileSystem as appFileSystem, type AppFile, type FileSystem } from '../../../platform/fileSystem';
-import { imageCropper, type ImageCropper } from '../../../platform/imageCropper';
+import type { ImageCropper } from '../../../platform/imageCropper';
+import { imageCropper } from '../../../platform/imageCropperLoader';
 import { imagePicker, type ImagePicker } from '../../../platform/imagePicker';
 import {
   imageResizer,
