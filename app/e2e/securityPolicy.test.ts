@@ -27,8 +27,8 @@ describe('content security policy', () => {
       prefs: { logged: true, galleryIntroduced: true },
       before: recordViolations,
     });
-    const document = await page.request.get(env.stack.url);
-    expect(document.headers()['content-security-policy']).toContain("'wasm-unsafe-eval'");
+    const index = await page.request.get(env.stack.url);
+    expect(index.headers()['content-security-policy']).toContain("'wasm-unsafe-eval'");
 
     await page.getByTestId('home-screen').waitFor();
     await stylesShown(page);

@@ -167,7 +167,7 @@ export class ComfyuiEngine implements Engine {
 
   private async upload(call: BackendCall, up: Upload): Promise<string> {
     const form = new FormData();
-    form.append('image', new Blob([up.data]), `pixelune-${up.key}-${randomUUID()}.png`);
+    form.append('image', new Blob([new Uint8Array(up.data)]), `pixelune-${up.key}-${randomUUID()}.png`);
     form.append('type', 'input');
     form.append('overwrite', 'true');
     const answer = await call.json('/upload/image', { form });
