@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import './theme/global.css';
 import { cloudServices } from './platform/cloudServices';
 import { warmUp } from './platform/warmUp';
+import { appUpdates } from './platform/serviceWorker';
 import { init, sl } from './diContainer';
 import { LocalCacheManager } from './data/cache/cacheManager';
 import { ProviderRegistry, ProviderScope, loadingOverlay, setRootRegistry } from './toolkit';
@@ -43,6 +44,7 @@ export async function main(): Promise<void> {
       <MyApp />
     </ProviderScope>,
   );
+  appUpdates.register();
   void warmUp([
     'assets/image/global-refresh.svg',
     'assets/image/close-circle.svg',

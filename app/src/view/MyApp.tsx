@@ -16,6 +16,7 @@ import { LocalizationProvider } from '../provider/localizationProvider';
 import { isRtl, localizationHost } from '../localization/appLocalization';
 import { dark, themeVariables } from '../theme/darkTheme';
 import { SplashScreen } from './screens/splash/SplashScreen';
+import { NewVersionOffer } from './base/NewVersionOffer';
 
 /** The root navigator, created once for the whole process. */
 export const navigatorKey = new Navigator();
@@ -75,6 +76,7 @@ export function MyApp() {
     >
       {ready && <NavigatorView navigator={navigatorKey} />}
       <MessageBarHost />
+      <NewVersionOffer navigator={navigatorKey} />
       <LoadingOverlayHost />
     </div>
   );

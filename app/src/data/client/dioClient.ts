@@ -33,7 +33,14 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Aborting it ends the request as cancelled. */
   signal?: AbortSignal;
+  /**
+   * Keeps the last good answer and gives it back when the device is offline (no connection at all),
+   * for the reads the app needs to start: configuration, style catalogues, showcase.
+   */
+  offlineCopy?: boolean;
 }
+
+const offlineCopyPrefix = 'offline_copy:';
 
 export interface DioClientOptions {
   /** The engine to configure; a new one when absent. */
@@ -162,8 +169,8 @@ export class DioClient {
     return { 'Content-Type': jsonContentType, Authorization: `Bearer ${this.token ?? 'null'}` };
   }
 
-  get(path: string): Promise<HttpResponse> {
-    return this.send('get', path);
+  get(path: string, options?: RequestOptions): Promise<HttpResponse> {
+    return this.send('get', path, undefined, options);
   }
 
   post(path: string, data?: unknown, options?: RequestOptions): Promise<HttpResponse> {
@@ -178,7 +185,29 @@ export class DioClient {
     method: 'get' | 'post' | 'delete',
     path: string,
     data?: unknown,
-    { headers: extra, signal }: RequestOptions = {},
+    { headers: extra, signal, offlineCopy = false }: RequestOptions = {},
+  ): Promise<HttpResponse> {
+    if (!offlineCopy) return this.exchange(method, path, data, extra, signal);
+    const key = `${offlineCopyPrefix}${method.toUpperCase()} ${path} ${data === undefined ? '' : JSON.stringify(data)}`;
+    try {
+      const answer = await this.exchange(method, path, data, extra, signal);
+      void this.sharedPreferences.setString(key, JSON.stringify(answer));
+      return answer;
+    } catch (error) {
+      const kept =
+        error instanceof DioException && error.type === DioExceptionType.unknown && !error.response;
+      const copy = kept ? this.sharedPreferences.getString(key) : null;
+      if (copy === null) throw error;
+      return JSON.parse(copy) as HttpResponse;
+    }
+  }
+
+  private async exchange(
+    method: 'get' | 'post' | 'delete',
+    path: string,
+    data: unknown,
+    extra: Record<string, string> | undefined,
+    signal: AbortSignal | undefined,
   ): Promise<HttpResponse> {
     // The token as stored at the moment of the request.
     this.token = this.sharedPreferences.getString('token');

@@ -34,7 +34,7 @@ export class ImagesRepo {
   }
 
   getShowcaseList(): Promise<ApiResponse> {
-    return this.call(() => this.dioClient.get('/api/v1/get-showcase/'));
+    return this.call(() => this.dioClient.get('/api/v1/get-showcase/', { offlineCopy: true }));
   }
 
   getImageList(page: number): Promise<ApiResponse> {

@@ -11,7 +11,7 @@ export class SplashRepo {
 
   async getConfig(): Promise<ApiResponse> {
     try {
-      return ApiResponse.withSuccess(await this.dioClient.get('/api/v1/config'));
+      return ApiResponse.withSuccess(await this.dioClient.get('/api/v1/config', { offlineCopy: true }));
     } catch (e) {
       return ApiResponse.withError(ApiErrorHandler.getMessage(e));
     }

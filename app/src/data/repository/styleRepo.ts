@@ -7,7 +7,9 @@ export class StyleRepo {
 
   async getStyleList(type: number): Promise<ApiResponse> {
     try {
-      return ApiResponse.withSuccess(await this.dioClient.post('/api/v1/styles', { type: Math.trunc(type) }));
+      return ApiResponse.withSuccess(
+        await this.dioClient.post('/api/v1/styles', { type: Math.trunc(type) }, { offlineCopy: true }),
+      );
     } catch (e) {
       return ApiResponse.withError(ApiErrorHandler.getMessage(e));
     }
