@@ -45,7 +45,7 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
   const seeder = engine ?? (config.kind === 'cpu' ? cpu : createEngine({ ...config, kind: 'cpu' }));
 
   // The cpu engine's own work goes to worker threads; an engine handed in runs where it is.
-  const tasks = createTaskRuntime(settings, cpu, engine ? undefined : config);
+  const tasks = await createTaskRuntime(settings, cpu, engine ? undefined : config);
 
   const ctx: ServiceContext = {
     settings,

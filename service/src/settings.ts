@@ -57,6 +57,10 @@ export interface Settings {
   queueLimit: number;
   /** From a task's arrival to its answer, waiting included. */
   taskTimeoutMs: number;
+  /** redis:// address: tasks go through BullMQ to `npm run worker` processes instead of this process. */
+  queueUrl?: string;
+  /** Jobs one `npm run worker` process runs at once. */
+  workerConcurrency: number;
 }
 
 export interface S3Settings {
@@ -111,6 +115,12 @@ export const EnvSchema = Type.Object({
   ),
   PIXELUNE_QUEUE_LIMIT: whole(0, undefined, 64),
   PIXELUNE_TASK_TIMEOUT_MS: whole(1, undefined, 25_000),
+  PIXELUNE_QUEUE_URL: Type.Optional(
+    Type.String({ pattern: '^rediss?://', description: 'a redis:// or rediss:// address' }),
+  ),
+  PIXELUNE_WORKER_CONCURRENCY: Type.Optional(
+    Type.Integer({ minimum: 1, maximum: 1024, description: 'a whole number from 1 to 1024' }),
+  ),
   PIXELUNE_DEVICE_QUOTA: whole(1, undefined, 10_000),
   PIXELUNE_MIN_FREE_BYTES: whole(0, undefined, 256 * 1024 * 1024),
   PIXELUNE_DATABASE_URL: Type.Optional(
@@ -313,6 +323,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: e.PIXELUNE_WORKERS ?? Math.max(1, availableParallelism() - 1),
     queueLimit: e.PIXELUNE_QUEUE_LIMIT,
     taskTimeoutMs: e.PIXELUNE_TASK_TIMEOUT_MS,
+    queueUrl: e.PIXELUNE_QUEUE_URL,
+    workerConcurrency:
+      e.PIXELUNE_WORKER_CONCURRENCY ?? e.PIXELUNE_WORKERS ?? Math.max(1, availableParallelism() - 1),
   });
 }
 

@@ -1,25 +1,31 @@
 import { randomUUID } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Engine } from '../src/engine/engine.ts';
 import type { Settings } from '../src/server.ts';
+import { startTaskWorker, type TaskWorker } from '../src/tasks/taskWorker.ts';
 import { getJson, pictureFiles, postJson, start, type Service } from './helpers.ts';
+import { startRedis, type LocalRedis } from './support/redis.ts';
 import { SlowEngine } from './support/slowEngine.ts';
 import { readEvents } from './support/sse.ts';
 
 const textTask = { prompt: 'a quiet sea', width: 512, height: 512, device_id: 'tester' };
 
-let service: Service | undefined;
-afterEach(async () => {
-  await service?.close();
-  service = undefined;
-});
+const cpuConfig = {
+  kind: 'cpu',
+  timeoutMs: 20_000,
+  options: {},
+  maxInputPixels: 1 << 20,
+  maxOutputPixels: 1 << 24,
+} as const;
 
-/** A service whose engine holds every task until released; `workers` tasks run at once. */
-async function slowService(settings: Partial<Settings>, holdMs?: number) {
-  const engine = new SlowEngine(holdMs);
-  service = await start({ workers: 1, queueLimit: 4, taskTimeoutMs: 20_000, ...settings }, engine);
-  engine.armed = true;
-  return { engine, base: service.url, files: pictureFiles(service).length };
-}
+let service: Service | undefined;
+let worker: TaskWorker | undefined;
+let redis: LocalRedis | undefined;
+
+afterAll(async () => {
+  await redis?.stop();
+});
 
 function postText(base: string, id?: string, signal?: AbortSignal) {
   return fetch(`${base}/api/v1/task/text-to-image`, {
@@ -39,7 +45,50 @@ async function galleryCount(base: string): Promise<number> {
   return body.length;
 }
 
-describe('task queue over HTTP', () => {
+/** Every case runs with the in-process pool and with BullMQ on a real Redis and a worker. */
+describe.each(['in-process', 'BullMQ'] as const)('tasks (%s)', (mode) => {
+  beforeAll(async () => {
+    if (mode === 'BullMQ') redis ??= await startRedis();
+  });
+  afterEach(async () => {
+    await worker?.close(true);
+    await service?.close();
+    service = undefined;
+    worker = undefined;
+  });
+
+  /** A service; in BullMQ mode `engine` works in a worker beside it, `workers` jobs at once. */
+  async function startWith(settings: Partial<Settings>, engine?: Engine): Promise<Service> {
+    const all = { workers: 1, queueLimit: 4, taskTimeoutMs: 20_000, ...settings };
+    if (mode === 'in-process') return (service = await start(all, engine));
+    const url = redis!.url;
+    const client = new Redis(url);
+    await client.flushall();
+    client.disconnect();
+    service = await start({ ...all, queueUrl: url });
+    worker = await startTaskWorker({
+      queueUrl: url,
+      concurrency: all.workers,
+      engine: cpuConfig,
+      engineInstance: engine,
+    });
+    return service;
+  }
+
+  /** Tasks waiting for a worker, wherever the queue is. */
+  async function waiting(): Promise<number> {
+    const { queue, runner } = service!.app.pixelune.tasks;
+    return runner.remote ? (await runner.remote.load()).waiting : queue.stats.waiting;
+  }
+
+  /** A service whose engine holds every task until released; `workers` tasks run at once. */
+  async function slowService(settings: Partial<Settings>, holdMs?: number) {
+    const engine = new SlowEngine(holdMs);
+    await startWith(settings, engine);
+    engine.armed = true;
+    return { engine, base: service!.url, files: pictureFiles(service!).length };
+  }
+
   it('a full queue answers 503 busy with Retry-After and stores nothing for it', async () => {
     const { engine, base } = await slowService({ workers: 1, queueLimit: 1 });
     const running = postText(base);
@@ -67,7 +116,7 @@ describe('task queue over HTTP', () => {
     const id = randomUUID();
     expect(res.status).toBe(504);
     expect(await codeOf(res)).toBe('timeout');
-    expect(engine.aborted).toBe(1);
+    await expect.poll(() => engine.aborted).toBe(1);
     expect(pictureFiles(service!).length).toBe(files);
     expect(await galleryCount(base)).toBe(0);
     const late = await postText(base, id);
@@ -84,10 +133,9 @@ describe('task queue over HTTP', () => {
     const running = postText(base, undefined, runningClient.signal).catch(() => 'gone');
     await engine.whenStarted(1);
     const queued = postText(base, undefined, queuedClient.signal).catch(() => 'gone');
-    const { queue } = service!.app.pixelune.tasks;
-    await expect.poll(() => queue.stats.waiting).toBe(1);
+    await expect.poll(waiting).toBe(1);
     queuedClient.abort();
-    await expect.poll(() => queue.stats.waiting).toBe(0);
+    await expect.poll(waiting).toBe(0);
     runningClient.abort();
     expect(await running).toBe('gone');
     expect(await queued).toBe('gone');
@@ -121,7 +169,7 @@ describe('task queue over HTTP', () => {
       expect(answer.status).toBe(409);
       expect(await codeOf(answer)).toBe('cancelled');
       if (where === 'running') {
-        expect(engine.aborted).toBe(1);
+        await expect.poll(() => engine.aborted).toBe(1);
         await engine.whenStarted(2);
       }
       engine.release();
@@ -151,7 +199,11 @@ describe('task queue over HTTP', () => {
     expect(status).toBe(200);
     expect(events).toEqual([
       { event: 'queued', data: { position: 1 } },
-      { event: 'running', data: { typical_ms: expect.any(Number) } },
+      // Through Redis the first task's result may still be on its way when the second starts.
+      {
+        event: 'running',
+        data: mode === 'in-process' ? { typical_ms: expect.any(Number) } : expect.any(Object),
+      },
       { event: 'progress', data: { fraction: 0.25 } },
       { event: 'progress', data: { fraction: 0.75 } },
       { event: 'done', data: {} },
@@ -161,15 +213,15 @@ describe('task queue over HTTP', () => {
     ]);
   });
 
-  it('a real task on the default engine runs in the worker threads and its stream ends with done', async () => {
-    service = await start({ workers: 2 });
+  it('a real task on the cpu engine runs in worker threads and its stream ends with done', async () => {
+    await startWith({ workers: 2 });
     const id = randomUUID();
-    const { res, body } = await postJson(service.url, '/api/v1/task/text-to-image', textTask, {
+    const { res, body } = await postJson(service!.url, '/api/v1/task/text-to-image', textTask, {
       'x-task-id': id,
     });
     expect(res.status).toBe(200);
     expect(body).toEqual({ url: expect.stringMatching(/\/files\//) });
-    const { events } = await readEvents(`${service.url}/api/v1/task/${id}/events`);
+    const { events } = await readEvents(`${service!.url}/api/v1/task/${id}/events`);
     expect(events).toEqual([{ event: 'done', data: {} }]);
   });
 

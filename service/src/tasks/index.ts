@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import type { Engine } from '../engine/engine.ts';
 import type { EngineConfig } from '../engine/index.ts';
+import { BullRunner } from './bullRunner.ts';
 import { EnginePool } from './pool.ts';
 import { TaskQueue } from './queue.ts';
 import { TaskRegistry } from './registry.ts';
@@ -15,6 +16,8 @@ export interface TaskSettings {
   workers: number;
   queueLimit: number;
   taskTimeoutMs: number;
+  /** A redis:// address sends the tasks through BullMQ to worker processes. */
+  queueUrl?: string;
 }
 
 export const defaultWorkers = () => Math.max(1, availableParallelism() - 1);
@@ -28,26 +31,27 @@ export interface TaskRuntime {
 }
 
 /**
- * The in-process runtime. The cpu engine's photo and text work runs in a thread pool built from
- * `engineConfig`; an engine handed in without its config (tests, network engines) runs in this thread.
+ * With a queue address, tasks go to worker processes through BullMQ. Otherwise they run here: the
+ * cpu engine's photo and text work in a thread pool built from `engineConfig`, an engine handed in
+ * without its config (tests, network engines) in this thread.
  */
-export function createTaskRuntime(
+export async function createTaskRuntime(
   settings: TaskSettings,
   engine: Engine,
   engineConfig?: EngineConfig,
-  runner?: TaskRunner,
-): TaskRuntime {
+): Promise<TaskRuntime> {
+  const runner: TaskRunner = settings.queueUrl
+    ? await BullRunner.open(settings.queueUrl, settings.taskTimeoutMs)
+    : new LocalRunner(
+        engine,
+        engineConfig?.kind === 'cpu' ? new EnginePool(engineConfig, settings.workers) : undefined,
+      );
   const registry = new TaskRegistry();
   const queue = new TaskQueue(registry, {
     concurrency: settings.workers,
     limit: settings.queueLimit,
     timeoutMs: settings.taskTimeoutMs,
+    remote: runner.remote,
   });
-  const chosen =
-    runner ??
-    new LocalRunner(
-      engine,
-      engineConfig?.kind === 'cpu' ? new EnginePool(engineConfig, settings.workers) : undefined,
-    );
-  return { registry, queue, runner: chosen, close: () => chosen.close() };
+  return { registry, queue, runner, close: () => runner.close() };
 }

@@ -9,6 +9,20 @@ export interface TaskQueueOptions {
   limit: number;
   /** From admission to answer, waiting included. */
   timeoutMs: number;
+  /** Slots kept elsewhere (a shared job queue) instead of in this process. */
+  remote?: RemoteSlots;
+}
+
+/** A shared queue's own count of waiting and running tasks, across every instance. */
+export interface RemoteSlots {
+  load(): Promise<{ waiting: number; active: number }>;
+}
+
+/** What a queue in another place tells about a task before it runs there. */
+export interface RunControl extends TaskControl {
+  /** Its place among the waiting tasks, 1 = next. */
+  onQueued?: (position: number) => void;
+  onRunning?: () => void;
 }
 
 export interface TaskRequest {
@@ -49,13 +63,18 @@ export class TaskQueue {
    */
   async run<R, T>(
     request: TaskRequest,
-    work: (control: TaskControl) => Promise<R>,
+    work: (control: RunControl) => Promise<R>,
     keep: (result: R, signal: AbortSignal) => Promise<T>,
   ): Promise<T> {
     const { registry } = this;
+    const { remote } = this.options;
     const entry = registry.open(request.id, request.kind);
-    if (this.waiting.length >= this.options.limit) {
-      const err = new TaskBusy(this.retryAfterSec(request.kind));
+    const load = remote
+      ? await remote.load().catch(() => ({ waiting: 0, active: 0 }))
+      : { waiting: this.waiting.length, active: this.running };
+    if (load.waiting >= this.options.limit) {
+      const slots = remote ? Math.max(1, load.active) : this.options.concurrency;
+      const err = new TaskBusy(this.retryAfterSec(request.kind, load.waiting + load.active, slots));
       entry.emit({ event: 'failed', data: failure(err) });
       throw err;
     }
@@ -71,7 +90,9 @@ export class TaskQueue {
     entry.onCancel(() => stop.abort(new TaskCancelled()));
 
     try {
-      const result = await this.inSlot(entry, stop.signal, work);
+      const result = remote
+        ? await this.elsewhere(entry, stop.signal, work)
+        : await this.inSlot(entry, stop.signal, work);
       stop.signal.throwIfAborted();
       const kept = await keep(result, stop.signal);
       entry.emit({ event: 'done', data: {} });
@@ -86,11 +107,53 @@ export class TaskQueue {
     }
   }
 
+  /** Hands the work to a shared queue, passing on what it tells about the task. */
+  private elsewhere<R>(
+    entry: TaskEntry,
+    signal: AbortSignal,
+    work: (control: RunControl) => Promise<R>,
+  ): Promise<R> {
+    let began: number | undefined;
+    const control: RunControl = {
+      signal,
+      onProgress: this.progressTo(entry, signal),
+      onQueued: (position) => {
+        if (began === undefined)
+          entry.emit({ event: 'queued', data: { position, ...this.typical(entry.kind) } });
+      },
+      onRunning: () => {
+        began ??= performance.now();
+        entry.emit({ event: 'running', data: this.typical(entry.kind) });
+      },
+    };
+    const done = work(control).then((r) => {
+      if (began !== undefined && !signal.aborted)
+        this.registry.recordDuration(entry.kind, performance.now() - began);
+      return r;
+    });
+    const aborted = new Promise<never>((_, reject) => {
+      if (signal.aborted) reject(signal.reason);
+      signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+    });
+    return Promise.race([done, aborted]);
+  }
+
+  /** Rising fractions, rounded, so a chatty engine does not flood the stream. */
+  private progressTo(entry: TaskEntry, signal: AbortSignal): (fraction: number) => void {
+    let last = 0;
+    return (fraction: number) => {
+      const f = Math.round(Math.min(1, Math.max(0, fraction)) * 100) / 100;
+      if (f <= last || signal.aborted) return;
+      last = f;
+      entry.emit({ event: 'progress', data: { fraction: f } });
+    };
+  }
+
   /** Waits for a slot, then runs; an abort answers at once even if the work is slow to stop. */
   private inSlot<R>(
     entry: TaskEntry,
     signal: AbortSignal,
-    work: (control: TaskControl) => Promise<R>,
+    work: (control: RunControl) => Promise<R>,
   ): Promise<R> {
     return new Promise<R>((resolve, reject) => {
       const onAbort = () => {
@@ -108,14 +171,7 @@ export class TaskQueue {
         this.running++;
         const began = performance.now();
         entry.emit({ event: 'running', data: this.typical(entry.kind) });
-        let last = 0;
-        const onProgress = (fraction: number) => {
-          // Rising and rounded, so a chatty engine does not flood the stream.
-          const f = Math.round(Math.min(1, Math.max(0, fraction)) * 100) / 100;
-          if (f <= last || signal.aborted) return;
-          last = f;
-          entry.emit({ event: 'progress', data: { fraction: f } });
-        };
+        const onProgress = this.progressTo(entry, signal);
         let settled: Promise<R>;
         try {
           settled = work({ signal, onProgress });
@@ -170,10 +226,9 @@ export class TaskQueue {
     return ms === undefined ? {} : { typical_ms: ms };
   }
 
-  /** About how long until the tasks ahead have gone through, in whole seconds (at least 1). */
-  private retryAfterSec(kind: TaskKind): number {
+  /** About how long until the tasks ahead have gone through, in whole seconds (1 to 60). */
+  private retryAfterSec(kind: TaskKind, ahead: number, slots: number): number {
     const each = this.registry.typicalMs(kind) ?? 1000;
-    const ahead = this.running + this.waiting.length;
-    return Math.min(60, Math.max(1, Math.ceil((each * ahead) / this.options.concurrency / 1000)));
+    return Math.min(60, Math.max(1, Math.ceil((each * ahead) / slots / 1000)));
   }
 }

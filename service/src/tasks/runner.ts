@@ -7,6 +7,7 @@ import type {
   UpscaleInput,
 } from '../engine/engine.ts';
 import type { EnginePool } from './pool.ts';
+import type { RemoteSlots, RunControl } from './queue.ts';
 
 export type TaskJob =
   | { kind: 'square'; input: SquareInput }
@@ -15,7 +16,9 @@ export type TaskJob =
 
 /** Where a task's engine work happens: this process (threads or the event loop) or a job queue. */
 export interface TaskRunner {
-  run(job: TaskJob, control: TaskControl): Promise<EnginePicture>;
+  run(job: TaskJob, control: RunControl): Promise<EnginePicture>;
+  /** Set when the runner's queue is shared: it, not this process, counts the slots. */
+  readonly remote?: RemoteSlots;
   close(): Promise<void>;
 }
 

@@ -1,0 +1,100 @@
+import type { RedisOptions } from 'ioredis';
+import type { EnginePicture } from '../engine/engine.ts';
+import type { TaskJob } from './runner.ts';
+
+/** What API instances and workers agree on in Redis. */
+export const QUEUE_NAME = 'pixelune-tasks';
+/** Workers listen here for cancels of jobs they are running. */
+export const CANCEL_CHANNEL = 'pixelune:cancel';
+/** A finished picture waits here for its API instance; kept out of the job so events stay small. */
+export const resultKey = (jobId: string) => `pixelune:result:${jobId}`;
+export const RESULT_TTL_MS = 120_000;
+
+/**
+ * A worker that stops renewing its lock (killed, host gone) loses its job after this long; the
+ * next stalled check hands the job to another worker. Short, so a retry fits in the task deadline.
+ */
+export const LOCK_MS = 5_000;
+export const STALLED_CHECK_MS = 2_500;
+/** A job may be taken over from a dead worker once; a second stall fails it. */
+export const MAX_STALLS = 1;
+
+/** A task as it travels through Redis: pictures as base64, with its deadline (epoch ms). */
+export type JobData =
+  | {
+      kind: 'square';
+      deadline: number;
+      photo: string;
+      mask: string;
+      prompt: string;
+      faceDepth: number;
+      creative?: number;
+    }
+  | { kind: 'text'; deadline: number; prompt: string; width: number; height: number }
+  | { kind: 'upscale'; deadline: number; picture: string; factor: number; faceEnhance: number };
+
+export type JobResult = Omit<EnginePicture, 'data'>;
+
+/** How a worker reports a failure the API instance turns back into the same answer. */
+export interface JobFailure {
+  status: number;
+  code: string;
+  message: string;
+}
+
+export function encodeJob(job: TaskJob, deadline: number): JobData {
+  switch (job.kind) {
+    case 'square': {
+      const { photo, mask, ...rest } = job.input;
+      return {
+        kind: 'square',
+        deadline,
+        ...rest,
+        photo: photo.toString('base64'),
+        mask: mask.toString('base64'),
+      };
+    }
+    case 'text':
+      return { kind: 'text', deadline, ...job.input };
+    case 'upscale': {
+      const { picture, ...rest } = job.input;
+      return { kind: 'upscale', deadline, ...rest, picture: picture.toString('base64') };
+    }
+  }
+}
+
+export function decodeJob(data: JobData): TaskJob {
+  switch (data.kind) {
+    case 'square': {
+      const { kind: _k, deadline: _d, photo, mask, ...rest } = data;
+      return {
+        kind: 'square',
+        input: { ...rest, photo: Buffer.from(photo, 'base64'), mask: Buffer.from(mask, 'base64') },
+      };
+    }
+    case 'text': {
+      const { kind: _k, deadline: _d, ...input } = data;
+      return { kind: 'text', input };
+    }
+    case 'upscale': {
+      const { kind: _k, deadline: _d, picture, ...rest } = data;
+      return { kind: 'upscale', input: { ...rest, picture: Buffer.from(picture, 'base64') } };
+    }
+  }
+}
+
+/** ioredis options from a redis:// or rediss:// address. */
+export function redisConnection(url: string): RedisOptions {
+  const u = new URL(url);
+  const db = u.pathname.replace(/^\//, '');
+  return {
+    host: u.hostname,
+    port: u.port ? Number(u.port) : 6379,
+    ...(u.username ? { username: decodeURIComponent(u.username) } : {}),
+    ...(u.password ? { password: decodeURIComponent(u.password) } : {}),
+    ...(db ? { db: Number(db) } : {}),
+    ...(u.protocol === 'rediss:' ? { tls: {} } : {}),
+    // Required by BullMQ's blocking commands; the queue retries on its own.
+    maxRetriesPerRequest: null,
+  };
+}

@@ -1,0 +1,206 @@
+import { randomUUID } from 'node:crypto';
+import { Queue, QueueEvents } from 'bullmq';
+import { Redis } from 'ioredis';
+import type { EnginePicture } from '../engine/engine.ts';
+import { ApiError } from '../errors.ts';
+import {
+  CANCEL_CHANNEL,
+  QUEUE_NAME,
+  encodeJob,
+  redisConnection,
+  resultKey,
+  type JobFailure,
+  type JobResult,
+} from './bull.ts';
+import type { RemoteSlots, RunControl } from './queue.ts';
+import type { TaskJob, TaskRunner } from './runner.ts';
+
+interface Pending {
+  control: RunControl;
+  resolve: (pic: EnginePicture) => void;
+  reject: (err: unknown) => void;
+  running: boolean;
+  position?: number;
+}
+
+const POSITION_POLL_MS = 400;
+
+function failureOf(reason: string | undefined): ApiError {
+  try {
+    const f = JSON.parse(reason ?? '') as JobFailure;
+    if (typeof f.status === 'number' && typeof f.code === 'string')
+      return new ApiError(f.status, f.code, f.message);
+  } catch {
+    // not one of ours: the worker died twice on it, or Redis lost it
+  }
+  return new ApiError(
+    503,
+    'engine_unavailable',
+    'The worker making this picture stopped before it was done. Please try again.',
+  );
+}
+
+/**
+ * Sends tasks through BullMQ on Redis to `npm run worker` processes and waits for each result.
+ * Results come back through a Redis key of their own, so the event stream stays small; this
+ * instance stores the picture, so a job retried on another worker is still stored once.
+ */
+export class BullRunner implements TaskRunner {
+  private readonly pending = new Map<string, Pending>();
+  private poller?: NodeJS.Timeout;
+  readonly remote: RemoteSlots = {
+    load: async () => {
+      const counts = await this.queue.getJobCounts('waiting', 'active');
+      return { waiting: counts.waiting ?? 0, active: counts.active ?? 0 };
+    },
+  };
+
+  private constructor(
+    private readonly queue: Queue,
+    private readonly events: QueueEvents,
+    private readonly redis: Redis,
+    private readonly timeoutMs: number,
+  ) {
+    events.on('active', ({ jobId }) => {
+      const p = this.pending.get(jobId);
+      if (!p) return;
+      p.running = true;
+      p.control.onRunning?.();
+    });
+    events.on('progress', ({ jobId, data }) => {
+      if (typeof data === 'number') this.pending.get(jobId)?.control.onProgress?.(data);
+    });
+    events.on('completed', ({ jobId, returnvalue }) => {
+      const p = this.pending.get(jobId);
+      if (p) void this.collect(jobId, returnvalue, p);
+    });
+    events.on('failed', ({ jobId, failedReason }) => {
+      const p = this.pending.get(jobId);
+      if (!p) return;
+      this.pending.delete(jobId);
+      p.reject(failureOf(failedReason));
+    });
+  }
+
+  static async open(url: string, timeoutMs: number): Promise<BullRunner> {
+    const connection = redisConnection(url);
+    const queue = new Queue(QUEUE_NAME, { connection });
+    const events = new QueueEvents(QUEUE_NAME, { connection });
+    const redis = new Redis(connection);
+    try {
+      await Promise.all([queue.waitUntilReady(), events.waitUntilReady()]);
+    } catch (err) {
+      await Promise.allSettled([queue.close(), events.close()]);
+      redis.disconnect();
+      throw err;
+    }
+    return new BullRunner(queue, events, redis, timeoutMs);
+  }
+
+  run(job: TaskJob, control: RunControl): Promise<EnginePicture> {
+    const id = randomUUID();
+    return new Promise<EnginePicture>((resolve, reject) => {
+      const p: Pending = { control, resolve, reject, running: false };
+      const onAbort = () => {
+        if (!this.pending.delete(id)) return;
+        void this.cancel(id);
+        reject(control.signal.reason);
+      };
+      if (control.signal.aborted) return reject(control.signal.reason);
+      control.signal.addEventListener('abort', onAbort, { once: true });
+      const settle =
+        <A>(fn: (a: A) => void) =>
+        (a: A) => {
+          control.signal.removeEventListener('abort', onAbort);
+          fn(a);
+        };
+      p.resolve = settle(resolve);
+      p.reject = settle(reject);
+      this.pending.set(id, p);
+      this.queue
+        .add(job.kind, encodeJob(job, Date.now() + this.timeoutMs), {
+          jobId: id,
+          removeOnComplete: true,
+          removeOnFail: true,
+          attempts: 1,
+        })
+        .then(() => this.watchPositions())
+        .catch((err: unknown) => {
+          if (!this.pending.delete(id)) return;
+          p.reject(
+            new ApiError(
+              503,
+              'engine_unavailable',
+              `The task queue cannot be reached: ${(err as Error).message}`,
+            ),
+          );
+        });
+    });
+  }
+
+  private async collect(jobId: string, returnvalue: unknown, p: Pending): Promise<void> {
+    const unreadable = (why: string) =>
+      new ApiError(502, 'bad_engine_answer', `The task's result could not be read: ${why}`);
+    let meta: JobResult;
+    let data: Buffer | null;
+    try {
+      meta = (typeof returnvalue === 'string' ? JSON.parse(returnvalue) : returnvalue) as JobResult;
+      const key = resultKey(jobId);
+      const replies = await this.redis.multi().getBuffer(key).del(key).exec();
+      data = (replies?.[0]?.[1] as Buffer | null | undefined) ?? null;
+    } catch (err) {
+      if (this.pending.delete(jobId)) p.reject(unreadable((err as Error).message));
+      return;
+    }
+    if (!this.pending.delete(jobId)) return;
+    if (data) p.resolve({ ...meta, data });
+    else p.reject(unreadable('it expired before it was collected'));
+  }
+
+  /** Out of the queue if it is still waiting; otherwise the worker running it is told. */
+  private async cancel(id: string): Promise<void> {
+    try {
+      const removed = await this.queue.remove(id);
+      if (!removed) await this.redis.publish(CANCEL_CHANNEL, id);
+    } catch {
+      await this.redis.publish(CANCEL_CHANNEL, id).catch(() => undefined);
+    }
+  }
+
+  /** While tasks of this instance wait, their places in the shared list are read a few times a second. */
+  private watchPositions(): void {
+    if (this.poller) return;
+    const tick = async () => {
+      const waiting = [...this.pending.entries()].filter(([, p]) => !p.running);
+      if (!waiting.length) {
+        this.poller = undefined;
+        return;
+      }
+      try {
+        // New jobs go in at the head of the list and workers take from the tail.
+        const ids = await this.redis.lrange(`bull:${QUEUE_NAME}:wait`, 0, -1);
+        const at = new Map(ids.map((jobId, i) => [jobId, ids.length - i]));
+        for (const [jobId, p] of waiting) {
+          const position = at.get(jobId);
+          if (position === undefined || position === p.position || p.running) continue;
+          p.position = position;
+          p.control.onQueued?.(position);
+        }
+      } catch {
+        // positions are a courtesy; the task goes on without them
+      }
+      this.poller = setTimeout(() => void tick(), POSITION_POLL_MS);
+    };
+    this.poller = setTimeout(() => void tick(), 0);
+  }
+
+  async close(): Promise<void> {
+    clearTimeout(this.poller);
+    for (const [id, p] of this.pending) {
+      this.pending.delete(id);
+      p.reject(new ApiError(503, 'engine_unavailable', 'The service is shutting down.'));
+    }
+    await Promise.allSettled([this.events.close(), this.queue.close()]);
+    this.redis.disconnect();
+  }
+}

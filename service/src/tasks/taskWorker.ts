@@ -1,0 +1,120 @@
+import { UnrecoverableError, Worker } from 'bullmq';
+import { Redis } from 'ioredis';
+import { createEngine, type Engine, type EngineConfig } from '../engine/index.ts';
+import { ApiError } from '../errors.ts';
+import {
+  CANCEL_CHANNEL,
+  LOCK_MS,
+  MAX_STALLS,
+  QUEUE_NAME,
+  RESULT_TTL_MS,
+  STALLED_CHECK_MS,
+  decodeJob,
+  redisConnection,
+  resultKey,
+  type JobData,
+  type JobFailure,
+  type JobResult,
+} from './bull.ts';
+import { asTaskError } from './errors.ts';
+import { EnginePool } from './pool.ts';
+import { LocalRunner } from './runner.ts';
+
+export interface TaskWorkerOptions {
+  queueUrl: string;
+  /** Jobs at once on this host (and threads, for the cpu engine). */
+  concurrency: number;
+  engine: EngineConfig;
+  /** An engine built elsewhere (tests); it runs in this thread. */
+  engineInstance?: Engine;
+}
+
+export interface TaskWorker {
+  worker: Worker<JobData, JobResult>;
+  /** Finishes the jobs in hand, then stops; `force` drops them (another worker takes them over). */
+  close(force?: boolean): Promise<void>;
+}
+
+function failureText(err: unknown): string {
+  const e = asTaskError(err);
+  const f: JobFailure =
+    e instanceof ApiError
+      ? { status: e.statusCode, code: e.code, message: e.message }
+      : {
+          status: 500,
+          code: 'internal_error',
+          message: 'Something went wrong on our side. Please try again.',
+        };
+  return JSON.stringify(f);
+}
+
+/**
+ * Takes jobs from the shared queue and runs them on this host's engine. The result goes back
+ * through Redis; the API instance that queued the job stores it.
+ */
+export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskWorker> {
+  const connection = redisConnection(options.queueUrl);
+  const engine = options.engineInstance ?? createEngine(options.engine);
+  // The cpu engine works in threads, so this event loop stays free to renew the job locks.
+  const pool =
+    !options.engineInstance && options.engine.kind === 'cpu'
+      ? new EnginePool(options.engine, options.concurrency)
+      : undefined;
+  const runner = new LocalRunner(engine, pool);
+  const redis = new Redis(connection);
+  const cancels = new Redis(connection);
+
+  const worker = new Worker<JobData, JobResult>(
+    QUEUE_NAME,
+    async (job, _token, signal) => {
+      const left = job.data.deadline - Date.now();
+      if (left <= 0) {
+        // Its API instance has already answered 504; nobody waits for this picture.
+        throw new UnrecoverableError(
+          JSON.stringify({ status: 504, code: 'timeout', message: 'The task waited past its deadline.' }),
+        );
+      }
+      const stop = AbortSignal.any([AbortSignal.timeout(left), ...(signal ? [signal] : [])]);
+      let last = 0;
+      const control = {
+        signal: stop,
+        onProgress: (f: number) => {
+          // Each update is a Redis write and an event: a twentieth is fine enough for a ring.
+          if (f - last < 0.05 && f < 1) return;
+          last = f;
+          void job.updateProgress(f).catch(() => undefined);
+        },
+      };
+      try {
+        const pic = await runner.run(decodeJob(job.data), control);
+        await redis.set(resultKey(job.id ?? ''), pic.data, 'PX', RESULT_TTL_MS);
+        return { width: pic.width, height: pic.height, format: pic.format };
+      } catch (err) {
+        throw new UnrecoverableError(failureText(stop.aborted ? stop.reason : err));
+      }
+    },
+    {
+      connection,
+      concurrency: options.concurrency,
+      lockDuration: LOCK_MS,
+      stalledInterval: STALLED_CHECK_MS,
+      maxStalledCount: MAX_STALLS,
+    },
+  );
+  worker.on('error', () => undefined);
+  await worker.waitUntilReady();
+  await cancels.subscribe(CANCEL_CHANNEL);
+  cancels.on('message', (_channel: string, jobId: string) => {
+    worker.cancelJob(jobId, 'cancelled');
+  });
+
+  return {
+    worker,
+    async close(force = false) {
+      cancels.disconnect();
+      await worker.close(force);
+      await runner.close();
+      redis.disconnect();
+    },
+  };
+}

@@ -1,0 +1,37 @@
+// npm run worker: takes tasks from the shared queue (PIXELUNE_QUEUE_URL) and runs them on the engine
+// configured on this host.
+import { engineConfig } from './engine/index.ts';
+import { SettingsError, loadSettings } from './settings.ts';
+import { startTaskWorker } from './tasks/taskWorker.ts';
+
+let settings;
+try {
+  settings = loadSettings();
+  if (!settings.queueUrl)
+    throw new SettingsError('PIXELUNE_QUEUE_URL must be set: it names the Redis the tasks come from.');
+} catch (err) {
+  if (!(err instanceof SettingsError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+}
+const config = engineConfig(settings);
+const worker = await startTaskWorker({
+  queueUrl: settings.queueUrl,
+  concurrency: settings.workerConcurrency,
+  engine: config,
+});
+console.log(
+  `Pixelune worker: ${settings.workerConcurrency} at once on the ${config.kind} engine, tasks from ${new URL(settings.queueUrl).host}`,
+);
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  worker.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
