@@ -80,6 +80,59 @@ function luminanceSpread(p: Raw): number {
   return Math.sqrt(sq / n - (sum / n) ** 2);
 }
 
+/** Mean SSIM of the grey pictures over 8 x 8 windows inside the face ellipse. */
+function faceSsim(a: Raw, b: Raw): number {
+  const grey = (p: Raw, i: number) =>
+    0.299 * p.data[i * 3] + 0.587 * p.data[i * 3 + 1] + 0.114 * p.data[i * 3 + 2];
+  const { cx, cy, rx, ry } = faceEllipse;
+  const [c1, c2] = [(0.01 * 255) ** 2, (0.03 * 255) ** 2];
+  let total = 0;
+  let windows = 0;
+  for (let y = cy - ry; y + 8 <= cy + ry; y += 4) {
+    for (let x = cx - rx; x + 8 <= cx + rx; x += 4) {
+      if (((x + 4 - cx) / rx) ** 2 + ((y + 4 - cy) / ry) ** 2 > 0.8) continue;
+      const va: number[] = [];
+      const vb: number[] = [];
+      for (let j = 0; j < 8; j++)
+        for (let i = 0; i < 8; i++) {
+          va.push(grey(a, (y + j) * a.width + x + i));
+          vb.push(grey(b, (y + j) * b.width + x + i));
+        }
+      const ma = va.reduce((s, v) => s + v, 0) / 64;
+      const mb = vb.reduce((s, v) => s + v, 0) / 64;
+      let sa = 0;
+      let sb = 0;
+      let cov = 0;
+      for (let k = 0; k < 64; k++) {
+        sa += (va[k] - ma) ** 2;
+        sb += (vb[k] - mb) ** 2;
+        cov += (va[k] - ma) * (vb[k] - mb);
+      }
+      [sa, sb, cov] = [sa / 63, sb / 63, cov / 63];
+      total += ((2 * ma * mb + c1) * (2 * cov + c2)) / ((ma * ma + mb * mb + c1) * (sa + sb + c2));
+      windows++;
+    }
+  }
+  return total / windows;
+}
+
+/** Of the coloured pixels (saturation 0.15 and up), the share whose hue lies from `lo` to `hi` degrees. */
+function hueShare(p: Raw, lo: number, hi: number): number {
+  let coloured = 0;
+  let inside = 0;
+  for (let i = 0; i < p.data.length; i += 3) {
+    const [r, g, b] = [p.data[i] / 255, p.data[i + 1] / 255, p.data[i + 2] / 255];
+    const max = Math.max(r, g, b);
+    const d = max - Math.min(r, g, b);
+    if (max < 0.08 || d / max < 0.15) continue;
+    let h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+    h = (h * 60 + 360) % 360;
+    coloured++;
+    if (lo <= hi ? h >= lo && h <= hi : h >= lo || h <= hi) inside++;
+  }
+  return inside / Math.max(1, coloured);
+}
+
 let photo: Buffer;
 let mask: Buffer;
 let original: Raw;
@@ -119,7 +172,8 @@ describe('photo stylisation', () => {
       diffs.push(meanDiff(out, original, inFace));
     }
     expect(diffs).toEqual([...diffs].sort((a, b) => b - a));
-    expect(diffs[0] - diffs[4]).toBeGreaterThan(20);
+    // The face keeps most of its own light and shade at any depth, so depth mostly moves its colour.
+    expect(diffs[0] - diffs[4]).toBeGreaterThan(10);
   });
 
   it('applies the style more strongly the higher the creativity, fully when absent', async () => {
@@ -159,6 +213,25 @@ describe('photo stylisation', () => {
     expect(closest).toEqual([]);
   });
 
+  it.each([1, 2] as const)(
+    'keeps the face recognisable in every style of catalogue %i at the first settings',
+    async (type) => {
+      // The app starts at face depth 10 and full creativity. Measured: every style 0.92 or more
+      // (before the face kept its own light and shade, Watercolor scored 0.59).
+      const styles = catalogues[type].flatMap((g) => g.styles);
+      const scores = await Promise.all(
+        styles.map(
+          async (s) =>
+            [
+              s.name,
+              faceSsim(await raw((await style(photo, mask, s.prompt, 10, 100)).data), original),
+            ] as const,
+        ),
+      );
+      expect(scores.filter(([, score]) => score < 0.85)).toEqual([]);
+    },
+  );
+
   it('gives the same picture for the same inputs', async () => {
     const [a, b] = await Promise.all([
       style(photo, mask, 'fantasy elven queen', 40, 70),
@@ -193,6 +266,16 @@ describe('text to image', () => {
     'a quiet abstract dream',
   ])('renders "%s" as a picture with real contrast', async (prompt) => {
     expect(luminanceSpread(await raw((await text(prompt, 512, 512)).data))).toBeGreaterThan(12);
+  });
+
+  it.each([
+    ['a galaxy full of stars above a quiet planet, deep purple night', 250, 320],
+    ['a blue ocean under a clear sky', 190, 250],
+    ['red roses in a summer garden', 330, 20],
+    ['an emerald forest in the morning', 90, 170],
+    ['golden dunes in the desert', 25, 60],
+  ])('shows the colour "%s" names', async (prompt, lo, hi) => {
+    expect(hueShare(await raw((await text(prompt, 512, 512)).data), lo, hi)).toBeGreaterThan(0.6);
   });
 
   it('is seeded by the prompt: the same prompt repeats, another one differs', async () => {

@@ -151,12 +151,21 @@ export function artSvg(prompt: string, w: number, h: number): string {
   const named = namedColours(words);
   const hue = rnd() * 360;
   const dark = /\b(night|space|galaxy|noir|dark|cyberpunk|neon)\b/.test(words);
-  const sky: Rgb[] = [
-    named[0] ? mix(named[0], [10, 10, 30], dark ? 0.7 : 0.25) : hsl(hue, 0.55, dark ? 0.12 : 0.45),
-    named[1] ?? hsl(hue + 40 + rnd() * 40, 0.6, dark ? 0.25 : 0.62),
-    hsl(hue + 90 + rnd() * 60, 0.65, dark ? 0.38 : 0.8),
-  ];
-  const accent = named[2] ?? hsl(hue + 180, 0.8, 0.62);
+  // Named colours make the whole palette (shades of them), so "deep purple night" comes out purple.
+  const base = named[0];
+  const shade = (c: Rgb, t: number): Rgb => (t < 0 ? mix(c, [6, 4, 16], -t) : mix(c, [255, 255, 255], t));
+  const sky: Rgb[] = base
+    ? [
+        shade(base, dark ? -0.7 : -0.25),
+        named[1] ? shade(named[1], dark ? -0.45 : 0) : shade(base, dark ? -0.45 : 0.05),
+        named[2] ? shade(named[2], dark ? -0.2 : 0.2) : shade(base, dark ? -0.15 : 0.4),
+      ]
+    : [
+        hsl(hue, 0.55, dark ? 0.12 : 0.45),
+        hsl(hue + 40 + rnd() * 40, 0.6, dark ? 0.25 : 0.62),
+        hsl(hue + 90 + rnd() * 60, 0.65, dark ? 0.38 : 0.8),
+      ];
+  const accent = named[2] ?? (base ? shade(named[1] ?? base, 0.35) : hsl(hue + 180, 0.8, 0.62));
   const s: Scene = {
     w,
     h,
@@ -164,7 +173,7 @@ export function artSvg(prompt: string, w: number, h: number): string {
     sky,
     accent,
     bloom: named[0] ?? accent,
-    ground: hsl(hue + 200, 0.35, dark ? 0.1 : 0.3),
+    ground: base ? shade(base, dark ? -0.8 : -0.5) : hsl(hue + 200, 0.35, dark ? 0.1 : 0.3),
   };
   const angle = Math.round(rnd() * 360);
   // Soft light blobs as radial gradients: they look blurred without the cost of a blur filter.

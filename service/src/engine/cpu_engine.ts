@@ -6,6 +6,8 @@ import { artSvg } from './art.ts';
 import { esrgan } from './esrgan/index.ts';
 
 const JPEG = { quality: 90 } as const;
+/** Share of the photo's own luminance kept in the face at the lowest face depth. */
+const FACE_DETAIL = 0.75;
 
 function paletteTable(palette: Rgb[]): Uint8ClampedArray {
   const lut = new Uint8ClampedArray(256 * 3);
@@ -166,12 +168,20 @@ export class CpuEngine implements Engine {
     const strength = (creative ?? 100) / 100;
     const keep = faceDepth / 100;
     const result = Buffer.alloc(w * h * 3);
+    const luma = (p: ArrayLike<number>, j: number) => 0.299 * p[j] + 0.587 * p[j + 1] + 0.114 * p[j + 2];
+    const s = [0, 0, 0];
     for (let i = 0; i < w * h; i++) {
-      const face = ((255 - maskPixels[i]) / 255) * keep;
+      const j = i * 3;
+      const faceness = (255 - maskPixels[i]) / 255;
+      for (let c = 0; c < 3; c++) s[c] = orig[j + c] + (styled[j + c] - orig[j + c]) * strength;
+      // Inside the face the photo's light and shade come back even at a low face depth, so the style
+      // colours the face without posterising its features away.
+      const detail = faceness * (FACE_DETAIL + (1 - FACE_DETAIL) * keep) * (luma(orig, j) - luma(s, 0));
+      const face = faceness * keep;
       for (let c = 0; c < 3; c++) {
-        const o = orig[i * 3 + c];
-        const s = o + (styled[i * 3 + c] - o) * strength;
-        result[i * 3 + c] = Math.min(255, Math.max(0, Math.round(s + (o - s) * face)));
+        const o = orig[j + c];
+        const v = s[c] + detail;
+        result[j + c] = Math.min(255, Math.max(0, Math.round(v + (o - v) * face)));
       }
     }
     signal.throwIfAborted();
