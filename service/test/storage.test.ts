@@ -7,6 +7,7 @@ import type { Settings } from '../src/settings.ts';
 import { download, getJson, postJson, start, tempDir, type Service } from './helpers.ts';
 import { startPostgres, type LocalPostgres } from './support/postgres.ts';
 import { startS3, type LocalS3 } from './support/s3.ts';
+import { S3Store } from '../src/storage/index.ts';
 
 const text = (svc: Service, device: string, prompt = 'a lighthouse at dusk') =>
   postJson(svc.url, '/api/v1/task/text-to-image', { prompt, width: 512, height: 512, device_id: device });
@@ -163,9 +164,9 @@ describe('records in PostgreSQL and pictures in a bucket', () => {
     await Promise.allSettled([pg?.stop(), s3?.stop()]);
   });
 
-  const shared = async (publicUrl?: string) => {
+  const shared = async (publicUrl?: string, databaseUrl?: string) => {
     const svc = await start({
-      databaseUrl: await pg.newDatabase(),
+      databaseUrl: databaseUrl ?? (await pg.newDatabase()),
       s3: {
         endpoint: s3.endpoint,
         bucket: s3.bucket,
@@ -211,5 +212,33 @@ describe('records in PostgreSQL and pictures in a bucket', () => {
     expect([old.status, old.headers.get('location')]).toEqual([301, url]);
     expect((await upscale(svc, url)).res.status).toBe(200);
     expect(await gallery(svc, 'cdn-device')).toHaveLength(2);
+  });
+
+  it('lets two instances start at once on one database and bucket, seeded once, each serving what the other made', async () => {
+    const databaseUrl = await pg.newDatabase();
+    const objects = async () => {
+      const bucket = new S3Store({ ...s3, pathStyle: true, presignSeconds: 60 });
+      let n = 0;
+      for await (const batch of bucket.settled(-60_000)) n += batch.length;
+      await bucket.close();
+      return n;
+    };
+    const before = await objects();
+    const [a, b] = await Promise.all([shared(undefined, databaseUrl), shared(undefined, databaseUrl)]);
+    const styles = async (svc: Service, type: number) =>
+      (await postJson(svc.url, '/api/v1/styles', { type })).body as { id: number; image: string }[];
+    const [stylesA, stylesB] = await Promise.all([styles(a, 1), styles(b, 1)]);
+    expect(stylesA.length).toBeGreaterThan(0);
+    expect(stylesB.map((s) => s.id)).toEqual(stylesA.map((s) => s.id));
+    expect((await download(stylesB[0].image)).res.status).toBe(200);
+    // The instance that lost the race to seed took its own preview files away again.
+    const showcase = (await getJson<unknown[]>(a.url, '/api/v1/get-showcase')).body;
+    const seeded = stylesA.length + (await styles(a, 2)).length + showcase.length;
+    expect(await objects()).toBe(before + seeded);
+    const made = (await text(a, 'two-instances')).body as { url: string };
+    const onB = await gallery(b, 'two-instances');
+    expect(onB).toHaveLength(1);
+    const name = made.url.slice(made.url.lastIndexOf('/') + 1);
+    expect((await download(`${b.url}/files/${name}`)).res.status).toBe(200);
   });
 });
