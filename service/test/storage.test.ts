@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedPictures } from '../src/server.ts';
-import type { Settings } from '../src/settings.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
 import { download, getJson, postJson, start, tempDir, type Service } from './helpers.ts';
 import { startPostgres, type LocalPostgres } from './support/postgres.ts';
 import { startS3, type LocalS3 } from './support/s3.ts';
@@ -16,6 +16,35 @@ const upscale = (svc: Service, image: string) =>
 const gallery = (svc: Service, device: string) =>
   getJson<{ url: string }[]>(svc.url, `/api/v1/images/${device}/0`).then((r) => r.body);
 const files = (dir: string) => readdirSync(join(dir, 'pictures')).sort();
+
+describe('storage settings', () => {
+  it.each([
+    [
+      { PIXELUNE_S3_ENDPOINT: 'http://127.0.0.1:9000' },
+      'PIXELUNE_S3_BUCKET must be set when PIXELUNE_S3_ENDPOINT is.',
+    ],
+    [{ PIXELUNE_DATABASE_URL: 'mysql://db/pixelune' }, 'PIXELUNE_DATABASE_URL must be a postgres:// address'],
+    [{ PIXELUNE_S3_BUCKET: 'Not_A_Bucket' }, 'PIXELUNE_S3_BUCKET must be an S3 bucket name'],
+    [{ PIXELUNE_DEVICE_QUOTA: '0' }, 'PIXELUNE_DEVICE_QUOTA must be a whole number of at least 1'],
+  ])('%o is refused in one line naming the variable', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('reads a bucket with its defaults and keeps SQLite and the folder otherwise', () => {
+    expect(loadSettings({}).s3).toBeUndefined();
+    expect(loadSettings({}).databaseUrl).toBeUndefined();
+    expect(
+      loadSettings({ PIXELUNE_S3_BUCKET: 'pictures', PIXELUNE_S3_PUBLIC_URL: 'https://cdn.example/p/' }).s3,
+    ).toEqual({
+      endpoint: undefined,
+      bucket: 'pictures',
+      region: 'us-east-1',
+      pathStyle: true,
+      publicUrl: 'https://cdn.example/p',
+      presignSeconds: 900,
+    });
+  });
+});
 
 describe('limits', () => {
   let svc: Service | undefined;

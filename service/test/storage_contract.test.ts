@@ -110,11 +110,11 @@ const shared: Backend = {
   },
 };
 
-/** Records that fail on every new row, as a full or read-only database does. */
-function failingRows(records: Records): Records {
+/** Records that fail on every new row, as a locked or full database does. */
+function failingRows(records: Records, error: Error = new Error('database is locked')): Records {
   return new Proxy(records, {
     get(target, key, receiver) {
-      if (key === 'addPicture') return () => Promise.reject(new Error('database is locked'));
+      if (key === 'addPicture') return () => Promise.reject(error);
       const value: unknown = Reflect.get(target, key, receiver);
       return typeof value === 'function' ? value.bind(target) : value;
     },
@@ -303,7 +303,28 @@ describe.each([local, shared])('storage contract: $name', (backend) => {
 });
 
 describe('full disk', () => {
-  it('is told apart from other failures', async () => {
+  it.each(['SQLITE_FULL', '53100'])(
+    'under the database (%s) answers storage full and keeps no file',
+    async (code) => {
+      const o = await local.open(10);
+      try {
+        const full = Object.assign(new Error('disk full'), { code });
+        const broken = new Storage(
+          failingRows(o.storage.records, full),
+          o.storage.pictures,
+          o.storage.limits,
+        );
+        await expect(broken.keep(picture('x'), { ...square, deviceId: 'd' })).rejects.toBeInstanceOf(
+          StorageFull,
+        );
+        expect(await o.stored()).toEqual([]);
+      } finally {
+        await o.storage.close();
+      }
+    },
+  );
+
+  it('under the pictures is told apart from other failures', async () => {
     const o = await local.open(10);
     try {
       await expect(o.failingWrites().keep(picture('x'), { ...square, deviceId: 'd' })).rejects.toBeInstanceOf(
