@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EngineFault, EngineUnavailable } from '../src/engine/engine.ts';
@@ -25,10 +26,8 @@ beforeAll(async () => {
 });
 afterAll(() => Promise.all([sd.stop(), comfy.stop()]));
 afterEach(() => {
-  sd.misbehave = 'ok';
-  comfy.misbehave = 'ok';
-  sd.requests.length = 0;
-  comfy.requests.length = 0;
+  sd.reset();
+  comfy.reset();
 });
 
 function engine(kind: 'sdapi' | 'comfyui', options: EngineOptions = {}, extra: Partial<EngineConfig> = {}) {
@@ -254,11 +253,16 @@ describe('a backend that is down', () => {
 });
 
 describe('cancel', () => {
-  it('sdapi interrupts its own running job and rejects with the reason', async () => {
+  it('sdapi follows its running job on the progress route, interrupts it and rejects with the reason', async () => {
     sd.misbehave = 'hold';
     const c = new AbortController();
-    const task = engine('sdapi').textToImage({ prompt: 'p', width: 512, height: 512 }, { signal: c.signal });
+    const seen: number[] = [];
+    const task = engine('sdapi').textToImage(
+      { prompt: 'p', width: 512, height: 512 },
+      { signal: c.signal, onProgress: (f) => seen.push(f) },
+    );
     await sd.untilRunning();
+    await expect.poll(() => seen, { timeout: 3000 }).toEqual([0.5]);
     const reason = new DOMException('cancelled', 'AbortError');
     c.abort(reason);
     await expect(task).rejects.toBe(reason);
@@ -387,4 +391,34 @@ describe('through the service', () => {
       await service.close();
     }
   });
+
+  it.each(['sdapi', 'comfyui'] as const)(
+    '%s: a task cancelled through its id stops the backend job and stores nothing',
+    async (kind) => {
+      const service = await start({}, engine(kind));
+      try {
+        const before = pictureFiles(service);
+        if (kind === 'sdapi') sd.misbehave = 'hold';
+        else comfy.misbehave = 'hold';
+        const id = randomUUID();
+        const answer = fetch(`${service.url}/api/v1/task/text-to-image`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-task-id': id },
+          body: JSON.stringify({ prompt: 'a harbour', width: 512, height: 512, device_id: 'adapter-test' }),
+        });
+        await (kind === 'sdapi' ? sd.untilRunning() : comfy.untilRunning());
+        const del = await fetch(`${service.url}/api/v1/task/${id}`, { method: 'DELETE' });
+        expect(del.status).toBe(204);
+        const res = await answer;
+        expect(res.status).toBe(409);
+        expect(await res.json()).toMatchObject({ errors: [{ code: 'cancelled' }] });
+        // The answer may come before the engine has finished stopping its job.
+        const interrupts = () => (kind === 'sdapi' ? sd.to('/sdapi/v1/interrupt') : comfy.to('/interrupt'));
+        await expect.poll(() => interrupts().length).toBe(1);
+        expect(pictureFiles(service)).toEqual(before);
+      } finally {
+        await service.close();
+      }
+    },
+  );
 });

@@ -65,6 +65,14 @@ export class FakeComfyui {
     return fake;
   }
 
+  /** Lets a held job end, drops waiting ones and forgets the misbehaviour and the recorded requests. */
+  reset(): void {
+    this.running?.release();
+    this.pending.length = 0;
+    this.misbehave = 'ok';
+    this.requests.length = 0;
+  }
+
   async stop(): Promise<void> {
     this.running?.release();
     for (const ws of this.wss.clients) ws.terminate();

@@ -39,6 +39,13 @@ export class FakeSdapi {
     return fake;
   }
 
+  /** Lets a held job finish and forgets the misbehaviour and the recorded requests. */
+  reset(): void {
+    this.running?.release();
+    this.misbehave = 'ok';
+    this.requests.length = 0;
+  }
+
   stop(): Promise<void> {
     this.running?.release();
     return this.server ? close(this.server) : Promise.resolve();
@@ -108,8 +115,10 @@ export class FakeSdapi {
     if (this.misbehave === 'slow') await new Promise((r) => setTimeout(r, this.slowMs));
     if (this.misbehave === 'hold') {
       this.queued.add(id);
-      while (this.running) await new Promise((r) => setTimeout(r, 10));
+      // A job whose client went away while it waited is dropped, so it never runs unseen.
+      while (this.running && !res.destroyed) await new Promise((r) => setTimeout(r, 10));
       this.queued.delete(id);
+      if (res.destroyed) return;
       await new Promise<void>((release) => {
         this.running = { id, release };
       });
