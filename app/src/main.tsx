@@ -3,6 +3,7 @@ import './theme/global.css';
 import { cloudServices } from './platform/cloudServices';
 import { warmUp } from './platform/warmUp';
 import { appUpdates } from './platform/serviceWorker';
+import { localizationHost, translationBaseUrl } from './localization/appLocalization';
 import { init, sl } from './diContainer';
 import { LocalCacheManager } from './data/cache/cacheManager';
 import { ProviderRegistry, ProviderScope, loadingOverlay, setRootRegistry } from './toolkit';
@@ -44,7 +45,14 @@ export async function main(): Promise<void> {
       <MyApp />
     </ProviderScope>,
   );
-  appUpdates.register();
+  appUpdates.register({
+    // A first visit loads its translation table before the worker exists; asked for once more
+    // through the worker, it is kept for the next start without the network.
+    onFirstControl: () => {
+      const locale = localizationHost.locale;
+      if (locale) void fetch(`${translationBaseUrl()}${locale.languageCode}.json`).catch(() => undefined);
+    },
+  });
   void warmUp([
     'assets/image/global-refresh.svg',
     'assets/image/close-circle.svg',

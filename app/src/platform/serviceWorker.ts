@@ -26,17 +26,21 @@ class AppUpdates {
    * Registers the worker where it belongs (a built web app in a secure context), once the page has
    * loaded, so that its precache download never competes with the launch.
    */
-  register(): void {
+  register({ onFirstControl }: { onFirstControl?: () => void } = {}): void {
     if (isNative || !import.meta.env.PROD) return;
     if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
-    if (document.readyState === 'complete') this.start();
-    else window.addEventListener('load', () => this.start(), { once: true });
+    const start = () => this.start(onFirstControl);
+    if (document.readyState === 'complete') start();
+    else window.addEventListener('load', start, { once: true });
   }
 
-  private start(): void {
+  private start(onFirstControl: (() => void) | undefined): void {
     if (this.workbox) return;
     const workbox = new Workbox('sw.js');
     this.workbox = workbox;
+    workbox.addEventListener('controlling', (event) => {
+      if (!event.isUpdate) onFirstControl?.();
+    });
     workbox.addEventListener('waiting', () => {
       this._waiting = true;
       for (const listener of [...this.listeners]) listener();

@@ -1,0 +1,208 @@
+// Installable and offline: the service worker in Debian's Chromium against the real service.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { aiTab, stylesShown, t2iTab } from './homeHelpers';
+import { findChromium, phoneContext, useBrowserStack } from './support/stack';
+
+const env = useBrowserStack();
+
+/** A first visit with the worker allowed, on a device that has seen the onboarding and the tour. */
+async function firstVisit(context?: BrowserContext): Promise<Page> {
+  context ??= await phoneContext(env.browser, { serviceWorkers: 'allow' });
+  await context.addInitScript(() => {
+    for (const [key, value] of Object.entries({ logged: true, galleryIntroduced: true })) {
+      if (localStorage.getItem(`CapacitorStorage.${key}`) === null)
+        localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+    }
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[page error]', error.message));
+  await page.goto(env.stack.url);
+  await page.getByTestId('home-screen').waitFor();
+  await stylesShown(page);
+  // Active means installed, so everything precached is in the cache now.
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done));
+    const worker = registration.active!;
+    if (worker.state !== 'activated')
+      await new Promise((done) =>
+        worker.addEventListener('statechange', () => worker.state === 'activated' && done(null)),
+      );
+  });
+  // The translation table, asked for again through the worker once it took control.
+  await page.waitForFunction(async () =>
+    (await caches.keys()).includes('pixelune-lang')
+      ? (await (await caches.open('pixelune-lang')).keys()).length > 0
+      : false,
+  );
+  return page;
+}
+
+async function generateText(page: Page, prompt: string): Promise<void> {
+  await t2iTab(page).getByTestId('t2i-prompt-input').fill(prompt);
+  await t2iTab(page).getByTestId('generate-t2i').locator('button').click();
+}
+
+describe('installable and offline', () => {
+  it('installs: the manifest in order and a registered, activated worker in control', async () => {
+    // Chromium never installs from an incognito profile, which every new context is: a real one.
+    const profile = mkdtempSync(join(tmpdir(), 'pixelune-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--no-first-run',
+      ],
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'allow',
+    });
+    const page = await firstVisit(context);
+    try {
+      const worker = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return {
+          state: registration?.active?.state,
+          script: registration?.active?.scriptURL,
+          controlled: navigator.serviceWorker.controller !== null,
+        };
+      });
+      expect(worker).toEqual({ state: 'activated', script: `${env.stack.url}/sw.js`, controlled: true });
+
+      const cdp = await page.context().newCDPSession(page);
+      const manifest = (await cdp.send('Page.getAppManifest')) as {
+        url: string;
+        errors: unknown[];
+        parsed?: { name?: string; display?: string; start_url?: string; id?: string };
+      };
+      expect(manifest.url).toBe(`${env.stack.url}/manifest.webmanifest`);
+      expect(manifest.errors).toEqual([]);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: unknown[];
+      };
+      expect(installabilityErrors).toEqual([]);
+
+      // Every icon and screenshot is there, a picture of the size it claims.
+      const listed = await page.evaluate(async () => {
+        const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
+        const m = (await (await fetch(href)).json()) as {
+          display: string;
+          icons: { src: string; sizes: string; purpose: string }[];
+          screenshots: { src: string; sizes: string; form_factor: string }[];
+        };
+        const measure = async (src: string) => {
+          const img = new Image();
+          img.src = new URL(src, href).href;
+          await img.decode();
+          return `${img.naturalWidth}x${img.naturalHeight}`;
+        };
+        const sized = async (list: { src: string; sizes: string }[]) =>
+          Promise.all(
+            list
+              .filter((e) => e.sizes !== 'any')
+              .map(async (e) => ({ claims: e.sizes, is: await measure(e.src) })),
+          );
+        return {
+          display: m.display,
+          purposes: [...new Set(m.icons.map((i) => i.purpose))].sort(),
+          icons: await sized(m.icons),
+          screenshots: await sized(m.screenshots),
+          formFactors: m.screenshots.map((s) => s.form_factor),
+        };
+      });
+      expect(listed.display).toBe('standalone');
+      expect(listed.purposes).toEqual(['any', 'maskable']);
+      for (const { claims, is } of [...listed.icons, ...listed.screenshots]) expect(is).toBe(claims);
+      expect(listed.screenshots.length).toBeGreaterThan(0);
+      expect(listed.formFactors.every((f) => f === 'narrow')).toBe(true);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('starts offline with home and its catalogue; a task fails with the known text, then works online', async () => {
+    const page = await firstVisit();
+    const context = page.context();
+    try {
+      const names = await aiTab(page)
+        .getByTestId('style-item')
+        .evaluateAll((els) => els.map((e) => e.ariaLabel));
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByTestId('home-screen').waitFor();
+      await stylesShown(page);
+      expect(
+        await aiTab(page)
+          .getByTestId('style-item')
+          .evaluateAll((els) => els.map((e) => e.ariaLabel)),
+      ).toEqual(names);
+      // In its own words, from the translation table the worker kept.
+      expect(await aiTab(page).getByTestId('create-button').textContent()).toContain('Generate');
+
+      await aiTab(page).getByTestId('text-to-image-entry').click();
+      await generateText(page, 'a harbour in the rain');
+      const dialog = page.getByTestId('error-dialog');
+      await dialog.waitFor();
+      expect(await dialog.textContent()).toContain(
+        'Connection to API server failed due to internet connection',
+      );
+      expect(await page.getByTestId('loading-overlay').count()).toBe(0);
+      await page.goBack();
+      await dialog.waitFor({ state: 'detached' });
+
+      // Back online, the very next try works, with no reload.
+      await context.setOffline(false);
+      await generateText(page, 'a harbour in the sun');
+      await page.getByTestId('result-screen').waitFor();
+      expect(await page.getByTestId('loading-overlay').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('fails a gallery page offline with its known text instead of a blank screen', async () => {
+    const page = await firstVisit();
+    const context = page.context();
+    try {
+      await context.setOffline(true);
+      await page.getByTestId('gallery-button').click();
+      await page.getByTestId('gallery-screen').waitFor();
+      await page.getByTestId('gallery-failure').waitFor();
+      expect(await page.getByTestId('recent-page').textContent()).toBe('Hata');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('leaves API calls and pictures to the network: none of them is in the worker caches', async () => {
+    const page = await firstVisit();
+    try {
+      const cached = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          if (name === 'pixelune-images') continue; // the app's own picture cache
+          for (const request of await (await caches.open(name)).keys())
+            urls.push(new URL(request.url).pathname);
+        }
+        return urls;
+      });
+      expect(cached.filter((p) => p.startsWith('/api/') || p.startsWith('/files/'))).toEqual([]);
+      expect(cached).toContain('/index.html');
+      expect(cached.some((p) => p.endsWith('.wasm'))).toBe(true);
+      expect(cached.some((p) => p.endsWith('.woff2'))).toBe(true);
+      expect(cached).toContain('/public/assets/lang/en.json');
+    } finally {
+      await page.context().close();
+    }
+  });
+});
