@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
+import { jaFont } from './scripts/jaFont';
 import { offlineApp } from './scripts/offline';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
@@ -60,7 +61,13 @@ const precompressed = compression({
 });
 
 export default defineConfig({
-  plugins: [detectorAssets(), react(), precompressed, offlineApp()],
+  plugins: [
+    detectorAssets(),
+    jaFont(join(appDir, '..', 'service', 'assets', 'lang', 'ja.json')),
+    react(),
+    precompressed,
+    offlineApp(),
+  ],
   base: './',
   worker: { format: 'es' },
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4096 },

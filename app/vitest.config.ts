@@ -1,9 +1,16 @@
 import { defineConfig } from 'vitest/config';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import { jaFont } from './scripts/jaFont';
 
 // Unit and integration tests; browser journeys live in e2e/ with their own config.
 export default defineConfig({
-  plugins: [react()],
+  // The font module is only made if a test switches to Japanese.
+  plugins: [
+    react(),
+    jaFont(join(dirname(fileURLToPath(import.meta.url)), '..', 'service', 'assets', 'lang', 'ja.json')),
+  ],
   test: {
     include: ['test/**/*.test.{ts,tsx}'],
     environment: 'happy-dom',

@@ -366,7 +366,8 @@ describe('photo intake', () => {
       ['cropper-ratio-2x3', 'false'],
     ]);
     const toolbar = page.locator('[data-testid=cropper] > div').first();
-    expect(await toolbar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(137, 142, 248)');
+    // A shade darker than the accent, so its white title reads.
+    expect(await toolbar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(108, 99, 214)');
     expect(await toolbar.textContent()).toContain('Crop');
     expect(await page.locator('[data-testid=cropper-done]').textContent()).toBe('Okay');
     expect(await page.locator('[data-testid=cropper-cancel]').getAttribute('aria-label')).toBe('Cancel');

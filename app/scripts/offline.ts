@@ -17,7 +17,8 @@ export function offlineApp() {
       globPatterns: ['**/*.{html,js,css,woff2,svg,png,webp,json,wasm,bin,webmanifest}'],
       // The compressed twins are the same files for the service to pick; the onboarding videos are
       // asked for in ranges, only on a first (online) launch; the screenshots only by an installer.
-      globIgnores: ['**/*.br', '**/*.gz', '**/*.map', '**/*.mp4', 'screenshots/**'],
+      // The Japanese font is for Japanese only: kept once a Japanese device has fetched it.
+      globIgnores: ['**/*.br', '**/*.gz', '**/*.map', '**/*.mp4', 'screenshots/**', '**/*ja-font*'],
       // The detector's worker and mesh model are about 1.5 MB each.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       // The start address "./" is the precached index.html; other pages (policies, pictures) are the
@@ -31,6 +32,11 @@ export function offlineApp() {
           urlPattern: ({ url }) => /\/public\/assets\/lang\/[a-z]{2}\.json$/.test(url.pathname),
           handler: 'StaleWhileRevalidate',
           options: { cacheName: 'pixelune-lang', cacheableResponse: { statuses: [200] } },
+        },
+        {
+          urlPattern: ({ url }) => /ja-font[^/]*\.js$/.test(url.pathname),
+          handler: 'CacheFirst',
+          options: { cacheName: 'pixelune-ja-font', cacheableResponse: { statuses: [200] } },
         },
       ],
     },

@@ -36,6 +36,18 @@ export function presetAspect(preset: RatioPreset, media: { width: number; height
   }
 }
 
+/**
+ * The chips to offer: the picture's own ratio first, then each fixed one the picture does not already
+ * have (a square photo gets one "1:1" chip, not two). Ratios within 1 % read the same, so count as one.
+ */
+export function ratioChoices(media: { width: number; height: number } | null): RatioPreset[] {
+  if (!media) return [...RATIO_PRESETS];
+  const own = media.width / media.height;
+  return RATIO_PRESETS.filter(
+    (preset) => preset === 'original' || Math.abs(presetAspect(preset, media) / own - 1) > 0.01,
+  );
+}
+
 function gcd(a: number, b: number): number {
   return b === 0 ? a : gcd(b, a % b);
 }
@@ -71,7 +83,8 @@ const styles = {
     minHeight: 56,
     padding: '0 4px',
     paddingTop: 'env(safe-area-inset-top)',
-    background: CROPPER_ACCENT,
+    // Darker than the accent, so the white title and button read (4.8:1).
+    background: '#6C63D6',
     color: '#FFFFFF',
     boxShadow: '0 2px 8px rgba(0,0,0,0.35)',
   },
@@ -314,7 +327,7 @@ export function CropperView({ picture, options, onDone, onCancel }: CropperViewP
           onChange={(e) => setZoom(Number(e.target.value))}
         />
         <div style={styles.ratios} role="radiogroup">
-          {RATIO_PRESETS.map((name) => (
+          {ratioChoices(media).map((name) => (
             <button
               key={name}
               type="button"

@@ -10,5 +10,6 @@ export function showGlobalErrorDialog(ctx: ScreenContext, message: string): Prom
   return showDialog(ctx, () => createElement(DefaultErrorDialog, { iconName: 'global-refresh', message }), {
     barrierColor: errorBarrier,
     barrierDismissible: false,
+    role: 'alertdialog',
   });
 }

@@ -216,7 +216,12 @@ export function GalleryScreen() {
                   keyOf={(item) => `${item.id}:${item.url}`}
                   renderTile={(item, index) => (
                     <div className="gallery-tile" data-testid="recent-tile" data-url={item.url}>
-                      <button type="button" className="gallery-tile-open" onClick={() => openRecent(index)}>
+                      <button
+                        type="button"
+                        className="gallery-tile-open"
+                        aria-label={getTranslated('open_picture')}
+                        onClick={() => openRecent(index)}
+                      >
                         <LazyImage url={item.url} width="100%" directLoad />
                       </button>
                       <button
@@ -258,6 +263,7 @@ export function GalleryScreen() {
                     <button
                       type="button"
                       className="gallery-tile-open"
+                      aria-label={getTranslated('open_picture')}
                       onClick={() => openLiked(favs.list, index)}
                     >
                       <LazyImage url={url} width="100%" directLoad />

@@ -104,11 +104,12 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
   tourRef.current = tour;
 
   // Back on the text-to-image tab does what its back arrow does, rather than leaving the app,
-  // as long as nothing (page, dialog, overlay) is over the screen.
+  // as long as nothing (page, dialog, overlay, a running tour) is over the screen.
   useEffect(() => {
     if (tabIndex !== 1) return;
     return interceptBack(() => {
-      if (ctx.navigator.current !== ctx.route || loadingOverlay.isShowing) return false;
+      if (ctx.navigator.current !== ctx.route || loadingOverlay.isShowing || tourRef.current.isRunning)
+        return false;
       setTabIndex(0);
       return true;
     });
@@ -197,6 +198,7 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
         {
           barrierColor: 'rgba(0, 0, 0, 0.87)',
           barrierDismissible: false,
+          role: 'alertdialog',
         },
       );
     },

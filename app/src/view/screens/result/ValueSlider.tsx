@@ -23,6 +23,8 @@ export function ValueSlider({
   onChange,
   testId,
 }: ValueSliderProps) {
+  // The fill grows from the start of the line: from the right in Arabic.
+  const dir = typeof document !== 'undefined' && document.documentElement.dir === 'rtl' ? 'rtl' : 'ltr';
   return (
     <div className="value-slider" data-testid={testId}>
       <div className="value-slider-head">
@@ -33,6 +35,7 @@ export function ValueSlider({
       </div>
       <Slider.Root
         className="value-slider-root"
+        dir={dir}
         value={[value]}
         min={min}
         max={max}
