@@ -209,6 +209,37 @@ describe('records in PostgreSQL and pictures in a bucket', () => {
     return svc;
   };
 
+  it.each<[string, () => Partial<Settings>, RegExp]>([
+    [
+      'a database nobody answers at',
+      () => ({ databaseUrl: 'postgres://pixelune:secret@127.0.0.1:1/pixelune' }),
+      /^PIXELUNE_DATABASE_URL: PostgreSQL at 127\.0\.0\.1:1\/pixelune cannot be used \(.*ECONNREFUSED/,
+    ],
+    [
+      'a bucket that does not exist',
+      () => ({
+        s3: {
+          endpoint: s3.endpoint,
+          bucket: 'no-such-bucket',
+          region: s3.region,
+          pathStyle: true,
+          presignSeconds: 60,
+        },
+      }),
+      /^PIXELUNE_S3_BUCKET "no-such-bucket" at http:\/\/127\.0\.0\.1:\d+ cannot be used: it does not exist\.$/,
+    ],
+  ])('refuses to start on %s, in one line naming the setting', async (_name, settings, message) => {
+    const failure = await start(settings()).then(
+      (svc) => {
+        services.push(svc);
+        return undefined;
+      },
+      (err: unknown) => err as Error,
+    );
+    expect(failure?.message).toMatch(message);
+    expect(failure?.message).not.toContain('secret');
+  });
+
   it('serves pictures by presigned addresses and upscales from the bucket', async () => {
     const svc = await shared();
     const { body } = await text(svc, 'cloud-device');

@@ -7,6 +7,7 @@ import type { Records } from './records.ts';
 import { S3Store, type S3Options } from './s3.ts';
 import { SqliteRecords } from './sqlite.ts';
 import { Storage } from './storage.ts';
+import { SettingsError } from '../settings.ts';
 
 export { QuotaExceeded, StorageFull } from './errors.ts';
 export { contentTypeOf, newPictureName, pictureName, type PictureStore } from './pictures.ts';
@@ -32,11 +33,13 @@ export async function openStorage(settings: StorageSettings): Promise<Storage> {
   const local = !settings.databaseUrl || !settings.s3;
   if (local) mkdirSync(settings.dataDir, { recursive: true });
   const records: Records = settings.databaseUrl
-    ? await PostgresRecords.open(settings.databaseUrl)
+    ? await openPostgres(settings.databaseUrl)
     : SqliteRecords.open(join(settings.dataDir, 'pixelune.sqlite'));
   let pictures: PictureStore;
   try {
-    pictures = settings.s3 ? new S3Store(settings.s3) : new FolderStore(join(settings.dataDir, 'pictures'));
+    pictures = settings.s3
+      ? await openBucket(settings.s3)
+      : new FolderStore(join(settings.dataDir, 'pictures'));
   } catch (err) {
     await records.close();
     throw err;
@@ -46,4 +49,26 @@ export async function openStorage(settings: StorageSettings): Promise<Storage> {
     minFreeBytes: settings.minFreeBytes,
     dataDir: local ? settings.dataDir : undefined,
   });
+}
+
+/** PostgreSQL reached and migrated, or one line naming the setting (never the password). */
+async function openPostgres(url: string): Promise<Records> {
+  try {
+    return await PostgresRecords.open(url);
+  } catch (err) {
+    const where = new URL(url);
+    throw new SettingsError(
+      `PIXELUNE_DATABASE_URL: PostgreSQL at ${where.host}${where.pathname} cannot be used (${(err as Error).message}).`,
+    );
+  }
+}
+
+/** The bucket, checked before anything is stored in it. */
+async function openBucket(options: S3Options): Promise<S3Store> {
+  const bucket = new S3Store(options);
+  const problem = await bucket.problem();
+  if (!problem) return bucket;
+  await bucket.close();
+  const at = options.endpoint ? ` at ${options.endpoint}` : '';
+  throw new SettingsError(`PIXELUNE_S3_BUCKET "${options.bucket}"${at} cannot be used: ${problem}.`);
 }

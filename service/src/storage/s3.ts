@@ -1,6 +1,7 @@
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   ListObjectsV2Command,
   NoSuchKey,
   PutObjectCommand,
@@ -36,6 +37,19 @@ export class S3Store implements PictureStore {
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
     });
+  }
+
+  /** Why the bucket cannot be used, or nothing when it can. */
+  async problem(): Promise<string | undefined> {
+    try {
+      await this.client.send(new HeadBucketCommand({ Bucket: this.options.bucket }));
+      return undefined;
+    } catch (err) {
+      const status = (err as S3ServiceException).$metadata?.httpStatusCode;
+      if (status === 404) return 'it does not exist';
+      if (status === 401 || status === 403) return 'the credentials are refused';
+      return `it cannot be reached (${(err as Error).message.split('\n')[0]})`;
+    }
   }
 
   async put(name: string, data: Buffer): Promise<void> {
