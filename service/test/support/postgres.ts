@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -65,7 +65,9 @@ export async function startPostgres(): Promise<LocalPostgres> {
     const argv = owner.user ? ['-u', owner.user, '--', join(bin, program), ...args] : args;
     return execFileSync(cmd, argv, { stdio: 'pipe', encoding: 'utf8' });
   };
+  const guard: { watchdog?: ChildProcess } = {};
   const stopNow = () => {
+    guard.watchdog?.kill();
     try {
       run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
     } catch {
@@ -86,15 +88,36 @@ export async function startPostgres(): Promise<LocalPostgres> {
       '--no-sync',
       '--no-instructions',
     ]);
-    port = await freePort();
-    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
-    run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
+    // Another process may take the free port before the server binds it: then try another.
+    for (let attempt = 1; ; attempt++) {
+      port = await freePort();
+      const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
+      try {
+        run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
+        break;
+      } catch (err) {
+        if (attempt === 3) throw err;
+      }
+    }
   } catch (err) {
     stopNow();
     const out = (err as { stderr?: string }).stderr ?? '';
     throw new Error(`PostgreSQL did not start: ${out || (err as Error).message}`);
   }
   process.once('exit', stopNow);
+  // Stops the cluster even when this process is killed outright and no exit handler runs.
+  const quote = (p: string) => `'${p.replace(/'/g, `'\\''`)}'`;
+  const pgCtl = `${quote(join(bin, 'pg_ctl'))} -D ${quote(data)} -m immediate stop`;
+  const stopCmd = owner.user ? `runuser -u ${owner.user} -- ${pgCtl}` : pgCtl;
+  guard.watchdog = spawn(
+    'sh',
+    [
+      '-c',
+      `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; ${stopCmd} >/dev/null 2>&1; rm -rf ${quote(dir)}`,
+    ],
+    { detached: true, stdio: 'ignore' },
+  );
+  guard.watchdog.unref();
   const base = `postgres://pixelune@127.0.0.1:${port}`;
   let stopped = false;
   let count = 0;
