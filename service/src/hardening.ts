@@ -1,5 +1,6 @@
-import fastifyHelmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import fastifyRateLimit from '@fastify/rate-limit';
+import helmet, { type HelmetOptions } from 'helmet';
 import type {
   FastifyInstance,
   FastifyReply,
@@ -51,6 +52,34 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
   };
 }
 
+function helmetOptions(settings: Settings, directives: Record<string, string[]>): HelmetOptions {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The native shells show pictures from another origin (capacitor://localhost).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    strictTransportSecurity: settings.publicUrl?.startsWith('https:')
+      ? { maxAge: 31_536_000, includeSubDomains: false }
+      : false,
+  };
+}
+
+/**
+ * The headers helmet sets, worked out once. The headers never change between requests, while
+ * @fastify/helmet builds helmet again for every request (a profile of the configuration route
+ * showed its directive parsing as the service's largest own cost).
+ */
+function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: string | number) => (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => delete headers[name.toLowerCase()],
+  };
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, () => {});
+  return headers;
+}
+
 const rateLimited = (reply: FastifyReply, seconds: number) => {
   reply.header('retry-after', String(seconds));
   return new ApiError(
@@ -70,19 +99,22 @@ const isTaskStart = (method: string | string[], url: string) =>
   (Array.isArray(method) ? method.includes('POST') : method === 'POST') && url.startsWith('/api/v1/task/');
 
 /**
- * Security headers on every answer, and the rate limits of the task routes: per client address as
+ * Security headers on every answer (the app's policy on pages and scripts, the tightest one on the
+ * API), and the rate limits of the task routes: per client address as
  * the request arrives, per device once its body has been read. Install before the routes.
  */
 export async function installHardening(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // The native shells show pictures from another origin (capacitor://localhost).
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    strictTransportSecurity: settings.publicUrl?.startsWith('https:')
-      ? { maxAge: 31_536_000, includeSubDomains: false }
-      : false,
+  const pageHeaders = helmetHeaders(helmetOptions(settings, contentSecurityPolicy(settings)));
+  // An API answer is never a page: the tightest policy and only the headers that mean something for
+  // data (each header is work on every answer, and this route set is the busiest).
+  const apiHeaders = {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  };
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(req.url.startsWith('/api/') ? apiHeaders : pageHeaders);
+    done();
   });
 
   await app.register(fastifyRateLimit, { global: false, timeWindow: 60_000 });

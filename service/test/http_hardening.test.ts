@@ -165,21 +165,29 @@ describe('abuse', () => {
 
 describe('security headers', () => {
   it.each([
-    ['the configuration', '/api/v1/config'],
-    ['an unknown address', '/nothing-here'],
-    ['a policy page', '/policies/privacy-policy.html'],
-  ])('are on %s', async (_name, path) => {
+    ['the configuration', '/api/v1/config', 'api'],
+    ['an API error', '/api/v1/images/%20/0', 'api'],
+    ['an unknown address', '/nothing-here', 'page'],
+    ['a policy page', '/policies/privacy-policy.html', 'page'],
+  ])('are on %s', async (_name, path, kind) => {
     const res = await fetch(svc.url + path);
     const csp = res.headers.get('content-security-policy') ?? '';
-    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    if (kind === 'page') {
+      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      expect(csp).toMatch(/img-src 'self' blob: data:/);
+    } else {
+      expect(csp).toContain("default-src 'none'");
+    }
     expect(csp).toContain("frame-ancestors 'none'");
-    expect(csp).toMatch(/img-src 'self' blob: data:/);
     expect(csp).not.toContain('upgrade-insecure-requests');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(res.headers.get('x-frame-options')).toBe('DENY');
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
-    // Pictures are shown by the native shells from another origin.
-    expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+    expect(res.headers.get('x-powered-by')).toBeNull();
+    if (kind === 'page') {
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      // Pictures are shown by the native shells from another origin.
+      expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+    }
   });
 
   it('lets the native shell send the photo form after its preflight', async () => {

@@ -4,8 +4,8 @@ import { answers } from './schemas.ts';
 
 const StylesBody = Type.Object({ type: Type.Union([Type.Literal(1), Type.Literal(2)]) });
 
-// Sent as JSON text made once at start, so the schema describes the body but types it as that text.
-const Config = Type.Unsafe<string>(
+// Sent as JSON bytes made once at start, so the schema describes the body but types it as those bytes.
+const Config = Type.Unsafe<Buffer>(
   Type.Object(
     {
       app_minimum_version_android: Type.Number(),
@@ -39,12 +39,15 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     repo.styles(2),
     repo.showcase(),
   ]);
-  const configJson = JSON.stringify({
-    ...stored,
-    app_minimum_version_android: settings.minVersionAndroid,
-    app_minimum_version_ios: settings.minVersionIos,
-    maintenance_mode: settings.maintenanceMode,
-  });
+  // As bytes, so no answer has to encode it again.
+  const configJson = Buffer.from(
+    JSON.stringify({
+      ...stored,
+      app_minimum_version_android: settings.minVersionAndroid,
+      app_minimum_version_ios: settings.minVersionIos,
+      maintenance_mode: settings.maintenanceMode,
+    }),
+  );
   // Small and asked for at every start: never worth compressing.
   app.get(
     '/api/v1/config',
