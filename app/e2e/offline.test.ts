@@ -5,43 +5,11 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { aiTab, stylesShown, t2iTab } from './homeHelpers';
-import { findChromium, phoneContext, useBrowserStack } from './support/stack';
+import { findChromium, useBrowserStack } from './support/stack';
+import { firstVisit } from './workerHelpers';
 
 const env = useBrowserStack();
-
-/** A first visit with the worker allowed, on a device that has seen the onboarding and the tour. */
-async function firstVisit(context?: BrowserContext): Promise<Page> {
-  context ??= await phoneContext(env.browser, { serviceWorkers: 'allow' });
-  await context.addInitScript(() => {
-    for (const [key, value] of Object.entries({ logged: true, galleryIntroduced: true })) {
-      if (localStorage.getItem(`CapacitorStorage.${key}`) === null)
-        localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
-    }
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error.message));
-  await page.goto(env.stack.url);
-  await page.getByTestId('home-screen').waitFor();
-  await stylesShown(page);
-  // Active means installed, so everything precached is in the cache now.
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller)
-      await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done));
-    const worker = registration.active!;
-    if (worker.state !== 'activated')
-      await new Promise((done) =>
-        worker.addEventListener('statechange', () => worker.state === 'activated' && done(null)),
-      );
-  });
-  // The translation table, asked for again through the worker once it took control.
-  await page.waitForFunction(async () =>
-    (await caches.keys()).includes('pixelune-lang')
-      ? (await (await caches.open('pixelune-lang')).keys()).length > 0
-      : false,
-  );
-  return page;
-}
+const visit = (context?: BrowserContext) => firstVisit(env.browser, env.stack.url, context);
 
 async function generateText(page: Page, prompt: string): Promise<void> {
   await t2iTab(page).getByTestId('t2i-prompt-input').fill(prompt);
@@ -66,7 +34,7 @@ describe('installable and offline', () => {
       hasTouch: true,
       serviceWorkers: 'allow',
     });
-    const page = await firstVisit(context);
+    const page = await visit(context);
     try {
       const worker = await page.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration();
@@ -131,7 +99,7 @@ describe('installable and offline', () => {
   });
 
   it('starts offline with home and its catalogue; a task fails with the known text, then works online', async () => {
-    const page = await firstVisit();
+    const page = await visit();
     const context = page.context();
     try {
       const names = await aiTab(page)
@@ -171,7 +139,7 @@ describe('installable and offline', () => {
   });
 
   it('fails a gallery page offline with its known text instead of a blank screen', async () => {
-    const page = await firstVisit();
+    const page = await visit();
     const context = page.context();
     try {
       await context.setOffline(true);
@@ -185,7 +153,7 @@ describe('installable and offline', () => {
   });
 
   it('leaves API calls and pictures to the network: none of them is in the worker caches', async () => {
-    const page = await firstVisit();
+    const page = await visit();
     try {
       const cached = await page.evaluate(async () => {
         const urls: string[] = [];

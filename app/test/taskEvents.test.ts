@@ -23,8 +23,13 @@ async function follow(
   const store = await PreferenceStore.open(memoryBackend());
   const client = new DioClient(server.url, null, new LoggingInterceptor(200, () => undefined), store);
   const events: TaskEvent[] = [];
-  const end = await followTask(client, id, (e) => events.push(e), { signal, retryMs: 10 });
-  return { end, events, received: server.received };
+  let followed = 0;
+  const end = await followTask(client, id, (e) => events.push(e), {
+    signal,
+    retryMs: 10,
+    onFollowed: () => followed++,
+  });
+  return { end, events, received: server.received, followed };
 }
 
 const unknownTask = (res: ServerResponse) => {
@@ -66,12 +71,12 @@ describe('followTask', () => {
 
   it('asks again while the service has not seen the task yet', async () => {
     let calls = 0;
-    const { end, events } = await follow((_req, res) => {
+    const { end, events, followed } = await follow((_req, res) => {
       if (++calls < 3) return unknownTask(res);
       res.setHeader('Content-Type', 'text/event-stream');
       res.end('event: failed\ndata: {"code": "timeout", "message": "too slow"}\n\n');
     });
-    expect([end, calls]).toEqual(['ended', 3]);
+    expect([end, calls, followed]).toEqual(['ended', 3, 1]);
     expect(events).toEqual([{ event: 'failed', code: 'timeout', message: 'too slow' }]);
   });
 
@@ -79,11 +84,11 @@ describe('followTask', () => {
     { name: 'a bare 404 (a service without the routes)', body: '{"statusCode":404,"error":"Not Found"}' },
     { name: 'a 404 page that is no JSON', body: '<h1>Not Found</h1>' },
   ])('gives up at once on $name', async ({ body }) => {
-    const { end, events, received } = await follow((_req, res) => {
+    const { end, events, received, followed } = await follow((_req, res) => {
       res.statusCode = 404;
       res.end(body);
     });
-    expect([end, events, received.length]).toEqual(['unsupported', [], 1]);
+    expect([end, events, received.length, followed]).toEqual(['unsupported', [], 1, 0]);
   });
 
   it('stops asking when its signal aborts', async () => {

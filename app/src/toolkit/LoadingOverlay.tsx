@@ -60,6 +60,8 @@ class LoadingOverlay extends ChangeNotifier {
 }
 
 function swallowKey(event: KeyboardEvent): void {
+  // The overlay's own controls (a task's cancel button) still take keys.
+  if (event.target instanceof Element && event.target.closest('.tk-loading-overlay')) return;
   event.preventDefault();
   event.stopImmediatePropagation();
 }

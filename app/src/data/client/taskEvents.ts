@@ -104,6 +104,8 @@ export class EventStreamReader {
 
 export interface FollowOptions {
   signal: AbortSignal;
+  /** Called once, as soon as an answer shows that the service follows tasks by id. */
+  onFollowed?: () => void;
   /** Pause between tries while the service has not seen the task yet (its upload may still be arriving). */
   retryMs?: number;
 }
@@ -130,8 +132,14 @@ export async function followTask(
   client: DioClient,
   id: string,
   onEvent: (event: TaskEvent) => void,
-  { signal, retryMs = 200 }: FollowOptions,
+  { signal, onFollowed, retryMs = 200 }: FollowOptions,
 ): Promise<FollowEnd> {
+  let followed = false;
+  const known = () => {
+    if (followed) return;
+    followed = true;
+    onFollowed?.();
+  };
   const url = `${client.baseUrl}/api/v1/task/${encodeURIComponent(id)}/events`;
   let breaks = 0;
   let unseen = 0;
@@ -155,6 +163,7 @@ export async function followTask(
         .then((body: unknown) => (body as { code?: unknown } | null)?.code)
         .catch(() => undefined);
       if (code !== 'unknown_task') return 'unsupported';
+      known();
       // Often at first, then calmer while a large upload is still on its way.
       await sleep(++unseen <= 10 ? retryMs : retryMs * 5, signal);
       continue;
@@ -163,6 +172,7 @@ export async function followTask(
       await response.body?.cancel().catch(() => undefined);
       return 'lost';
     }
+    known();
     let ended = false;
     const reader = new EventStreamReader((name, data) => {
       const event = readTaskEvent(name, data);

@@ -1,6 +1,7 @@
 import { deviceId as platformDeviceId } from '../../platform/device';
 import { fileSystem, type AppFile } from '../../platform/fileSystem';
-import type { DioClient } from '../client/dioClient';
+import type { DioClient, RequestOptions } from '../client/dioClient';
+import { followTask, type FollowEnd, type FollowOptions, type TaskEvent } from '../client/taskEvents';
 import { ApiErrorHandler } from '../client/apiErrorHandler';
 import { ApiResponse, type HttpResponse } from '../model/apiResponse';
 
@@ -50,6 +51,7 @@ export class ImagesRepo {
     photoFile: AppFile,
     maskFile: AppFile,
     prompt: string,
+    task?: TaskRequest,
   ): Promise<ApiResponse> {
     return this.call(async () => {
       const [photo, mask] = await Promise.all([this.deps.readFile(photoFile), this.deps.readFile(maskFile)]);
@@ -61,11 +63,16 @@ export class ImagesRepo {
       form.append('device_id', await this.deps.deviceId());
       form.append('init_image', asFile(photo, photoFile.name), photoFile.name);
       form.append('mask_image', asFile(mask, maskFile.name), maskFile.name);
-      return this.dioClient.post('/api/v1/task/create-square', form);
+      return this.dioClient.post('/api/v1/task/create-square', form, taskOptions(task));
     });
   }
 
-  createTextToImageTask(height: number, prompt: string, width: number): Promise<ApiResponse> {
+  createTextToImageTask(
+    height: number,
+    prompt: string,
+    width: number,
+    task?: TaskRequest,
+  ): Promise<ApiResponse> {
     return this.call(async () => {
       const body = {
         prompt,
@@ -73,19 +80,52 @@ export class ImagesRepo {
         height: Math.trunc(height),
         device_id: await this.deps.deviceId(),
       };
-      return this.dioClient.post('/api/v1/task/text-to-image', body);
+      return this.dioClient.post('/api/v1/task/text-to-image', body, taskOptions(task));
     });
   }
 
-  upscaleImage(faceEnhance: number, imageUrl: string, upscale: number): Promise<ApiResponse> {
+  upscaleImage(
+    faceEnhance: number,
+    imageUrl: string,
+    upscale: number,
+    task?: TaskRequest,
+  ): Promise<ApiResponse> {
     return this.call(() =>
-      this.dioClient.post('/api/v1/task/upscale', {
-        image: imageUrl,
-        upscale: Math.trunc(upscale),
-        face_enhance: faceEnhance / 100,
-      }),
+      this.dioClient.post(
+        '/api/v1/task/upscale',
+        {
+          image: imageUrl,
+          upscale: Math.trunc(upscale),
+          face_enhance: faceEnhance / 100,
+        },
+        taskOptions(task),
+      ),
     );
   }
+
+  /** Follows a task's events (see `followTask`); services without them end it as "unsupported". */
+  followTask(id: string, onEvent: (event: TaskEvent) => void, options: FollowOptions): Promise<FollowEnd> {
+    return followTask(this.dioClient, id, onEvent, options);
+  }
+
+  /** Asks the service to drop a task; whatever it answers, the app has let the task go. */
+  async cancelTask(id: string): Promise<void> {
+    try {
+      await this.dioClient.delete(`/api/v1/task/${encodeURIComponent(id)}`);
+    } catch {
+      // Unknown or already finished: nothing is left to stop.
+    }
+  }
+}
+
+/** The id a task request carries, and the signal that ends it when the task is cancelled. */
+export interface TaskRequest {
+  id: string;
+  signal: AbortSignal;
+}
+
+function taskOptions(task: TaskRequest | undefined): RequestOptions | undefined {
+  return task ? { headers: { 'X-Task-Id': task.id }, signal: task.signal } : undefined;
 }
 
 // A File carries its own name, which every FormData honours (some ignore the third argument).

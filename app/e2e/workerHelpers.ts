@@ -1,0 +1,38 @@
+// The app's service worker in the browser tests: a first visit that leaves it installed and in control.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { stylesShown } from './homeHelpers';
+import { phoneContext } from './support/stack';
+
+/** A first visit with the worker allowed, on a device that has seen the onboarding and the tour. */
+export async function firstVisit(browser: Browser, url: string, context?: BrowserContext): Promise<Page> {
+  context ??= await phoneContext(browser, { serviceWorkers: 'allow' });
+  await context.addInitScript(() => {
+    for (const [key, value] of Object.entries({ logged: true, galleryIntroduced: true })) {
+      if (localStorage.getItem(`CapacitorStorage.${key}`) === null)
+        localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+    }
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[page error]', error.message));
+  await page.goto(url);
+  await page.getByTestId('home-screen').waitFor();
+  await stylesShown(page);
+  // Active means installed, so everything precached is in the cache now.
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done));
+    const worker = registration.active!;
+    if (worker.state !== 'activated')
+      await new Promise((done) =>
+        worker.addEventListener('statechange', () => worker.state === 'activated' && done(null)),
+      );
+  });
+  // The translation table, asked for again through the worker once it took control.
+  await page.waitForFunction(async () =>
+    (await caches.keys()).includes('pixelune-lang')
+      ? (await (await caches.open('pixelune-lang')).keys()).length > 0
+      : false,
+  );
+  return page;
+}
