@@ -392,7 +392,10 @@ function Dimmer({ size }: { size: { width: number; height: number } }) {
 }
 
 function onImgLoad(img: HTMLImageElement, setMedia: (size: { width: number; height: number }) => void) {
-  setMedia({ width: img.naturalWidth, height: img.naturalHeight });
+  // Decoded off the main thread before the stage shows it: a camera photo decoded on first paint holds up the
+  // frames after it by a tenth of a second.
+  const show = () => setMedia({ width: img.naturalWidth, height: img.naturalHeight });
+  img.decode().then(show, show);
 }
 
 function Spinner() {
