@@ -3,6 +3,8 @@ import { buildApp, ensureDeps, npxRun } from './lib.mjs';
 
 await ensureDeps();
 npxRun(['tsx', 'bench/run.ts'], { cwd: 'service' });
+npxRun(['tsx', 'bench/config.ts'], { cwd: 'service' });
+npxRun(['tsx', 'bench/uploads.ts'], { cwd: 'service' });
 npxRun(['tsx', 'bench/tasks.ts'], { cwd: 'service' });
 npxRun(['tsx', 'bench/storage.ts'], { cwd: 'service' });
 buildApp();

@@ -1,11 +1,9 @@
-// Service benchmark: median latency per route and task, and the configuration route's throughput
-// against a bare Fastify route measured in the same run.
+// Service benchmark: median latency per route and task (the configuration route against a bare
+// Fastify route is bench/config.ts).
 import { Agent, request } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
-import Fastify from 'fastify';
 import sharp from 'sharp';
 import { seedPictures, startService } from '../src/server.ts';
 
@@ -66,47 +64,6 @@ async function median(runs: number, once: (i: number) => Promise<void>): Promise
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)];
-}
-
-// The load runs in worker threads so the client does not share the server's event loop.
-const loadWorker = `
-const { workerData, parentPort } = require('node:worker_threads');
-const http = require('node:http');
-const agent = new http.Agent({ keepAlive: true, maxSockets: workerData.connections });
-let done = 0, failed = 0;
-const end = Date.now() + workerData.ms;
-const one = () => new Promise((resolve) => {
-  const req = http.get(workerData.url, { agent }, (res) => {
-    res.resume();
-    res.on('end', () => { if (res.statusCode === 200) done++; else failed++; resolve(); });
-  });
-  req.on('error', () => { failed++; resolve(); });
-});
-const loop = async () => { while (Date.now() < end) await one(); };
-Promise.all(Array.from({ length: workerData.connections }, loop)).then(() => { agent.destroy(); parentPort.postMessage({ done, failed }); });
-`;
-
-async function throughput(
-  base: string,
-  path: string,
-  ms: number,
-  threads = 2,
-  connections = 16,
-): Promise<number> {
-  const results = await Promise.all(
-    Array.from(
-      { length: threads },
-      () =>
-        new Promise<{ done: number; failed: number }>((resolve, reject) => {
-          const w = new Worker(loadWorker, { eval: true, workerData: { url: base + path, ms, connections } });
-          w.once('message', resolve);
-          w.once('error', reject);
-        }),
-    ),
-  );
-  const failed = results.reduce((n, r) => n + r.failed, 0);
-  if (failed) throw new Error(`${path}: ${failed} requests failed`);
-  return results.reduce((n, r) => n + r.done, 0) / (ms / 1000);
 }
 
 const expect200 = (r: { status: number; body: Buffer }, what: string) => {
@@ -179,19 +136,6 @@ for (const size of ['512x512', '768x512'] as const) {
   }
 }
 
-const bare = Fastify({ logger: false });
-bare.get('/bare', async () => ({ api: 1, maintenance_mode: true }));
-await bare.listen({ host: '127.0.0.1', port: 0 });
-const bareBase = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
-await throughput(bareBase, '/bare', 500);
-await throughput(base, '/api/v1/config', 500);
-const bareRps = await throughput(bareBase, '/bare', 3000);
-const configRps = await throughput(base, '/api/v1/config', 3000);
-rows.push(['bare Fastify route', `${bareRps.toFixed(0)} req/s`]);
-rows.push(['GET config', `${configRps.toFixed(0)} req/s`]);
-rows.push(['config / bare', (configRps / bareRps).toFixed(2)]);
-
-await bare.close();
 await svc.close();
 agent.destroy();
 rmSync(dataDir, { recursive: true, force: true });
