@@ -6,6 +6,7 @@ npxRun(['tsx', 'bench/run.ts'], { cwd: 'service' });
 npxRun(['tsx', 'bench/config.ts'], { cwd: 'service' });
 npxRun(['tsx', 'bench/uploads.ts'], { cwd: 'service' });
 npxRun(['tsx', 'bench/tasks.ts'], { cwd: 'service' });
+npxRun(['tsx', 'bench/cluster.ts'], { cwd: 'service' });
 npxRun(['tsx', 'bench/storage.ts'], { cwd: 'service' });
 buildApp();
 npxRun(['tsx', 'bench/run.ts'], { cwd: 'app' });

@@ -2,105 +2,20 @@
 // photo-task throughput against the number of workers at several concurrencies (baseline: one
 // worker); and the task time and share of 503 answers when the queue is full (baseline: one task
 // alone). Every figure is a median over alternating rounds; the load comes from separate processes.
-import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import sharp from 'sharp';
-import { startService, type Settings } from '../src/server.ts';
-import type { LoadPlan, LoadResult } from './load.ts';
-
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
-const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-const loader = new URL('./load.ts', import.meta.url).pathname;
-const scratch = mkdtempSync(join(tmpdir(), 'pixelune-taskbench-'));
-
-function load(plan: LoadPlan): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      ['--import', tsx, loader, JSON.stringify(plan)],
-      { maxBuffer: 64 * 1024 * 1024 },
-      (err, stdout) => (err ? reject(err) : resolve(JSON.parse(stdout) as LoadResult)),
-    );
-  });
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
-};
-const perSecond = (r: LoadResult) => (r.statuses['200'] ?? 0) / (r.elapsedMs / 1000);
-
-// One photo task form, as the app sends it, written once for every loader.
-const astronaut = readFileSync(new URL('../test/fixtures/astronaut.jpg', import.meta.url));
-const photo = await sharp(astronaut).png().toBuffer();
-const mask = await sharp(
-  Buffer.from(
-    '<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512"><rect width="512" height="512" fill="#fff"/><ellipse cx="232" cy="140" rx="62" ry="80" fill="#000"/></svg>',
-  ),
-)
-  .png()
-  .toBuffer();
-const boundary = '----pixelunebench';
-const part = (name: string, value: string) =>
-  Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
-const filePart = (name: string, data: Buffer) =>
-  Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\ncontent-disposition: form-data; name="${name}"; filename="${name}.png"\r\ncontent-type: image/png\r\n\r\n`,
-    ),
-    data,
-    Buffer.from('\r\n'),
-  ]);
-const photoFile = join(scratch, 'photo-form');
-writeFileSync(
-  photoFile,
-  Buffer.concat([
-    part('prompt', 'oil painting portrait'),
-    part('face_depth', '40'),
-    part('device_id', 'bench-device'),
-    filePart('init_image', photo),
-    filePart('mask_image', mask),
-    Buffer.from(`--${boundary}--\r\n`),
-  ]),
-);
-const photoPlan = (base: string, concurrency: number, durationMs: number): LoadPlan => ({
-  url: `${base}/api/v1/task/create-square`,
-  method: 'POST',
-  bodyFile: photoFile,
-  headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  concurrency,
-  durationMs,
-});
-const configPlan = (base: string, durationMs: number): LoadPlan => ({
-  url: `${base}/api/v1/config`,
-  method: 'GET',
-  concurrency: 32,
-  durationMs,
-});
-
-async function service(settings: Partial<Settings>) {
-  const dataDir = mkdtempSync(join(scratch, 'data-'));
-  // Limits that would refuse bench traffic are lifted; each measure sets the ones it is about.
-  return startService({
-    port: 0,
-    dataDir,
-    appDir: join(dataDir, 'no-app'),
-    logLevel: 'silent',
-    queueLimit: 1000,
-    ...({ tasksPerMinuteAddress: 0, tasksPerMinuteDevice: 0, deviceQuota: 1_000_000 } as Partial<Settings>),
-    ...settings,
-  });
-}
+import { rmSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import {
+  ROUNDS,
+  SECONDS,
+  configPlan,
+  load,
+  median,
+  perSecond,
+  photoPlan,
+  quantile,
+  scratch,
+  service,
+} from './taskLoad.ts';
 
 const rows: [string, string][] = [];
 const all = Math.max(1, availableParallelism() - 1);

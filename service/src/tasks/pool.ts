@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { Piscina } from 'piscina';
 import type { EnginePicture, TaskControl } from '../engine/engine.ts';
 import type { EngineConfig } from '../engine/index.ts';
-import type { PoolTask, PoolAnswer, PoolJob } from './pool_worker.ts';
+import type { PoolAnswer, PoolJob, PoolSetup, PoolTask } from './pool_worker.ts';
 
 /**
  * The worker threads run this folder's TypeScript as it is. Under tsx (npm start) they inherit its
@@ -20,7 +20,8 @@ export function workerExecArgv(): string[] {
 export class EnginePool {
   private readonly pool: Piscina<PoolTask, PoolAnswer>;
 
-  constructor(config: EngineConfig, threads: number) {
+  /** `nice` lowers the threads' priority below the process's own thread (10 by default). */
+  constructor(config: EngineConfig, threads: number, nice = 10) {
     this.pool = new Piscina<PoolTask, PoolAnswer>({
       filename: new URL('./pool_worker.ts', import.meta.url).href,
       minThreads: threads,
@@ -31,7 +32,7 @@ export class EnginePool {
       // Sharp and the progress port need the worker's event loop between tasks.
       atomics: 'disabled',
       execArgv: workerExecArgv(),
-      workerData: config,
+      workerData: { config, nice } satisfies PoolSetup,
     });
   }
 

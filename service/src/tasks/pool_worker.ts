@@ -12,19 +12,28 @@ export type PoolAnswer = Omit<EnginePicture, 'data'> & { data: Uint8Array };
 
 let engine: Engine | undefined;
 
-// On Linux a nice value belongs to one thread: this one yields to the HTTP thread, so requests
-// that need no picture stay quick however many tasks run.
-try {
-  setPriority(0, 10);
-} catch {
-  // Not allowed here; the threads then share the CPU evenly.
+export interface PoolSetup {
+  config: EngineConfig;
+  /** Added to this thread's nice value. */
+  nice: number;
+}
+const setup = workerData as PoolSetup;
+
+// On Linux a nice value belongs to one thread: in a service these threads yield to the HTTP
+// thread, so requests that need no picture stay quick however many tasks run.
+if (setup.nice) {
+  try {
+    setPriority(0, setup.nice);
+  } catch {
+    // Not allowed here; the threads then share the CPU evenly.
+  }
 }
 
 const asBuffer = (a: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
 
 /** One task in this thread. The pool stops a cancelled task by ending the thread, so no signal fires here. */
 export default async function runTask({ job, progress }: PoolTask): Promise<PoolAnswer> {
-  const e = (engine ??= createEngine(workerData as EngineConfig));
+  const e = (engine ??= createEngine(setup.config));
   const control = {
     signal: new AbortController().signal,
     onProgress: (f: number) => progress.postMessage(f),

@@ -58,7 +58,8 @@ export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskW
   // The cpu engine works in threads, so this event loop stays free to renew the job locks.
   const pool =
     !options.engineInstance && options.engine.kind === 'cpu'
-      ? new EnginePool(options.engine, options.concurrency)
+      ? // Nothing here needs the CPU more than the engine: the threads keep the normal priority.
+        new EnginePool(options.engine, options.concurrency, 0)
       : undefined;
   const runner = new LocalRunner(engine, pool);
   const redis = new Redis(connection);
