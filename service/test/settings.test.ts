@@ -35,6 +35,15 @@ describe('settings', () => {
       { port: 8080, pageSize: 10 },
     ],
     [{ PIXELUNE_MAINTENANCE_MODE: ' OFF ' }, { maintenanceMode: false }],
+    [{ PIXELUNE_WORKERS: '3' }, { workers: 3, workerConcurrency: 3 }],
+    [
+      { PIXELUNE_WORKERS: '3', PIXELUNE_WORKER_CONCURRENCY: '1' },
+      { workers: 3, workerConcurrency: 1 },
+    ],
+    [
+      { PIXELUNE_QUEUE_URL: 'redis://queue.internal:6379', PIXELUNE_QUEUE_LIMIT: '0' },
+      { queueUrl: 'redis://queue.internal:6379', queueLimit: 0 },
+    ],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -51,6 +60,9 @@ describe('settings', () => {
     [{ PIXELUNE_MAX_INPUT_PIXELS: '0' }, /PIXELUNE_MAX_INPUT_PIXELS/],
     [{ PORT: '3.5' }, /PORT/],
     [{ PIXELUNE_LOG_LEVEL: 'loud' }, /PIXELUNE_LOG_LEVEL/],
+    [{ PIXELUNE_WORKERS: '0' }, /PIXELUNE_WORKERS/],
+    [{ PIXELUNE_TASK_TIMEOUT_MS: 'soon' }, /PIXELUNE_TASK_TIMEOUT_MS/],
+    [{ PIXELUNE_QUEUE_URL: 'http://queue.internal' }, /PIXELUNE_QUEUE_URL/],
   ])('refuses %o with one line naming the setting and the value', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
     expect(() => loadSettings(env)).toThrow(new RegExp(`"${Object.values(env)[0]}"\\.$`));
