@@ -172,6 +172,22 @@ describe('loading overlay', () => {
     expect(text(v, 'home')).toBe('home:0');
   });
 
+  it('is announced: its text appears in a status region that was already there, the screens are busy', async () => {
+    const nav = new Navigator();
+    void nav.push(page('home'));
+    const v = mount(nav, true);
+    const status = v.container.querySelector('[role="status"]')!;
+    expect(status.getAttribute('aria-live')).toBe('polite');
+    expect(status.textContent).toBe('');
+    await acting(() => loadingOverlay.show(<span>Almost there</span>));
+    expect(v.container.querySelector('[role="status"]')).toBe(status);
+    expect(status.textContent).toBe('Almost there');
+    expect(v.container.querySelector('.tk-navigator')!.getAttribute('aria-busy')).toBe('true');
+    await acting(() => loadingOverlay.dismiss());
+    expect(status.textContent).toBe('');
+    expect(v.container.querySelector('.tk-navigator')!.hasAttribute('aria-busy')).toBe(false);
+  });
+
   it('holds keys back from the screen beneath from the moment it shows until it goes', async () => {
     const nav = new Navigator();
     void nav.push(page('home'));

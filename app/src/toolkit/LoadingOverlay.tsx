@@ -72,30 +72,33 @@ export const loadingOverlay = new LoadingOverlay();
 export function LoadingOverlayHost() {
   useNotifier(loadingOverlay);
   const { content, style } = loadingOverlay;
-  if (content === null) return null;
+  // The status region stays in the page, so what appears in it (the overlay's text) is read out.
+  if (content === null) return <div className="tk-loading-status" role="status" aria-live="polite" />;
   const swallow = (e: { stopPropagation(): void; preventDefault(): void }) => {
     e.stopPropagation();
     e.preventDefault();
     if (style.dismissOnTap) loadingOverlay.dismiss();
   };
   return (
-    <div
-      className="tk-loading-overlay"
-      data-testid="loading-overlay"
-      style={{ background: style.maskColor, pointerEvents: style.allowInteraction ? 'none' : 'auto' }}
-      onPointerDown={swallow}
-      onClick={swallow}
-      onTouchStart={(e) => e.stopPropagation()}
-    >
+    <div className="tk-loading-status" role="status" aria-live="polite">
       <div
-        className="tk-loading-box"
-        style={{
-          borderRadius: style.radius,
-          background: style.background,
-          boxShadow: style.shadow ? '0 8px 24px rgba(0,0,0,0.4)' : 'none',
-        }}
+        className="tk-loading-overlay"
+        data-testid="loading-overlay"
+        style={{ background: style.maskColor, pointerEvents: style.allowInteraction ? 'none' : 'auto' }}
+        onPointerDown={swallow}
+        onClick={swallow}
+        onTouchStart={(e) => e.stopPropagation()}
       >
-        {content}
+        <div
+          className="tk-loading-box"
+          style={{
+            borderRadius: style.radius,
+            background: style.background,
+            boxShadow: style.shadow ? '0 8px 24px rgba(0,0,0,0.4)' : 'none',
+          }}
+        >
+          {content}
+        </div>
       </div>
     </div>
   );

@@ -8,6 +8,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { loadingOverlay } from './LoadingOverlay';
 import { useNotifier } from './providers';
 import { Navigator, ScreenContext, type Route } from './navigator';
 import './toolkit.css';
@@ -61,12 +62,14 @@ function useRouteFocus(route: Route, modal: boolean, slot: { current: HTMLElemen
 /** Renders every route of the navigator; covered pages stay mounted but are hidden from view. */
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
   useNotifier(navigator);
+  // While the loading overlay is up, the screens beneath are being updated.
+  useNotifier(loadingOverlay);
   const routes = navigator.routes;
   // The topmost page and everything above it are visible; pages under another page are hidden.
   let lastPage = routes.length - 1;
   while (lastPage > 0 && routes[lastPage].kind !== 'page') lastPage--;
   return (
-    <div className="tk-navigator">
+    <div className="tk-navigator" aria-busy={loadingOverlay.isShowing || undefined}>
       {routes.map((route, index) => (
         <RouteFrame
           key={route.id}

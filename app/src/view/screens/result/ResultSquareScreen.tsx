@@ -307,14 +307,18 @@ function PromptField({
   onChange: (e: ChangeEvent<HTMLTextAreaElement>) => void;
 }) {
   const ref = useRef<HTMLTextAreaElement>(null);
-  // Grows with its text from one to eight lines.
+  // Grows with its text from one to eight lines. The height includes the border (border-box), which
+  // scrollHeight leaves out: without it eight lines overflow by the border and the first is cut.
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     el.style.height = 'auto';
-    const padding = 28;
+    const style = getComputedStyle(el);
+    const px = (value: string) => parseFloat(value) || 0;
+    const padding = px(style.paddingTop) + px(style.paddingBottom);
+    const border = px(style.borderTopWidth) + px(style.borderBottomWidth);
     const lines = Math.min(8, Math.max(1, Math.round((el.scrollHeight - padding) / lineHeight)));
-    el.style.height = `${lines * lineHeight + padding}px`;
+    el.style.height = `${lines * lineHeight + padding + border}px`;
   }, [value]);
   // The keyboard takes the lower part of the screen: keep the field being typed in above it.
   useEffect(() => {
