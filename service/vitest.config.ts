@@ -2,5 +2,11 @@ import { defineConfig } from 'vitest/config';
 
 // Every test file starts real services (seeded on first start) while others run beside it, so set-up gets room.
 export default defineConfig({
-  test: { include: ['test/**/*.test.ts'], environment: 'node', testTimeout: 30000, hookTimeout: 120000 },
+  test: {
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 30000,
+    hookTimeout: 120000,
+    globalSetup: ['test/support/tempRoot.ts'],
+  },
 });

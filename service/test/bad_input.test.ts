@@ -342,8 +342,19 @@ describe('bad input', () => {
   });
 
   it('leaves nothing in the gallery of the device whose tasks failed', async () => {
-    const res = await fetch(`${svc.url}/api/v1/images/${DEVICE}/0`);
-    expect(await res.json()).toEqual([]);
+    const device = 'failed-tasks-device';
+    const gallery = async () => (await fetch(`${svc.url}/api/v1/images/${device}/0`)).json();
+    const failed = await Promise.all([
+      square({ device_id: device, init_image: Buffer.from('not a photo') })(),
+      square({ device_id: device, face_depth: '0' })(),
+      text({ device_id: device, width: 100 })(),
+      text({ device_id: device, prompt: '   ' })(),
+    ]);
+    expect(failed.map((r) => r.status)).toEqual([422, 422, 422, 422]);
+    expect(await gallery()).toEqual([]);
+    // The same device's next good task is there, so the empty page above was a real look.
+    expect((await text({ device_id: device })()).status).toBe(200);
+    expect(await gallery()).toHaveLength(1);
   });
 
   it.each([

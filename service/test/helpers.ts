@@ -8,8 +8,9 @@ import { startService, type Settings } from '../src/server.ts';
 
 export type Service = Awaited<ReturnType<typeof startService>>;
 
+/** A fresh folder inside the test run's own folder, which the run removes when it ends. */
 export function tempDir(): string {
-  return mkdtempSync(join(tmpdir(), 'pixelune-test-'));
+  return mkdtempSync(join(process.env.PIXELUNE_TEST_ROOT ?? tmpdir(), 'pixelune-test-'));
 }
 
 /** A fresh service on a free port; without a built app unless a test hands it one. */

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -241,13 +241,13 @@ describe('tasks', () => {
 });
 
 describe('files and pages', () => {
-  it.each(languageCodes)('serves the translation table "%s"', async (code) => {
-    const file = join(svc.settings.langDir, `${code}.json`);
-    if (!existsSync(file)) return; // written separately; the route itself is covered by the bad-input table
+  it.each(languageCodes)('serves the translation table "%s" as stored', async (code) => {
+    const stored = JSON.parse(readFileSync(join(svc.settings.langDir, `${code}.json`), 'utf8')) as object;
     const { res, body } = await getJson<Record<string, unknown>>(svc.url, `/public/assets/lang/${code}.json`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(typeof body).toBe('object');
+    expect(Object.keys(stored).length).toBeGreaterThan(0);
+    expect(body).toEqual(stored);
   });
 
   it('serves a translation table from the configured folder', async () => {
