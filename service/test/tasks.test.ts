@@ -225,6 +225,34 @@ describe.each(['in-process', 'BullMQ'] as const)('tasks (%s)', (mode) => {
     expect(events).toEqual([{ event: 'done', data: {} }]);
   });
 
+  it.runIf(mode === 'BullMQ')(
+    'another instance on the same Redis follows a task and cancels it for the instance that runs it',
+    async () => {
+      const { engine, base } = await slowService({ workers: 1 });
+      const other = await start({ queueUrl: redis!.url, workers: 1, taskTimeoutMs: 20_000 });
+      try {
+        const id = randomUUID();
+        const task = postText(base, id);
+        await engine.whenStarted(1);
+        const stream = readEvents(`${other.url}/api/v1/task/${id}/events`);
+        await sleep(200);
+        expect((await fetch(`${other.url}/api/v1/task/${id}`, { method: 'DELETE' })).status).toBe(204);
+        const answer = await task;
+        expect(answer.status).toBe(409);
+        await expect.poll(() => engine.aborted).toBe(1);
+        const { events } = await stream;
+        expect(events[0]).toEqual({ event: 'running', data: expect.any(Object) });
+        expect(events.at(-1)).toEqual({
+          event: 'failed',
+          data: { code: 'cancelled', message: expect.any(String) },
+        });
+        expect((await fetch(`${other.url}/api/v1/task/${randomUUID()}/events`)).status).toBe(404);
+      } finally {
+        await other.close();
+      }
+    },
+  );
+
   it('an unknown, malformed or long-gone id answers 404 unknown_task', async () => {
     const { base } = await slowService({});
     for (const id of [randomUUID(), 'not-a-uuid', 'x'.repeat(200)]) {

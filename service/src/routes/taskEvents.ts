@@ -33,7 +33,7 @@ export const taskEventRoutes: FastifyPluginAsync<{ registry: TaskRegistry }> = a
       },
     },
     async (req, reply) => {
-      const entry = registry.get(req.params.id);
+      const entry = await registry.find(req.params.id);
       if (!entry) return reply.code(404).send(unknownTask());
       const stream = new PassThrough();
       let unlisten = () => {};
@@ -60,10 +60,8 @@ export const taskEventRoutes: FastifyPluginAsync<{ registry: TaskRegistry }> = a
     '/api/v1/task/:id',
     { schema: { params: Params, response: answers({ 204: Type.Null() }) } },
     async (req, reply) => {
-      const entry = registry.get(req.params.id);
-      if (!entry) return reply.code(404).send(unknownTask());
       // A task that has already finished has nothing left to stop; the cancel still succeeds.
-      entry.cancel();
+      if (!(await registry.cancel(req.params.id))) return reply.code(404).send(unknownTask());
       return reply.code(204).send();
     },
   );

@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import type { Engine } from '../engine/engine.ts';
 import type { EngineConfig } from '../engine/index.ts';
 import { BullRunner } from './bullRunner.ts';
+import { TaskEventBridge } from './eventBridge.ts';
 import { EnginePool } from './pool.ts';
 import { TaskQueue } from './queue.ts';
 import { TaskRegistry } from './registry.ts';
@@ -47,11 +48,25 @@ export async function createTaskRuntime(
         engineConfig?.kind === 'cpu' ? new EnginePool(engineConfig, settings.workers) : undefined,
       );
   const registry = new TaskRegistry();
+  const bridge = settings.queueUrl
+    ? await TaskEventBridge.open(settings.queueUrl, registry, settings.taskTimeoutMs).catch(async (err) => {
+        await runner.close();
+        throw err;
+      })
+    : undefined;
   const queue = new TaskQueue(registry, {
     concurrency: settings.workers,
     limit: settings.queueLimit,
     timeoutMs: settings.taskTimeoutMs,
     remote: runner.remote,
   });
-  return { registry, queue, runner, close: () => runner.close() };
+  return {
+    registry,
+    queue,
+    runner,
+    close: async () => {
+      await runner.close();
+      await bridge?.close();
+    },
+  };
 }

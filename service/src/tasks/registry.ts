@@ -92,6 +92,12 @@ export class TaskEntry {
 export class TaskRegistry {
   private readonly tasks = new Map<string, TaskEntry>();
   private readonly durations = new Map<TaskKind, number[]>();
+  /** Shares the tasks with the other instances of a deployment, when there are any. */
+  bridge?: {
+    share(entry: TaskEntry): void;
+    find(id: string): Promise<TaskEntry | undefined>;
+    cancel(id: string): Promise<boolean>;
+  };
 
   constructor(
     private readonly keepFinishedMs = 60_000,
@@ -112,11 +118,30 @@ export class TaskRegistry {
       timer.unref();
     });
     this.tasks.set(id, entry);
+    if (id === requestedId) this.bridge?.share(entry);
     return entry;
   }
 
+  /** A task of this instance. */
   get(id: string): TaskEntry | undefined {
     return isTaskId(id) ? this.tasks.get(id) : undefined;
+  }
+
+  /** A task of this instance or, through the bridge, of another one. */
+  async find(id: string): Promise<TaskEntry | undefined> {
+    if (!isTaskId(id)) return undefined;
+    return this.tasks.get(id) ?? (await this.bridge?.find(id));
+  }
+
+  /** Cancels a task wherever it runs; false when no instance knows the id. */
+  async cancel(id: string): Promise<boolean> {
+    if (!isTaskId(id)) return false;
+    const local = this.tasks.get(id);
+    if (local) {
+      local.cancel();
+      return true;
+    }
+    return (await this.bridge?.cancel(id)) ?? false;
   }
 
   /** Median run time of the last tasks of this kind, in whole ms; undefined before the first. */
