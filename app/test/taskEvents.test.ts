@@ -35,7 +35,11 @@ async function follow(
 const unknownTask = (res: ServerResponse) => {
   res.statusCode = 404;
   res.setHeader('Content-Type', 'application/json');
-  res.end(JSON.stringify({ statusCode: 404, code: 'unknown_task', error: 'Not Found', message: 'no task' }));
+  res.end(
+    JSON.stringify({
+      errors: [{ code: 'unknown_task', message: 'There is no task with this id here (yet).' }],
+    }),
+  );
 };
 
 describe('followTask', () => {
@@ -82,6 +86,7 @@ describe('followTask', () => {
 
   it.each([
     { name: 'a bare 404 (a service without the routes)', body: '{"statusCode":404,"error":"Not Found"}' },
+    { name: 'another code', body: '{"errors":[{"code":"not_found","message":"no"}]}' },
     { name: 'a 404 page that is no JSON', body: '<h1>Not Found</h1>' },
   ])('gives up at once on $name', async ({ body }) => {
     const { end, events, received, followed } = await follow((_req, res) => {

@@ -5,6 +5,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import type { Engine } from '../../../service/src/engine/engine.ts';
 import { startService, type Settings } from '../../../service/src/server.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -19,11 +20,14 @@ export interface Stack {
 }
 
 /** Starts the service on a free port with a fresh data folder, serving the built app. */
-export async function startStack(overrides: Partial<Settings> = {}): Promise<Stack> {
+export async function startStack(overrides: Partial<Settings> = {}, engine?: Engine): Promise<Stack> {
   if (!existsSync(join(appDist, 'index.html')))
     throw new Error('Build the app first (npm run build -w app).');
   const dataDir = mkdtempSync(join(tmpdir(), 'pixelune-e2e-'));
-  const service = await startService({ host: '127.0.0.1', port: 0, dataDir, appDir: appDist, ...overrides });
+  const service = await startService(
+    { host: '127.0.0.1', port: 0, dataDir, appDir: appDist, ...overrides },
+    engine,
+  );
   return {
     url: service.url,
     dataDir,
@@ -96,10 +100,13 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 }
 
 /** One browser and one fresh service for the whole test file, closed after it. */
-export function useBrowserStack(overrides: Partial<Settings> = {}): { browser: Browser; stack: Stack } {
+export function useBrowserStack(
+  overrides: Partial<Settings> = {},
+  engine?: Engine,
+): { browser: Browser; stack: Stack } {
   const env = {} as { browser: Browser; stack: Stack };
   beforeAll(async () => {
-    [env.browser, env.stack] = await Promise.all([launchChromium(), startStack(overrides)]);
+    [env.browser, env.stack] = await Promise.all([launchChromium(), startStack(overrides, engine)]);
   });
   afterAll(async () => {
     await env.browser?.close();

@@ -102,6 +102,13 @@ export class EventStreamReader {
   }
 }
 
+/** The code of the service's error body ({"errors": [{"code", "message"}]}). */
+function errorCode(body: unknown): unknown {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const errors = (body as { errors?: unknown }).errors;
+  return Array.isArray(errors) ? (errors[0] as { code?: unknown } | undefined)?.code : undefined;
+}
+
 export interface FollowOptions {
   signal: AbortSignal;
   /** Called once, as soon as an answer shows that the service follows tasks by id. */
@@ -160,7 +167,7 @@ export async function followTask(
     if (response.status === 404) {
       const code = await response
         .json()
-        .then((body: unknown) => (body as { code?: unknown } | null)?.code)
+        .then((body: unknown) => errorCode(body))
         .catch(() => undefined);
       if (code !== 'unknown_task') return 'unsupported';
       known();
