@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { aiTab, stylesShown, t2iTab } from './homeHelpers';
+import { aiTab, openHome, stylesShown, t2iTab } from './homeHelpers';
 import { findChromium, useBrowserStack } from './support/stack';
 import { firstVisit } from './workerHelpers';
 
@@ -169,6 +169,39 @@ describe('installable and offline', () => {
       expect(cached.some((p) => p.endsWith('.wasm'))).toBe(true);
       expect(cached.some((p) => p.endsWith('.woff2'))).toBe(true);
       expect(cached).toContain('/public/assets/lang/en.json');
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('requests as Chromium sends them', () => {
+  it('carry the two default headers on every GET of the service; the translation table goes without', async () => {
+    const page = await openHome(env.browser, env.stack.url);
+    try {
+      const seen = new Map<string, Record<string, string>>();
+      page.on('request', (r) => {
+        const path = new URL(r.url()).pathname;
+        if (r.method() === 'GET' && /^\/(api\/v1|public\/assets\/lang)\//.test(path))
+          void r
+            .allHeaders()
+            .then((h) => seen.set(path.replace(/\/images\/[^/]+\//, '/images/{device}/'), h));
+      });
+      await page.reload();
+      await page.getByTestId('home-screen').waitFor();
+      await aiTab(page).getByTestId('text-to-image-entry').click();
+      await t2iTab(page).getByTestId('showcase-tile').first().waitFor();
+      await page.getByTestId('gallery-button').click();
+      await page.getByTestId('gallery-screen').waitFor();
+      await expect.poll(() => seen.has('/api/v1/images/{device}/0')).toBe(true);
+
+      const two = (path: string) => {
+        const h = seen.get(path)!;
+        return [h['content-type'], h.authorization];
+      };
+      for (const path of ['/api/v1/config', '/api/v1/get-showcase/', '/api/v1/images/{device}/0'])
+        expect(two(path), path).toEqual(['application/json; charset=UTF-8', 'Bearer null']);
+      expect(two('/public/assets/lang/en.json')).toEqual([undefined, undefined]);
     } finally {
       await page.context().close();
     }
