@@ -28,6 +28,8 @@ let stopping = false;
 const stop = () => {
   if (stopping) return;
   stopping = true;
+  // Jobs in hand get a while to finish; with Redis gone the close would wait for ever.
+  setTimeout(() => process.exit(1), 15_000).unref();
   worker.close().then(
     () => process.exit(0),
     () => process.exit(1),
