@@ -10,9 +10,9 @@ import { ROUNDS, SECONDS, load, median, perSecond, photoPlan, scratch, service, 
 const ms = SECONDS * 1000;
 const redis = await startRedis();
 
-async function startWorkers(n: number): Promise<RunningProcess[]> {
+async function startWorkers(n: number, nice = 0): Promise<RunningProcess[]> {
   const procs = Array.from({ length: n }, () =>
-    runScript('src/worker.ts', { PIXELUNE_QUEUE_URL: redis.url, PIXELUNE_WORKER_CONCURRENCY: '1' }),
+    runScript('src/worker.ts', { PIXELUNE_QUEUE_URL: redis.url, PIXELUNE_WORKER_CONCURRENCY: '1' }, { nice }),
   );
   const until = Date.now() + 30_000;
   while (!procs.every((p) => p.output().includes('Pixelune worker'))) {
@@ -49,9 +49,11 @@ rows.push([
   (median(rates.get(4) ?? []) / median(rates.get(1) ?? [])).toFixed(2),
 ]);
 
-// 2. One task at a time: in-process pool against one worker process behind the queue.
+// 2. One task at a time: in-process pool against one worker process behind the queue. The pool's
+// threads run at nice 10 in a service, so the worker process does too (its lock-keeping thread as
+// well, which if anything counts against the queue).
 {
-  const procs = await startWorkers(1);
+  const procs = await startWorkers(1, 10);
   await load(photoPlan(queued.url, 1, 1000));
   await load(photoPlan(local.url, 1, 1000));
   const inProcess: number[] = [];

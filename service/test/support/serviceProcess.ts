@@ -28,9 +28,16 @@ export interface RunningProcess {
 }
 
 /** Runs a service script (`src/main.ts`, `src/worker.ts`) as its own node process, TypeScript via tsx. */
-export function runScript(script: string, env: Record<string, string>): RunningProcess {
-  // node itself, not the tsx command: a kill -9 must reach the process that does the work.
-  const child = spawn(process.execPath, ['--import', tsxLoader, script], {
+export function runScript(
+  script: string,
+  env: Record<string, string>,
+  options: { nice?: number } = {},
+): RunningProcess {
+  // node itself, not the tsx command: a kill -9 must reach the process that does the work (nice
+  // replaces itself with node, so the process stays the same).
+  const argv = [process.execPath, '--import', tsxLoader, script];
+  if (options.nice) argv.unshift('nice', '-n', String(options.nice));
+  const child = spawn(argv[0], argv.slice(1), {
     cwd: serviceDir,
     env: { ...process.env, PIXELUNE_LOG_LEVEL: 'warn', ...env, VITEST: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
