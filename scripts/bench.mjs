@@ -8,6 +8,7 @@ npxRun(['tsx', 'bench/uploads.ts'], { cwd: 'service' });
 npxRun(['tsx', 'bench/tasks.ts'], { cwd: 'service' });
 npxRun(['tsx', 'bench/cluster.ts'], { cwd: 'service' });
 npxRun(['tsx', 'bench/storage.ts'], { cwd: 'service' });
+npxRun(['tsx', 'bench/engine.ts'], { cwd: 'service' });
 buildApp();
 npxRun(['tsx', 'bench/run.ts'], { cwd: 'app' });
 npxRun(['tsx', 'bench/homePaint.ts'], { cwd: 'app' });

@@ -303,6 +303,12 @@ describe('upscale', () => {
     ]);
   });
 
+  it('enlarges a source above a megapixel with Lanczos, so the largest allowed upscale stays quick', async () => {
+    const big = await sharp(photo).resize(1100, 1000, { fit: 'fill' }).jpeg().toBuffer();
+    const pic = await enlarge(big, 3, 0.5);
+    expect([pic.width, pic.height]).toEqual([3300, 3000]);
+  });
+
   function psnr(a: Buffer, b: Buffer): number {
     let sum = 0;
     for (let i = 0; i < a.length; i++) sum += (a[i] - b[i]) ** 2;

@@ -3,11 +3,16 @@ import type { Engine, EnginePicture, SquareInput, TaskControl, TextInput, Upscal
 import { lookFromPrompt, type Look } from './prompt_look.ts';
 import { hashText, normalisePrompt, seededRandom, type Rgb } from './palette.ts';
 import { artSvg } from './art.ts';
-import { esrgan } from './esrgan/index.ts';
+import { esrgan, type Raw } from './esrgan/index.ts';
 
 const JPEG = { quality: 90 } as const;
 /** Share of the photo's own luminance kept in the face at the lowest face depth. */
 const FACE_DETAIL = 0.75;
+/**
+ * Largest source ESRGAN enlarges; about 8 s on 10 threads. Larger sources (upscales of upscales) are
+ * already sharp and get Lanczos, so every upscale the output limit allows stays well inside 30 s.
+ */
+const NEURAL_MAX_PIXELS = 1024 * 1024;
 
 function paletteTable(palette: Rgb[]): Uint8ClampedArray {
   const lut = new Uint8ClampedArray(256 * 3);
@@ -249,6 +254,8 @@ export class CpuEngine implements Engine {
       .raw()
       .toBuffer({ resolveWithObject: true });
     const raw = { data: src.data, width: src.info.width, height: src.info.height };
+    if (factor > 1 && raw.width * raw.height > NEURAL_MAX_PIXELS)
+      return this.lanczos(raw, factor, faceEnhance);
     const out = factor === 1 ? raw : await esrgan.upscale(raw, factor, faceEnhance, signal, onProgress);
     signal.throwIfAborted();
     const data = await sharp(out.data, { raw: { width: out.width, height: out.height, channels: 3 } })
@@ -256,5 +263,23 @@ export class CpuEngine implements Engine {
       .toBuffer();
     onProgress?.(1);
     return { data, width: out.width, height: out.height, format: 'jpeg' };
+  }
+
+  /** Lanczos and a sharpening pass in proportion to `faceEnhance`, for sources too large for ESRGAN. */
+  private async lanczos(src: Raw, factor: number, faceEnhance: number): Promise<EnginePicture> {
+    const width = src.width * factor;
+    const height = src.height * factor;
+    let img = sharp(src.data, { raw: { width: src.width, height: src.height, channels: 3 } }).resize(
+      width,
+      height,
+      {
+        fit: 'fill',
+        kernel: 'lanczos3',
+      },
+    );
+    if (faceEnhance > 0)
+      img = img.sharpen({ sigma: 0.5 + faceEnhance * 1.5, m1: 0.5 + faceEnhance, m2: 1 + faceEnhance * 4 });
+    const data = await img.jpeg({ quality: 92 }).toBuffer();
+    return { data, width, height, format: 'jpeg' };
   }
 }

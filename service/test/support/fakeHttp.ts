@@ -27,8 +27,20 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
-/** A real picture of the given size: the source stretched and tinted, or a gradient. */
-export async function fakePicture(width: number, height: number, source?: Buffer): Promise<Buffer> {
+const plain = new Map<string, Promise<Buffer>>();
+
+/** A real picture of the given size: the source stretched and tinted, or a flat colour made once. */
+export function fakePicture(width: number, height: number, source?: Buffer): Promise<Buffer> {
+  if (!source) {
+    const key = `${width}x${height}`;
+    let made = plain.get(key);
+    if (!made) plain.set(key, (made = draw(width, height)));
+    return made;
+  }
+  return draw(width, height, source);
+}
+
+async function draw(width: number, height: number, source?: Buffer): Promise<Buffer> {
   const base = source
     ? sharp(source).removeAlpha().resize(width, height, { fit: 'fill' }).tint('#8040c0')
     : sharp({ create: { width, height, channels: 3, background: '#306090' } });
