@@ -1,5 +1,5 @@
 // npm run bench: the service's and the app's benchmarks, each printing its own figures.
-import { buildApp, ensureDeps, npxRun } from './lib.mjs';
+import { ensureDeps, npxRun } from './lib.mjs';
 
 await ensureDeps();
 npxRun(['tsx', 'bench/run.ts'], { cwd: 'service' });
@@ -9,6 +9,5 @@ npxRun(['tsx', 'bench/tasks.ts'], { cwd: 'service' });
 npxRun(['tsx', 'bench/cluster.ts'], { cwd: 'service' });
 npxRun(['tsx', 'bench/storage.ts'], { cwd: 'service' });
 npxRun(['tsx', 'bench/engine.ts'], { cwd: 'service' });
-buildApp();
+// The app's bench makes its own build, so that a rebuild elsewhere cannot change what it measures.
 npxRun(['tsx', 'bench/run.ts'], { cwd: 'app' });
-npxRun(['tsx', 'bench/homePaint.ts'], { cwd: 'app' });

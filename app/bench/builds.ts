@@ -1,0 +1,44 @@
+// The builds the browser benches run on: the app as shipped and a blank Vite + React page, both made fresh in a
+// temporary folder so that a rebuild of app/dist during the run cannot pull files from under a page.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { compression } from 'vite-plugin-compression2';
+
+const benchDir = dirname(fileURLToPath(import.meta.url));
+const appRoot = join(benchDir, '..');
+
+export interface Builds {
+  appDir: string;
+  blankDir: string;
+  close(): void;
+}
+
+export async function makeBuilds(): Promise<Builds> {
+  const work = mkdtempSync(join(tmpdir(), 'pixelune-bench-builds-'));
+  const appDir = join(work, 'app');
+  const blankDir = join(work, 'blank');
+  await build({
+    configFile: join(appRoot, 'vite.config.ts'),
+    root: appRoot,
+    logLevel: 'warn',
+    build: { outDir: appDir, emptyOutDir: true },
+  });
+  await build({
+    configFile: false,
+    root: join(benchDir, 'blank'),
+    base: './',
+    logLevel: 'warn',
+    // Compressed the same way as the app, so that delivery costs both alike.
+    plugins: [react(), compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' })],
+    build: { outDir: blankDir, emptyOutDir: true },
+  });
+  return {
+    appDir,
+    blankDir,
+    close: () => rmSync(work, { recursive: true, force: true }),
+  };
+}

@@ -1,0 +1,226 @@
+// Photo intake of a camera-sized JPEG on the real home screen, from the chosen file to the mask being ready (the
+// time in the cropper left out), against the face detector alone on the same file in the same page, run by run
+// in turns; and the longest main-thread task during each intake, at full speed and with the CPU slowed.
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { phoneContext } from '../e2e/support/stack';
+import { alternate, keepNamesHelper, loggedInBefore, median, ms, ratio } from './figures';
+import { slowCpu } from './paint';
+
+const fixtures = join(import.meta.dirname, '..', 'test', 'fixtures');
+const RUNS = 7;
+const SLOW_RUNS = 3;
+export const INTAKE_GOAL = 1.3;
+export const LONG_TASK_MS = 50;
+
+/** 4000 × 3000, the portrait filling its height in the middle, with sensor-like grain so it weighs what a phone's does. */
+export async function cameraPhoto(): Promise<Buffer> {
+  const face = await sharp(join(fixtures, 'astronaut.jpg'))
+    .resize(3000, 3000, { kernel: 'lanczos3' })
+    .toBuffer();
+  const scene = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#9aa3ad' } })
+    .composite([{ input: face, left: 500, top: 0 }])
+    .png()
+    .toBuffer();
+  const grain = await sharp({
+    create: {
+      width: 4000,
+      height: 3000,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 18 },
+    },
+  })
+    .png()
+    .toBuffer();
+  return sharp(scene)
+    .composite([{ input: grain, blend: 'soft-light' }])
+    .jpeg({ quality: 92 })
+    .toBuffer();
+}
+
+// In the page before its own scripts: the moments an intake is split by, and every long task.
+function watchIntake(): void {
+  const marks: Record<string, number> = {};
+  const tasks: { start: number; duration: number }[] = [];
+  Object.assign(window, { __intake: { marks, tasks } });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  document.addEventListener('change', () => (marks.chosen = performance.now()), true);
+  document.addEventListener(
+    'click',
+    (event) => {
+      if ((event.target as Element).closest?.('[data-testid=cropper-done]')) marks.done = performance.now();
+    },
+    true,
+  );
+  new MutationObserver(() => {
+    const done = document.querySelector('[data-testid=cropper-done]');
+    if (done && !done.hasAttribute('disabled') && marks.ready === undefined) marks.ready = performance.now();
+    // The previous photo's state goes first (the intake clears it), then this one's mask makes it ready.
+    const photo = document
+      .querySelector('[data-testid="home-screen"] [data-testid="create-button"]')
+      ?.getAttribute('data-photo');
+    if (marks.done === undefined || marks.masked !== undefined) return;
+    if (photo !== 'ready') marks.cleared = performance.now();
+    else if (marks.cleared !== undefined) marks.masked = performance.now();
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+}
+
+interface Marks {
+  chosen: number;
+  ready: number;
+  done: number;
+  masked: number;
+}
+
+export interface IntakeRun {
+  total: number;
+  longestTask: number;
+  longTasks: number;
+}
+
+async function intakeOnce(page: Page, photoPath: string): Promise<IntakeRun> {
+  await page.evaluate(() => {
+    const watch = (window as unknown as { __intake: { marks: Record<string, number> } }).__intake;
+    for (const key of Object.keys(watch.marks)) delete watch.marks[key];
+  });
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByTestId('ai-tab').getByTestId('photo-area').click(),
+  ]);
+  // A path, not bytes: Playwright would otherwise rebuild the file in the page's own main thread.
+  await chooser.setFiles(photoPath);
+  await page.locator('[data-testid=cropper-done]:not([disabled])').click();
+  await page.waitForFunction(
+    () => (window as unknown as { __intake: { marks: Marks } }).__intake.marks.masked !== undefined,
+    null,
+    { timeout: 120000 },
+  );
+  const { marks, tasks } = await page.evaluate(
+    () =>
+      (window as unknown as { __intake: { marks: Marks; tasks: { start: number; duration: number }[] } })
+        .__intake,
+  );
+  const during = tasks.filter((t) => t.start + t.duration >= marks.chosen && t.start <= marks.masked);
+  return {
+    total: marks.ready - marks.chosen + (marks.masked - marks.done),
+    longestTask: Math.max(0, ...during.map((t) => t.duration)),
+    longTasks: during.filter((t) => t.duration > LONG_TASK_MS).length,
+  };
+}
+
+/** A detector worker of the page's own build, fed the same file; the time from posting the file to the faces. */
+async function startDetectorAlone(page: Page, workerUrl: string, photo: Buffer): Promise<void> {
+  await page.route('**/__bench/photo.jpg', (route) =>
+    route.fulfill({ body: photo, contentType: 'image/jpeg' }),
+  );
+  await page.evaluate(async (url) => {
+    const picture = await (await fetch('__bench/photo.jpg')).blob();
+    const worker = new Worker(new URL(url, document.baseURI), { type: 'module', name: 'bench-detector' });
+    let id = 0;
+    const ask = (message: Record<string, unknown>) =>
+      new Promise<{ ok: boolean; faces?: unknown[]; error?: string }>((resolve) => {
+        const mine = ++id;
+        const listener = (event: MessageEvent<{ id: number; ok: boolean }>) => {
+          if (event.data.id !== mine) return;
+          worker.removeEventListener('message', listener);
+          resolve(event.data);
+        };
+        worker.addEventListener('message', listener);
+        worker.postMessage({ ...message, id: mine });
+      });
+    const loaded = await ask({
+      type: 'load',
+      modelBasePath: new URL('vendor/human/models/', document.baseURI).href,
+      wasmPath: new URL('vendor/tfjs-wasm/', document.baseURI).href,
+    });
+    if (!loaded.ok) throw new Error(`Detector did not load: ${loaded.error}`);
+    Object.assign(window, {
+      __detectAlone: async () => {
+        const started = performance.now();
+        const answer = await ask({ type: 'detect', picture, minFaceSize: 0.1 });
+        if (!answer.ok || !answer.faces?.length) throw new Error('The detector alone found no face');
+        return performance.now() - started;
+      },
+    });
+  }, workerUrl);
+}
+
+const detectAlone = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __detectAlone: () => Promise<number> }).__detectAlone());
+
+export interface IntakeFigures {
+  sizeMb: number;
+  intake: IntakeRun[];
+  detector: number[];
+  slow: IntakeRun[];
+}
+
+export async function measureIntake(
+  browser: Browser,
+  app: { url: string; dir: string },
+  workDir: string,
+): Promise<IntakeFigures> {
+  const photo = await cameraPhoto();
+  const photoPath = join(workDir, 'camera.jpg');
+  writeFileSync(photoPath, photo);
+  const workerFile = readdirSync(join(app.dir, 'assets')).find((f) =>
+    /^faceDetector\.worker-.*\.js$/.test(f),
+  );
+  if (!workerFile) throw new Error('The build has no face detector worker.');
+
+  const context = await phoneContext(browser);
+  await context.addInitScript(keepNamesHelper);
+  await context.addInitScript(loggedInBefore);
+  await context.addInitScript(watchIntake);
+  const page = await context.newPage();
+  try {
+    await page.goto(app.url);
+    await page.getByTestId('home-screen').waitFor();
+    await startDetectorAlone(page, `assets/${workerFile}`, photo);
+    // Warm-up of both: the app's detector loads on this first intake, and each compiles its kernels once.
+    await intakeOnce(page, photoPath);
+    await detectAlone(page);
+
+    const runs = await alternate(RUNS, ['intake', 'detector'] as const, async (side) =>
+      side === 'intake' ? intakeOnce(page, photoPath) : detectAlone(page),
+    );
+    await slowCpu(context, page, 4);
+    const slow: IntakeRun[] = [];
+    for (let i = 0; i < SLOW_RUNS; i++) slow.push(await intakeOnce(page, photoPath));
+    await slowCpu(context, page, 1);
+    return {
+      sizeMb: photo.length / 1e6,
+      intake: runs.intake as IntakeRun[],
+      detector: runs.detector as number[],
+      slow,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+export function printIntake({ sizeMb, intake, detector, slow }: IntakeFigures): boolean {
+  const total = median(intake.map((r) => r.total));
+  const alone = median(detector);
+  const longest = Math.max(...intake.map((r) => r.longestTask));
+  const longestSlow = Math.max(...slow.map((r) => r.longestTask));
+  const met = total / alone <= INTAKE_GOAL && longest <= LONG_TASK_MS && longestSlow <= LONG_TASK_MS;
+  console.log(
+    `\nPhoto intake on the home screen, 4000 x 3000 JPEG (${sizeMb.toFixed(2)} MB) -> 768 x 512, median of ${RUNS} runs taken in turns with the detector alone\n`,
+  );
+  console.table({
+    'intake (file chosen -> mask ready, cropper time left out)': ms(total),
+    'detector alone on the same file, same page': ms(alone),
+    'intake / detector': ratio(total / alone),
+    [`longest main-thread task during an intake`]: ms(longest),
+    [`longest main-thread task during an intake at 4x CPU slowdown (${SLOW_RUNS} runs)`]: ms(longestSlow),
+    [`tasks over ${LONG_TASK_MS} ms per intake, median`]: String(median(intake.map((r) => r.longTasks))),
+    [`goal: ratio <= ${INTAKE_GOAL.toFixed(2)}, no task over ${LONG_TASK_MS} ms`]: met ? 'met' : 'NOT met',
+  });
+  return met;
+}

@@ -1,0 +1,89 @@
+// Largest contentful paint of the real app's launch (launch picture, its wait, then home) against a blank Vite +
+// React page, both with the CPU slowed four times, in alternating runs on fresh browser contexts.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { phoneContext } from '../e2e/support/stack';
+import { alternate, keepNamesHelper, loggedInBefore, median, ms, ratio } from './figures';
+
+const RUNS = 7;
+export const CPU_SLOWDOWN = 4;
+// How long after the last expected paint the page is left, so that a late, larger paint still counts.
+const SETTLE_MS = 1500;
+
+export async function slowCpu(context: BrowserContext, page: Page, rate: number): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+function observeLcp(): void {
+  const entries: { at: number; size: number; element: string }[] = [];
+  Object.assign(window, { __lcp: entries });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & { size: number; element?: Element })[]) {
+      const el = entry.element;
+      const label = el ? `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}` : '?';
+      entries.push({ at: entry.startTime, size: entry.size, element: label });
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+}
+
+export interface PaintRun {
+  lcp: number;
+  element: string;
+}
+
+async function measureOnce(browser: Browser, url: string, waitForHome: boolean): Promise<PaintRun> {
+  const context = await phoneContext(browser);
+  await context.addInitScript(keepNamesHelper);
+  await context.addInitScript(loggedInBefore);
+  await context.addInitScript(observeLcp);
+  const page = await context.newPage();
+  await slowCpu(context, page, CPU_SLOWDOWN);
+  await page.goto(url, { waitUntil: 'load' });
+  if (waitForHome)
+    await page.waitForFunction(() => performance.getEntriesByName('home-first-frame').length > 0, null, {
+      timeout: 60000,
+    });
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(SETTLE_MS);
+  const last = await page.evaluate(() => {
+    const list = (window as unknown as { __lcp: { at: number; element: string }[] }).__lcp;
+    return list[list.length - 1] ?? { at: NaN, element: '-' };
+  });
+  await context.close();
+  return { lcp: last.at, element: last.element };
+}
+
+export interface PaintFigures {
+  app: PaintRun[];
+  blank: PaintRun[];
+}
+
+export async function measurePaint(
+  browser: Browser,
+  appUrl: string,
+  blankUrl: string,
+): Promise<PaintFigures> {
+  return alternate(RUNS, ['app', 'blank'] as const, (side) =>
+    measureOnce(browser, side === 'app' ? appUrl : blankUrl, side === 'app'),
+  );
+}
+
+/** Prints the figures; true when the app's paint is within the launch wait plus 1.5 times the blank page's. */
+export function printPaint({ app, blank }: PaintFigures, launchWaitMs: number): boolean {
+  const appLcp = median(app.map((r) => r.lcp));
+  const blankLcp = median(blank.map((r) => r.lcp));
+  const elements = [...new Set(app.map((r) => r.element))].join(', ');
+  const met = appLcp <= launchWaitMs + 1.5 * blankLcp;
+  console.log(
+    `\nLargest contentful paint at ${CPU_SLOWDOWN}x CPU slowdown, median of ${RUNS} alternating runs (390 x 844)\n`,
+  );
+  console.table({
+    'the app (launch screen, its wait, home)': ms(appLcp),
+    'a blank Vite + React page': ms(blankLcp),
+    "the launch screen's own wait": ms(launchWaitMs),
+    '(app - wait) / blank': ratio((appLcp - launchWaitMs) / blankLcp),
+    'largest element of the app': elements,
+    'goal: (app - wait) / blank <= 1.50': met ? 'met' : 'NOT met',
+  });
+  return met;
+}
