@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { share } from '../src/platform/share';
 import { canLaunch } from '../src/platform/urlLauncher';
 import { storeUrl } from '../src/platform/storeReview';
-import { imageCache } from '../src/platform/imageCache';
+import { imageCache, imageCacheLimits } from '../src/platform/imageCache';
 import { photoPng } from '../../service/test/helpers.ts';
 import { reply, startServer } from './support/localServers';
 
@@ -50,5 +50,59 @@ describe('the picture cache', () => {
     expect(await imageCache.objectUrl(url)).toBe(blobUrl);
     expect(await imageCache.get(`${server.url}/files/missing.png`)).toBeNull();
     await imageCache.clear();
+  });
+
+  describe('memory', () => {
+    afterEach(async () => {
+      vi.restoreAllMocks();
+      await imageCache.clear();
+    });
+
+    async function pictures(count: number) {
+      const png = await photoPng(8, 8);
+      const server = await startServer((_req, res) => {
+        res.setHeader('Content-Type', 'image/png');
+        res.end(png);
+      });
+      (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${server.url}/`);
+      return { server, urls: Array.from({ length: count }, (_, i) => `${server.url}/files/${i}.png`) };
+    }
+
+    it('keeps only the newest pictures in memory', async () => {
+      const { server, urls } = await pictures(imageCacheLimits.blobs + 4);
+      for (const url of urls) await imageCache.download(url);
+      await server.close();
+      // Without Cache Storage here, a picture pushed out of memory has to be downloaded again.
+      const kept = await Promise.all(urls.map(async (url) => (await imageCache.get(url)) !== null));
+      expect(kept).toEqual(urls.map((_, i) => i >= 4));
+    });
+
+    it('revokes blob addresses no image shows beyond the newest few, never one still shown', async () => {
+      const live = new Set<string>();
+      const create = URL.createObjectURL.bind(URL);
+      vi.spyOn(URL, 'createObjectURL').mockImplementation((source: Blob | MediaSource) => {
+        const href = create(source);
+        live.add(href);
+        return href;
+      });
+      vi.spyOn(URL, 'revokeObjectURL').mockImplementation((href: string) => void live.delete(href));
+      const { server, urls } = await pictures(imageCacheLimits.idleObjectUrls * 3);
+      const shown = await imageCache.objectUrl(urls[0]);
+      // Two images of one address share its blob: URL; one leaving keeps it for the other.
+      expect(await imageCache.objectUrl(urls[0])).toBe(shown);
+      imageCache.releaseObjectUrl(urls[0]);
+      for (const url of urls.slice(1)) {
+        await imageCache.objectUrl(url);
+        imageCache.releaseObjectUrl(url);
+      }
+      await server.close();
+      expect(live.size).toBe(imageCacheLimits.idleObjectUrls + 1);
+      expect(live.has(shown)).toBe(true);
+      // Its last image leaving makes it the newest idle one; a second release changes nothing.
+      imageCache.releaseObjectUrl(urls[0]);
+      imageCache.releaseObjectUrl(urls[0]);
+      expect(live.has(shown)).toBe(true);
+      expect(live.size).toBe(imageCacheLimits.idleObjectUrls);
+    });
   });
 });

@@ -1,5 +1,5 @@
 // The file cache for downloaded pictures: Cache Storage keyed by address where the page has it
-// (secure contexts), memory otherwise. Blob URLs are made once per address and kept.
+// (secure contexts), memory otherwise. Blob URLs are shared by the images showing an address.
 
 export interface ImageSize {
   width: number;
@@ -85,12 +85,20 @@ const bitmapDecoder: ImageDecoder = async (blob) => {
 };
 
 // Recent pictures stay in memory for instant reads; older ones are read back from Cache Storage
-// (or downloaded again where the page has none).
-const memoryLimit = 16;
+// (or downloaded again where the page has none). A blob: address pins its picture in memory until
+// revoked, so those no image shows are revoked beyond the newest few.
+export const imageCacheLimits = { blobs: 16, idleObjectUrls: 16 };
+
+interface HeldUrl {
+  href: string;
+  users: number;
+}
 
 class ImageCache {
   private readonly memory = new Map<string, Blob>();
-  private readonly objectUrls = new Map<string, string>();
+  private readonly objectUrls = new Map<string, HeldUrl>();
+  // Addresses whose blob: URL no image shows, oldest first.
+  private readonly idle = new Set<string>();
   decoder: ImageDecoder = bitmapDecoder;
 
   private async storage(): Promise<Cache | null> {
@@ -137,22 +145,43 @@ class ImageCache {
   private remember(url: string, blob: Blob): void {
     this.memory.delete(url);
     this.memory.set(url, blob);
-    while (this.memory.size > memoryLimit) this.memory.delete(this.memory.keys().next().value as string);
+    for (const old of this.memory.keys()) {
+      if (this.memory.size <= imageCacheLimits.blobs) break;
+      this.memory.delete(old);
+    }
   }
 
-  /** A blob: address of the cached picture, downloading it when missing. */
+  /**
+   * A blob: address of the cached picture, downloading it when missing. Each call holds the
+   * address until the matching `releaseObjectUrl`.
+   */
   async objectUrl(url: string): Promise<string> {
-    const known = this.objectUrls.get(url);
-    if (known) return known;
-    const blob = (await this.get(url)) ?? (await this.download(url));
-    const made = this.objectUrls.get(url) ?? URL.createObjectURL(blob);
-    this.objectUrls.set(url, made);
-    return made;
+    let held = this.objectUrls.get(url);
+    if (!held) {
+      const blob = (await this.get(url)) ?? (await this.download(url));
+      // Another caller may have made it while this one waited.
+      held = this.objectUrls.get(url) ?? { href: URL.createObjectURL(blob), users: 0 };
+      this.objectUrls.set(url, held);
+    }
+    held.users++;
+    this.idle.delete(url);
+    return held.href;
   }
 
-  /** A blob: address already made for this picture, if any (to draw it without waiting). */
-  peekObjectUrl(url: string): string | null {
-    return this.objectUrls.get(url) ?? null;
+  /** Gives back an address taken with `objectUrl`. */
+  releaseObjectUrl(url: string): void {
+    const held = this.objectUrls.get(url);
+    if (!held || held.users === 0) return;
+    held.users--;
+    if (held.users > 0) return;
+    this.idle.add(url);
+    for (const old of this.idle) {
+      if (this.idle.size <= imageCacheLimits.idleObjectUrls) break;
+      this.idle.delete(old);
+      const stale = this.objectUrls.get(old);
+      this.objectUrls.delete(old);
+      if (stale) URL.revokeObjectURL(stale.href);
+    }
   }
 
   /** The pixel size of the picture, from the cache (downloading when missing). */
@@ -163,8 +192,9 @@ class ImageCache {
   }
 
   async clear(): Promise<void> {
-    for (const made of this.objectUrls.values()) URL.revokeObjectURL(made);
+    for (const held of this.objectUrls.values()) URL.revokeObjectURL(held.href);
     this.objectUrls.clear();
+    this.idle.clear();
     this.memory.clear();
     if (typeof caches !== 'undefined') await caches.delete(cacheName).catch(() => false);
   }

@@ -59,15 +59,21 @@ function CachedImage({ url, width, height, fit, alt, style }: Omit<LazyImageProp
   const [source, setSource] = useState<{ url: string; src: string } | null>(null);
   useEffect(() => {
     let live = true;
-    imageCache
-      .objectUrl(url)
-      // The cache being unavailable must not leave a hole: fall back to the address itself.
-      .catch(() => url)
-      .then((src) => {
+    let held = false;
+    imageCache.objectUrl(url).then(
+      (src) => {
+        held = true;
         if (live) setSource({ url, src });
-      });
+        else imageCache.releaseObjectUrl(url);
+      },
+      // The cache being unavailable must not leave a hole: fall back to the address itself.
+      () => {
+        if (live) setSource({ url, src: url });
+      },
+    );
     return () => {
       live = false;
+      if (held) imageCache.releaseObjectUrl(url);
     };
   }, [url]);
   const src = source?.url === url ? source.src : null;
