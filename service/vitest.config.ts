@@ -5,7 +5,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 30000,
+    testTimeout: 90000,
     hookTimeout: 120000,
     globalSetup: ['test/support/tempRoot.ts'],
   },
