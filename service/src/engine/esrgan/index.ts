@@ -176,65 +176,64 @@ export class EsrganUpscaler {
     onProgress?: (fraction: number) => void,
   ): Promise<Raw> {
     const whole = { x: 0, y: 0, width: src.width, height: src.height };
-    const tiles = Math.ceil(src.width / this.tile) * Math.ceil(src.height / this.tile);
-    const share = faceEnhance > 0 ? 0.7 : 0.98;
-    let done = 0;
-    const [out, faces] = await Promise.all([
-      this.region(src, whole, 'slim', scale, signal, () => onProgress?.((++done / tiles) * share)),
-      faceEnhance > 0 ? this.faces(src, signal) : Promise.resolve([]),
-    ]);
+    const faces = faceEnhance > 0 ? await this.faces(src, signal) : [];
     // Largest faces first, within a budget of source pixels for the larger model (about five times
     // the work of the small one), so a picture that is all face still finishes in time.
     let budget = FACE_BUDGET_PIXELS;
-    const chosen = [...faces].sort((a, b) => b.width * b.height - a.width * a.height);
-    for (const [i, face] of chosen.entries()) {
-      const cost = face.width * face.height * 2.25;
-      if (cost > budget) continue;
-      budget -= cost;
-      await this.enhanceFace(src, out, face, scale, faceEnhance, signal);
-      onProgress?.(share + ((i + 1) / chosen.length) * (0.98 - share));
+    const rects: Rect[] = [];
+    for (const face of [...faces].sort((p, q) => q.width * q.height - p.width * p.height)) {
+      const rect = faceRect(face, src);
+      if (rect.width < 8 || rect.height < 8 || rect.width * rect.height > budget) continue;
+      budget -= rect.width * rect.height;
+      rects.push(rect);
     }
+    const tileCount = (r: Rect) => Math.ceil(r.width / this.tile) * Math.ceil(r.height / this.tile);
+    const total = tileCount(whole) + rects.reduce((n, r) => n + tileCount(r), 0);
+    let done = 0;
+    const tick = () => onProgress?.((++done / total) * 0.98);
+    // The faces' tiles queue beside the picture's, so the threads stay busy to the end.
+    const [out, ...enhanced] = await Promise.all([
+      this.region(src, whole, 'slim', scale, signal, tick),
+      ...rects.map((r) => this.region(src, r, 'medium', scale, signal, tick)),
+    ]);
+    for (const [i, rect] of rects.entries()) await blendFace(out, enhanced[i], rect, scale, faceEnhance);
     return out;
   }
+}
 
-  private async enhanceFace(
-    src: Raw,
-    out: Raw,
-    face: FaceBox,
-    scale: number,
-    strength: number,
-    signal: AbortSignal,
-  ): Promise<void> {
-    const margin = Math.round(Math.max(face.width, face.height) * 0.25);
-    const x = Math.max(0, face.x - margin);
-    const y = Math.max(0, face.y - margin);
-    const rect = {
-      x,
-      y,
-      width: Math.min(src.width, face.x + face.width + margin) - x,
-      height: Math.min(src.height, face.y + face.height + margin) - y,
-    };
-    if (rect.width < 8 || rect.height < 8) return;
-    const up = await this.region(src, rect, 'medium', scale, signal);
-    // The detail pass: a fine unsharp mask on the face alone.
-    const detailed = await sharp(up.data, { raw: { width: up.width, height: up.height, channels: 3 } })
-      .sharpen({ sigma: 0.6 + 0.2 * scale, m1: 0.4, m2: 1.5 })
-      .raw()
-      .toBuffer();
-    // Blended inside an ellipse whose edge fades over its outer third, so the face has no frame.
-    const cx = up.width / 2;
-    const cy = up.height / 2;
-    for (let py = 0; py < up.height; py++) {
-      for (let px = 0; px < up.width; px++) {
-        const d = Math.hypot((px + 0.5 - cx) / cx, (py + 0.5 - cy) / cy);
-        const fade = d <= 0.66 ? 1 : d >= 1 ? 0 : (1 - d) / 0.34;
-        const a = strength * fade * fade * (3 - 2 * fade);
-        if (a <= 0) continue;
-        const i = (py * up.width + px) * 3;
-        const o = ((rect.y * scale + py) * out.width + rect.x * scale + px) * 3;
-        for (let c = 0; c < 3; c++)
-          out.data[o + c] = Math.round(out.data[o + c] * (1 - a) + detailed[i + c] * a);
-      }
+/** The face box with a quarter of its size around it, within the picture. */
+function faceRect(face: FaceBox, src: Raw): Rect {
+  const margin = Math.round(Math.max(face.width, face.height) * 0.25);
+  const x = Math.max(0, face.x - margin);
+  const y = Math.max(0, face.y - margin);
+  return {
+    x,
+    y,
+    width: Math.min(src.width, face.x + face.width + margin) - x,
+    height: Math.min(src.height, face.y + face.height + margin) - y,
+  };
+}
+
+/** Gives the face its detail pass and blends it into `out` by `strength`. */
+async function blendFace(out: Raw, up: Raw, rect: Rect, scale: number, strength: number): Promise<void> {
+  // The detail pass: a fine unsharp mask on the face alone.
+  const detailed = await sharp(up.data, { raw: { width: up.width, height: up.height, channels: 3 } })
+    .sharpen({ sigma: 0.6 + 0.2 * scale, m1: 0.4, m2: 1.5 })
+    .raw()
+    .toBuffer();
+  // Blended inside an ellipse whose edge fades over its outer third, so the face has no frame.
+  const cx = up.width / 2;
+  const cy = up.height / 2;
+  for (let py = 0; py < up.height; py++) {
+    for (let px = 0; px < up.width; px++) {
+      const d = Math.hypot((px + 0.5 - cx) / cx, (py + 0.5 - cy) / cy);
+      const fade = d <= 0.66 ? 1 : d >= 1 ? 0 : (1 - d) / 0.34;
+      const a = strength * fade * fade * (3 - 2 * fade);
+      if (a <= 0) continue;
+      const i = (py * up.width + px) * 3;
+      const o = ((rect.y * scale + py) * out.width + rect.x * scale + px) * 3;
+      for (let c = 0; c < 3; c++)
+        out.data[o + c] = Math.round(out.data[o + c] * (1 - a) + detailed[i + c] * a);
     }
   }
 }
