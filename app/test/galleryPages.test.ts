@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ImageModel } from '../src/data/model/imageModel';
 import { GalleryPages } from '../src/view/screens/gallery/galleryPages';
@@ -36,6 +37,42 @@ describe('gallery pages', () => {
     await l.answer(0, [20, 19, 18, 17, 16]);
     expect(ids(pages)).toEqual([20, 19, 18, 17, 16, 15, 14, 13, 12, 11]);
     expect(pages.nextPage).toBe(2);
+  });
+
+  it('whatever order pages answer in, lists what has arrived in page order, each picture once', async () => {
+    // Full pages (so paging never ends early), sharing pictures as a service adding some meanwhile would.
+    const pageLists = fc.array(
+      fc.uniqueArray(fc.integer({ min: 1, max: 30 }), { minLength: 5, maxLength: 5 }),
+      {
+        minLength: 1,
+        maxLength: 5,
+      },
+    );
+    const scenario = pageLists.chain((lists) =>
+      fc.record({
+        lists: fc.constant(lists),
+        order: fc.shuffledSubarray(
+          lists.map((_, page) => page),
+          { minLength: lists.length, maxLength: lists.length },
+        ),
+      }),
+    );
+    await fc.assert(
+      fc.asyncProperty(scenario, async ({ lists, order }) => {
+        const l = deferredLoader();
+        const pages = new GalleryPages(l.load);
+        lists.forEach((_, page) => pages.getData(page));
+        const arrived = new Set<number>();
+        for (const page of order) {
+          await l.answer(page, lists[page]);
+          arrived.add(page);
+          const expected = [...new Set(lists.flatMap((list, p) => (arrived.has(p) ? list : [])))];
+          expect(ids(pages)).toEqual(expected);
+        }
+        expect(pages.nextPage).toBe(lists.length);
+        expect(l.asked).toEqual(lists.map((_, page) => page));
+      }),
+    );
   });
 
   it('lists a picture once even when two pages bring it', async () => {

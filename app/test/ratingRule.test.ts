@@ -1,4 +1,5 @@
 // @vitest-environment node
+import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LocalCacheManager, PreferenceKeys } from '../src/data/cache/cacheManager';
 import { PreferenceStore } from '../src/platform/preferenceStore';
@@ -40,6 +41,27 @@ describe('the seven-day rule', () => {
     const { cache, store } = await manager(stored);
     expect(cache.canShowRateUs()).toBe(due);
     expect(store.getInt('ratedUsDate')).toBe(storedAfter);
+  });
+
+  // Any whole number of days since the last prompt, at any hour of the day, either way round the clock.
+  const elapsed = fc.record({
+    days: fc.integer({ min: 0, max: 2000 }),
+    within: fc.integer({ min: 0, max: day - 1 }),
+    back: fc.boolean(),
+  });
+
+  it('prompts exactly on every seventh day since the last prompt, and restarts the count then', async () => {
+    await fc.assert(
+      fc.asyncProperty(elapsed, async ({ days, within, back }) => {
+        const stored = back ? now + days * day + within : now - days * day - within;
+        const { cache, store } = await manager(stored);
+        const due = days > 0 && days % 7 === 0;
+        expect(cache.canShowRateUs()).toBe(due);
+        expect(store.getInt('ratedUsDate')).toBe(due ? now : stored);
+        // Never twice on one day.
+        expect(cache.canShowRateUs()).toBe(false);
+      }),
+    );
   });
 
   it('a second home screen on the due day does not prompt again', async () => {

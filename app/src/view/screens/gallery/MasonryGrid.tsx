@@ -9,6 +9,21 @@ export interface MasonryGridProps<T> {
 
 // Height assumed for a tile whose picture has not arrived: the loading box.
 const pendingHeight = 150;
+// Space between the tiles of a column.
+const tileGap = 3;
+
+/**
+ * The column (0 left, 1 right) of each tile in order: each goes under the shorter column so far,
+ * the left one on a tie, counting a tile whose height is not known yet as its loading box.
+ */
+export function chooseColumns(keys: readonly string[], heights: ReadonlyMap<string, number>): (0 | 1)[] {
+  const sums = [0, 0];
+  return keys.map((key) => {
+    const column = sums[1] < sums[0] ? 1 : 0;
+    sums[column] += (heights.get(key) ?? pendingHeight) + tileGap;
+    return column;
+  });
+}
 
 /** Two columns; each tile goes under the shorter column, as tall as its picture. */
 export function MasonryGrid<T>({ items, keyOf, renderTile, testId }: MasonryGridProps<T>) {
@@ -52,12 +67,9 @@ export function MasonryGrid<T>({ items, keyOf, renderTile, testId }: MasonryGrid
   };
 
   const columns: { item: T; index: number; key: string }[][] = [[], []];
-  const sums = [0, 0];
-  items.forEach((item, index) => {
-    const key = keyOf(item);
-    const column = sums[1] < sums[0] ? 1 : 0;
-    columns[column].push({ item, index, key });
-    sums[column] += (heights.get(key) ?? pendingHeight) + 3;
+  const keys = items.map(keyOf);
+  chooseColumns(keys, heights).forEach((column, index) => {
+    columns[column].push({ item: items[index], index, key: keys[index] });
   });
 
   return (
