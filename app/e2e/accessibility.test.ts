@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './support/axe';
+import { launchChromium, startStack } from './support/stack';
 import { openApp, settled, table } from './shellHelpers';
 import { aiTab, fixture, t2iTab } from './homeHelpers';
 import { stageForFile, tilesDrawn } from './resultHelpers';
@@ -99,7 +100,18 @@ describe('axe finds no serious or critical violation', () => {
     await page.getByTestId('recent-tile').first().locator('.gallery-tile-open').click();
     await top(page).waitFor();
     await axe.check('result from the gallery');
+    await top(page).getByTestId('heart-button').click();
+    await page.waitForFunction(() => {
+      const hearts = document.querySelectorAll('[data-testid="heart-button"]');
+      return hearts[hearts.length - 1]?.getAttribute('data-busy') === 'false';
+    });
     await top(page).getByTestId('back-button').click();
+    await page.getByTestId('tab-liked').click();
+    await page.getByTestId('liked-tile').first().locator('.gallery-tile-open').click();
+    await page.getByTestId('liked-screen').waitFor();
+    await axe.check('favourite result');
+    await page.getByTestId('liked-screen').getByTestId('back-button').click();
+    await page.getByTestId('liked-screen').waitFor({ state: 'detached' });
     await page.getByTestId('back-button').click();
     await page.getByTestId('gallery-screen').waitFor({ state: 'detached' });
 
@@ -153,6 +165,22 @@ describe('axe finds no serious or critical violation', () => {
     await axe.check('no-face dialog');
     expect(axe.found).toEqual({});
     await page.context().close();
+  });
+});
+
+describe('axe on the notice a service in maintenance gives', () => {
+  it('finds no serious or critical violation', async () => {
+    const [browser, stack] = await Promise.all([launchChromium(), startStack({ maintenanceMode: false })]);
+    try {
+      const page = await openApp(browser, stack.url);
+      await page.getByTestId('panel-dialog').waitFor();
+      const axe = checker(page);
+      await axe.check('maintenance dialog');
+      expect(axe.found).toEqual({});
+    } finally {
+      await browser.close();
+      await stack.close();
+    }
   });
 });
 
