@@ -59,7 +59,7 @@ afterEach(() => {
 });
 
 async function provider(stored: Record<string, string> = {}): Promise<LocalizationProvider> {
-  const backend = memoryBackend(new Map(Object.entries(stored).map(([k, v]) => [k, JSON.stringify(v)])));
+  const backend = memoryBackend(stored);
   return new LocalizationProvider(await PreferenceStore.open(backend));
 }
 

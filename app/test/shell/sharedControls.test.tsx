@@ -1,24 +1,14 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PreferenceStore, type PreferenceBackend } from '../../src/platform/preferenceStore';
+import { PreferenceStore } from '../../src/platform/preferenceStore';
 import { LocalCacheManager, PreferenceKeys } from '../../src/data/cache/cacheManager';
 import { ShowCaseWidget, useShowCaseWidget, type ShowCaseHost } from '../../src/toolkit/Tour';
 import { ShowCaseView } from '../../src/view/base/ShowCaseView';
 import { LazyImage } from '../../src/view/base/LazyImage';
+import { memoryBackend } from '../support/localServers';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-function memoryBackend(initial: Record<string, unknown> = {}): PreferenceBackend {
-  const data = new Map(Object.entries(initial).map(([k, v]) => [k, JSON.stringify(v)]));
-  return {
-    keys: async () => [...data.keys()],
-    get: async (key) => data.get(key) ?? null,
-    set: async (key, value) => void data.set(key, value),
-    remove: async (key) => void data.delete(key),
-    clear: async () => data.clear(),
-  };
-}
 
 async function freshPreferences(initial: Record<string, unknown>) {
   PreferenceStore.resetInstance(memoryBackend(initial));

@@ -87,10 +87,17 @@ export async function startRealService(): Promise<LocalServer> {
   };
 }
 
-/** A preference backend in memory, for processes without localStorage; `raw` is what is persisted. */
+/**
+ * A preference backend in memory, for processes without localStorage; `raw` is what is persisted.
+ * Starts from stored text (a map) or from values stored as the store writes them (a record).
+ */
 export function memoryBackend(
-  raw = new Map<string, string>(),
+  initial: Map<string, string> | Record<string, unknown> = new Map(),
 ): PreferenceBackend & { raw: Map<string, string> } {
+  const raw =
+    initial instanceof Map
+      ? initial
+      : new Map(Object.entries(initial).map(([key, value]) => [key, JSON.stringify(value)]));
   return {
     raw,
     keys: async () => [...raw.keys()],

@@ -65,7 +65,7 @@ let current: Mounted | null = null;
 
 /** Fresh preferences with the given stored values (each JSON-encoded, as the store keeps them). */
 export function freshPreferences(values: Record<string, unknown> = {}) {
-  const backend = memoryBackend(new Map(Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)])));
+  const backend = memoryBackend(values);
   PreferenceStore.resetInstance(backend);
   return backend;
 }
