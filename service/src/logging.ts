@@ -1,5 +1,11 @@
 import { createHash } from 'node:crypto';
-import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyLogFn as LogFn,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Settings } from './settings.ts';
 
 /** A device identifier as logs show it: a short hash, so the same device can be followed but not named. */
@@ -11,6 +17,57 @@ const galleryPath = /^(\/api\/v1\/images\/)([^/?]+)/;
 export const logSafeUrl = (url: string) =>
   url.replace(galleryPath, (_m, head: string, id: string) => head + deviceTag(decodeURIComponent(id)));
 
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = Parameters<FastifyBaseLogger['child']>[1];
+
+const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the level methods are put on the prototype below
+interface RequestLogger {
+  fatal: LogFn;
+  error: LogFn;
+  warn: LogFn;
+  info: LogFn;
+  debug: LogFn;
+  trace: LogFn;
+  silent: LogFn;
+}
+
+/**
+ * A request's logger, made only when the request logs something. Fastify makes a pino child for every
+ * request; most requests never log, and making the child (its bindings serialised) showed in the
+ * configuration route's profile.
+ */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+class RequestLogger implements FastifyBaseLogger {
+  private made?: FastifyBaseLogger;
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options?: ChildLoggerOptions,
+  ) {}
+  /** The pino child, made on first use. */
+  get logger(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+  get level(): string {
+    return this.made?.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.logger.level = level;
+  }
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.logger.child(bindings, options);
+  }
+}
+// On the prototype, so a request that never logs costs one small object and no closures.
+for (const level of levels) {
+  Object.defineProperty(RequestLogger.prototype, level, {
+    value(this: RequestLogger, ...args: unknown[]) {
+      (this.logger[level] as (...a: unknown[]) => void)(...args);
+    },
+  });
+}
+
 interface LoggedRequest {
   method: string;
   url: string;
@@ -21,7 +78,9 @@ interface LoggedRequest {
  * The logger: no line per request at the default level (they cost more than a small answer does),
  * failures still logged by the error handler, and addresses without device identifiers.
  */
-export function loggerOptions(settings: Settings): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+export function loggerOptions(
+  settings: Settings,
+): Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'> {
   return {
     logger: {
       level: settings.logLevel,
@@ -31,6 +90,7 @@ export function loggerOptions(settings: Settings): Pick<FastifyServerOptions, 'l
       },
     },
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (logger, bindings, options) => new RequestLogger(logger, bindings, options),
   };
 }
 

@@ -128,6 +128,9 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
       if (!origin || nativeShellOrigins.has(origin)) return cb(null, true);
       cb(null, origin === new URL(ctx.publicUrl()).origin);
     },
+    // DELETE cancels a task; the app reads Retry-After on 429 and 503 answers.
+    methods: ['GET', 'HEAD', 'POST', 'DELETE'],
+    exposedHeaders: ['Retry-After'],
   });
   installPhotoForm(app);
   await app.register(catalogueRoutes);

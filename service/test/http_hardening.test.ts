@@ -210,6 +210,16 @@ describe('security headers', () => {
     });
     expect(sent.status).toBe(200);
     expect(sent.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(sent.headers.get('access-control-expose-headers')).toMatch(/retry-after/i);
+  });
+
+  it('lets the native shell cancel a task after its preflight', async () => {
+    const res = await fetch(`${svc.url}/api/v1/task/${crypto.randomUUID()}`, {
+      method: 'OPTIONS',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'DELETE' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-methods')).toContain('DELETE');
   });
 });
 
