@@ -7,6 +7,7 @@ import {
   ReportDialog,
   UpdateDialog,
 } from '../src/view/base/UpdateDialog';
+import { DeleteDialog } from '../src/view/screens/gallery/DeleteDialog';
 import { acting, byTestId, click, render, type Rendered } from './support/render';
 
 let view: Rendered | null = null;
@@ -45,6 +46,27 @@ describe('CustomButton', () => {
 });
 
 describe('dialogs', () => {
+  it.each([
+    { name: 'MaintenanceDialog', dialog: () => <MaintenanceDialog />, named: 'maintenance_mode' },
+    { name: 'ReportDialog', dialog: () => <ReportDialog />, named: 'report_dialog_title' },
+    { name: 'UpdateDialog', dialog: () => <UpdateDialog />, named: 'update_available_title' },
+    {
+      name: 'DefaultErrorDialog',
+      dialog: () => <DefaultErrorDialog iconName="close-circle" message="No face here" />,
+      named: 'No face here',
+    },
+    {
+      name: 'DeleteDialog',
+      dialog: () => <DeleteDialog onOkay={async () => undefined} />,
+      named: 'areYouSureDelete',
+    },
+  ])('$name is named by its title and takes the focus', async ({ dialog, named }) => {
+    const { container } = await showOverPage(dialog);
+    const slot = container.querySelector('[aria-modal="true"]')!;
+    expect(document.getElementById(slot.getAttribute('aria-labelledby')!)?.textContent).toBe(named);
+    expect(slot.contains(document.activeElement)).toBe(true);
+  });
+
   it.each([
     {
       name: 'MaintenanceDialog',

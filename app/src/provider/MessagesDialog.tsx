@@ -1,7 +1,9 @@
 import { EmailChecker } from '../helper/emailChecker';
+import { useDialogLabelIds } from '../toolkit';
 
 /** "Messages" with one "OK" that starts a support mail; the dialog stays open. */
 export function MessagesDialog() {
+  const { titleId } = useDialogLabelIds();
   return (
     <div
       data-testid="messages-dialog"
@@ -16,7 +18,9 @@ export function MessagesDialog() {
         fontFamily: 'Roboto, sans-serif',
       }}
     >
-      <div style={{ fontSize: 20, fontWeight: 500, marginBottom: 24 }}>Messages</div>
+      <div id={titleId} style={{ fontSize: 20, fontWeight: 500, marginBottom: 24 }}>
+        Messages
+      </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
         <button
           type="button"
