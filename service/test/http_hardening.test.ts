@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { astronaut, maskPng, squareForm, start, type Service } from './helpers.ts';
+import { astronaut, maskPng, squareForm, start, tempDir, type Service } from './helpers.ts';
+import { freePort, runScript, waitReady } from './support/serviceProcess.ts';
 
 interface Answer {
   status: number;
@@ -251,4 +253,32 @@ describe('rate limits', () => {
     // Reading is never limited.
     expect((await fetch(`${limited.url}/api/v1/config`)).status).toBe(200);
   });
+});
+
+describe('logs', () => {
+  it('never name a device in the clear, even at debug level', async () => {
+    const device = 'secret-device-id-4711';
+    const port = await freePort();
+    const proc = runScript('src/main.ts', {
+      PORT: String(port),
+      PIXELUNE_DATA_DIR: tempDir(),
+      PIXELUNE_APP_DIR: join(tempDir(), 'no-app'),
+      PIXELUNE_LOG_LEVEL: 'debug',
+    });
+    try {
+      const base = `http://127.0.0.1:${port}`;
+      await waitReady(`${base}/api/v1/config`, proc);
+      await fetch(`${base}/api/v1/images/${device}/0`);
+      await fetch(`${base}/api/v1/images/${device}/x`);
+      await fetch(`${base}/api/v1/task/text-to-image`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ prompt: 'a lake', width: 512, height: 512, device_id: device }),
+      });
+      await expect.poll(() => proc.output()).toMatch(/\/api\/v1\/images\/device:[0-9a-f]{12}\/x/);
+    } finally {
+      await proc.stop();
+    }
+    expect(proc.output()).not.toContain(device);
+  }, 60_000);
 });
