@@ -188,13 +188,23 @@ describe.each(['in-process', 'BullMQ'] as const)('tasks (%s)', (mode) => {
     const id = randomUUID();
     const second = postText(base, id);
     await sleep(100);
-    const stream = readEvents(`${base}/api/v1/task/${id}/events`);
+    const thirdId = randomUUID();
+    const third = postText(base, thirdId);
     await sleep(100);
+    const stream = readEvents(`${base}/api/v1/task/${id}/events`);
+    const thirdStream = readEvents(`${base}/api/v1/task/${thirdId}/events`);
+    // Long enough for a queue elsewhere to be asked for the places.
+    const settle = mode === 'BullMQ' ? 600 : 50;
+    await sleep(settle);
     engine.release();
     expect((await first).status).toBe(200);
     await engine.whenStarted(2);
+    await sleep(settle);
     engine.release();
     expect((await second).status).toBe(200);
+    await engine.whenStarted(3);
+    engine.release();
+    expect((await third).status).toBe(200);
     const { status, events } = await stream;
     expect(status).toBe(200);
     expect(events).toEqual([
@@ -207,6 +217,17 @@ describe.each(['in-process', 'BullMQ'] as const)('tasks (%s)', (mode) => {
       { event: 'progress', data: { fraction: 0.25 } },
       { event: 'progress', data: { fraction: 0.75 } },
       { event: 'done', data: {} },
+    ]);
+    // The task behind moves up a place when the one ahead starts.
+    expect(
+      (await thirdStream).events.map((e) => [e.event, (e.data as { position?: number }).position]),
+    ).toEqual([
+      ['queued', 2],
+      ['queued', 1],
+      ['running', undefined],
+      ['progress', undefined],
+      ['progress', undefined],
+      ['done', undefined],
     ]);
     expect((await readEvents(`${base}/api/v1/task/${id}/events`)).events).toEqual([
       { event: 'done', data: {} },
