@@ -19,6 +19,7 @@ const worker = await startTaskWorker({
   queueUrl: settings.queueUrl,
   concurrency: settings.workerConcurrency,
   engine: config,
+  onError: (err) => console.error(`Pixelune worker: ${err.message}`),
 });
 console.log(
   `Pixelune worker: ${settings.workerConcurrency} at once on the ${config.kind} engine, tasks from ${new URL(settings.queueUrl).host}`,

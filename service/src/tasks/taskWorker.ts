@@ -27,6 +27,8 @@ export interface TaskWorkerOptions {
   engine: EngineConfig;
   /** An engine built elsewhere (tests); it runs in this thread. */
   engineInstance?: Engine;
+  /** Redis and queue trouble; the worker carries on and reconnects by itself. */
+  onError?: (err: Error) => void;
 }
 
 export interface TaskWorker {
@@ -102,7 +104,7 @@ export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskW
       maxStalledCount: MAX_STALLS,
     },
   );
-  worker.on('error', () => undefined);
+  worker.on('error', (err) => options.onError?.(err));
   await worker.waitUntilReady();
   await cancels.subscribe(CANCEL_CHANNEL);
   cancels.on('message', (_channel: string, jobId: string) => {
