@@ -24,6 +24,17 @@ interface Pending {
 }
 
 const POSITION_POLL_MS = 400;
+const ERROR_EVERY_MS = 10_000;
+
+/** Redis trouble, said at most every ten seconds: BullMQ reconnects by itself meanwhile. */
+function errorReporter(): (err: Error) => void {
+  let last = 0;
+  return (err) => {
+    if (Date.now() - last < ERROR_EVERY_MS) return;
+    last = Date.now();
+    console.error(`Pixelune task queue: ${err.message}`);
+  };
+}
 
 function failureOf(reason: string | undefined): ApiError {
   try {
@@ -87,6 +98,11 @@ export class BullRunner implements TaskRunner {
     const queue = new Queue(QUEUE_NAME, { connection });
     const events = new QueueEvents(QUEUE_NAME, { connection });
     const redis = new Redis(connection);
+    const report = errorReporter();
+    // Without a listener an 'error' would end the process.
+    queue.on('error', report);
+    events.on('error', report);
+    redis.on('error', report);
     try {
       await Promise.all([queue.waitUntilReady(), events.waitUntilReady()]);
     } catch (err) {
