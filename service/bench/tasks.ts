@@ -25,7 +25,8 @@ const ms = SECONDS * 1000;
 {
   const svc = await service({ workers: all });
   await load(configPlan(svc.url, 300));
-  await load(photoPlan(svc.url, 8, 500));
+  // Warm: every thread started before anything is measured.
+  await load(photoPlan(svc.url, 2 * all, 1500));
   const alone: number[] = [];
   const busy: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
@@ -45,7 +46,7 @@ const ms = SECONDS * 1000;
 {
   const counts = [...new Set([1, 2, 4, all])];
   const services = await Promise.all(counts.map((workers) => service({ workers })));
-  for (const svc of services) await load(photoPlan(svc.url, 4, 500));
+  for (const [i, svc] of services.entries()) await load(photoPlan(svc.url, 2 * counts[i], 1500));
   const cells = new Map<string, number[]>();
   for (let r = 0; r < ROUNDS; r++) {
     for (const concurrency of [1, 8, 32]) {
@@ -74,7 +75,7 @@ const ms = SECONDS * 1000;
 // 3. A full queue: 128 clients against 4 workers and 16 places; task time of the answered ones.
 {
   const svc = await service({ workers: 4, queueLimit: 16 });
-  await load(photoPlan(svc.url, 4, 500));
+  await load(photoPlan(svc.url, 8, 1000));
   const alone: number[] = [];
   const p99: number[] = [];
   const share: number[] = [];

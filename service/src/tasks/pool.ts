@@ -24,11 +24,13 @@ export class EnginePool {
   constructor(config: EngineConfig, threads: number, nice = 10) {
     this.pool = new Piscina<PoolTask, PoolAnswer>({
       filename: new URL('./pool_worker.ts', import.meta.url).href,
-      minThreads: threads,
+      // Threads start as tasks come and stay a while: a service (or a test) that makes few pictures
+      // never pays for a thread per core, each with its own engine and loader.
+      minThreads: 1,
       maxThreads: threads,
       // The queue in front decides what runs; the pool only ever holds as many tasks as threads.
       maxQueue: threads,
-      idleTimeout: 60_000,
+      idleTimeout: 5 * 60_000,
       // Sharp and the progress port need the worker's event loop between tasks.
       atomics: 'disabled',
       execArgv: workerExecArgv(),
