@@ -101,7 +101,8 @@ describe('one task at a time', () => {
     const page = await openHome(env.browser, env.stack.url);
     const asked: string[] = [];
     page.on('request', (r) => {
-      if (r.url().includes('/api/v1/task/')) asked.push(r.url());
+      // Task requests only: the overlay's GET of the task's events is no second task.
+      if (r.method() === 'POST' && r.url().includes('/api/v1/task/')) asked.push(r.url());
     });
     await aiTab(page).getByTestId('text-to-image-entry').click();
     await t2iTab(page).getByTestId('t2i-prompt-input').fill('a red kite over a beach');
