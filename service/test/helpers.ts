@@ -16,6 +16,10 @@ export function tempDir(): string {
 /** A fresh service on a free port; without a built app unless a test hands it one. */
 export function start(overrides: Partial<Settings> = {}, engine?: Engine): Promise<Service> {
   const dataDir = tempDir();
+  // Neural upscales beside other test files on a busy machine can outlast the users' deadline;
+  // tests of the deadline itself set their own.
+  const slack =
+    overrides.idleTimeoutMs === undefined ? { taskTimeoutMs: 120_000, idleTimeoutMs: 130_000 } : {};
   return startService(
     {
       port: 0,
@@ -23,6 +27,7 @@ export function start(overrides: Partial<Settings> = {}, engine?: Engine): Promi
       dataDir,
       appDir: join(dataDir, 'no-app'),
       logLevel: 'silent',
+      ...slack,
       ...overrides,
     },
     engine,
