@@ -1,10 +1,10 @@
 // Engine benchmark. (1) Upscale quality: each fixture photo shrunk by the factor and enlarged back with
 // ESRGAN and with Lanczos in the same run, PSNR and SSIM of both against the photo. (2) Upscale time
-// and peak memory on all cores, and on 8 threads: x2 of 512 x 512, x4 of 768 x 512 and x4 of 1024 x 1024
-// (the slowest) against one
-// Lanczos resize of the same picture, in alternating rounds. (3) Adapter overhead: a text-to-image
-// task through each adapter against a fake backend (its own process) that answers at once, against
-// the same task on the cpu engine. Medians; ratios to two decimals.
+// and peak memory on all cores, and on 8 threads: x2 of 512 x 512, x4 of 768 x 512 and x4 of
+// 1024 x 1024 (the slowest) against one Lanczos resize of the same picture, in alternating rounds.
+// (3) Adapter overhead: a text-to-image task through each adapter against a fake backend (its own
+// process) that answers at once, against the same task on the cpu engine. Medians; ratios to two
+// decimals.
 import { execFile, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -82,7 +82,6 @@ const lanczos = (src: Raw, width: number, height: number) =>
 
 async function quality(up: EsrganUpscaler): Promise<void> {
   const fixtures = new URL('../../app/test/fixtures/', import.meta.url).pathname;
-  // landscape.jpg is a generated scene of smooth gradients, listed apart from the photos.
   const photos = ['astronaut.jpg', 'chelsea.jpg', 'twoFaces.jpg', 'landscape.jpg'];
   console.log('Upscale quality (photo shrunk by the factor, enlarged back; against the photo)');
   console.log('photo            factor  PSNR esrgan  PSNR lanczos  SSIM esrgan  SSIM lanczos');
@@ -101,13 +100,16 @@ async function quality(up: EsrganUpscaler): Promise<void> {
       );
       const classic = await lanczos(small, side, side);
       const [pe, pl] = [psnr(neural.data, photo.data), psnr(classic, photo.data)];
-      gains.push(pe - pl);
+      // landscape.jpg is generated (smooth gradients), not a photo: shown, but not in the median.
+      if (name !== 'landscape.jpg') gains.push(pe - pl);
       console.log(
         `${name.padEnd(16)} x${factor}      ${f2(pe).padStart(9)}  ${f2(pl).padStart(12)}  ${f2(ssim(neural.data, photo.data, side, side)).padStart(11)}  ${f2(ssim(classic, photo.data, side, side)).padStart(12)}`,
       );
     }
   }
-  console.log(`median PSNR gain of ESRGAN over Lanczos: ${f2(median(gains))} dB`);
+  console.log(
+    `median PSNR gain of ESRGAN over Lanczos on the photos: ${f2(median(gains))} dB (least ${f2(Math.min(...gains))} dB)`,
+  );
 }
 
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
