@@ -1,6 +1,6 @@
 // The error-text table, driven through the real HTTP engine against small misbehaving servers.
 // Shared by the Node (http adapter) and DOM (XMLHttpRequest adapter) runs.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { DioClient } from '../../src/data/client/dioClient';
 import { LoggingInterceptor } from '../../src/data/client/loggingInterceptor';
@@ -33,11 +33,6 @@ const cases: Case[] = [
     name: 'nothing listens',
     handle: null,
     expected: 'Connection to API server failed due to internet connection',
-  },
-  {
-    name: 'answer never comes',
-    handle: () => undefined,
-    expected: 'Receive timeout in connection with API server',
   },
   { name: '404 reason phrase', handle: reply(404, '{}', { reason: 'Not Found' }), expected: 'Not Found' },
   {
@@ -91,45 +86,84 @@ const cases: Case[] = [
   { name: '200 truncated JSON', handle: reply(200, '{"api": 1'), expected: 'Unexpected error occured' },
 ];
 
+// The limits are timed on a fake clock; sockets and servers stay real.
+const limits = { connectMs: 10_000, receiveMs: 20_000 };
+
+/** Until the server has the whole request (a turn of the event loop at a time: the clock is fake). */
+async function arrived(received: readonly Received[]): Promise<void> {
+  while (received.length === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+function outcome(pending: Promise<unknown>): () => 'pending' | 'settled' {
+  let state: 'pending' | 'settled' = 'pending';
+  void pending.finally(() => (state = 'settled'));
+  return () => state;
+}
+
 /**
- * `reportsUpload`: whether the engine reports upload progress (browsers and Node do; happy-dom's
- * XMLHttpRequest does not, so there a request with a body never counts as connected).
+ * `reportsUpload`: whether the engine reports upload progress, as browsers and Node do. happy-dom's
+ * XMLHttpRequest does not, so there a request with a body can never be seen to have gone out; the
+ * browser tests check that case through Chromium's XMLHttpRequest instead.
  */
 export function errorTextCases(beforeRequest: BeforeRequest = () => undefined, reportsUpload = true) {
-  describe('time limits of a request with a body', () => {
-    let server: LocalServer | null = null;
+  describe.skipIf(!reportsUpload)('time limits of a request with a body', () => {
+    let server: (LocalServer & { received: Received[] }) | null = null;
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    });
     afterEach(async () => {
+      vi.useRealTimers();
       await server?.close();
       server = null;
     });
 
-    async function post(handle: (req: Received, res: ServerResponse) => void, body: unknown) {
-      server = await startServer(handle);
+    it('an answer that never comes after the body was sent is a receive timeout, not a connection one', async () => {
+      server = await startServer(() => undefined);
       beforeRequest(server.url);
       const store = await PreferenceStore.open(memoryBackend());
       const client = new DioClient(server.url, null, new LoggingInterceptor(200, () => undefined), store, {
-        timeouts: { connectMs: 300, receiveMs: 300 },
+        timeouts: limits,
       });
-      return client.post('/api/v1/task/text-to-image', body).then(
+      const text = client.post('/api/v1/task/text-to-image', { prompt: 'p' }).then(
         () => 'answered',
         (e: unknown) => ApiErrorHandler.getMessage(e),
       );
-    }
-
-    it('an answer that never comes after the body was sent is a receive timeout', async () => {
-      expect(await post(() => undefined, { prompt: 'p' })).toBe(
-        reportsUpload
-          ? 'Receive timeout in connection with API server'
-          : 'Connection timeout with API server',
-      );
+      const state = outcome(text);
+      await arrived(server.received);
+      expect(server.received[0].body.toString()).toBe('{"prompt":"p"}');
+      // Past the connect limit: the body went out, so only the receive limit runs.
+      await vi.advanceTimersByTimeAsync(limits.connectMs);
+      expect(state()).toBe('pending');
+      await vi.advanceTimersByTimeAsync(limits.receiveMs - limits.connectMs);
+      expect(await text).toBe('Receive timeout in connection with API server');
     });
   });
 
   describe('error texts from the real engine', () => {
     let server: LocalServer | null = null;
     afterEach(async () => {
+      vi.useRealTimers();
       await server?.close();
       server = null;
+    });
+
+    it('an answer that never comes is a receive timeout once the longer limit has passed', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const silent = await startServer(() => undefined);
+      server = silent;
+      beforeRequest(silent.url);
+      const store = await PreferenceStore.open(memoryBackend());
+      const client = new DioClient(silent.url, null, new LoggingInterceptor(200, () => undefined), store, {
+        timeouts: limits,
+      });
+      const result = new SplashRepo(store, client).getConfig();
+      const state = outcome(result);
+      await arrived(silent.received);
+      // A request without a body is timed as a whole, by the longer of the two limits.
+      await vi.advanceTimersByTimeAsync(limits.connectMs);
+      expect(state()).toBe('pending');
+      await vi.advanceTimersByTimeAsync(limits.receiveMs - limits.connectMs);
+      expect((await result).error).toBe('Receive timeout in connection with API server');
     });
 
     it.each(cases)('$name', async ({ handle, expected }) => {
@@ -143,9 +177,7 @@ export function errorTextCases(beforeRequest: BeforeRequest = () => undefined, r
       beforeRequest(url);
       const store = await PreferenceStore.open(memoryBackend());
       const logged: string[] = [];
-      const client = new DioClient(url, null, new LoggingInterceptor(200, (l) => logged.push(l)), store, {
-        timeouts: { connectMs: 400, receiveMs: 400 },
-      });
+      const client = new DioClient(url, null, new LoggingInterceptor(200, (l) => logged.push(l)), store);
       const result = await new SplashRepo(store, client).getConfig();
       expect(result.response).toBeNull();
       if (typeof expected === 'string') {
