@@ -70,9 +70,12 @@ bare.get('/api/v1/config', (_req, reply) => {
 await bare.listen({ host: '127.0.0.1', port: 0 });
 const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/api/v1/config`;
 
-// Warm both (JIT, sockets) before anything counts.
-await load(bareUrl, 1);
-await load(ours, 1);
+// Warm both (JIT, sockets) before anything counts: ours has more code to optimise, and a short
+// warm-up left its first rounds slower than its later ones.
+for (let i = 0; i < 2; i++) {
+  await load(bareUrl, 2);
+  await load(ours, 2);
+}
 
 const rounds: { bare: Run; ours: Run }[] = [];
 for (let i = 0; i < ROUNDS; i++) {

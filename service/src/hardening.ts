@@ -100,21 +100,48 @@ const isTaskStart = (method: string | string[], url: string) =>
 
 /**
  * Security headers on every answer (the app's policy on pages and scripts, the tightest one on the
- * API), and the rate limits of the task routes: per client address as
+ * API), CORS for the allowed origins, and the rate limits of the task routes: per client address as
  * the request arrives, per device once its body has been read. Install before the routes.
  */
-export async function installHardening(app: FastifyInstance, settings: Settings): Promise<void> {
-  const pageHeaders = helmetHeaders(helmetOptions(settings, contentSecurityPolicy(settings)));
+export async function installHardening(
+  app: FastifyInstance,
+  settings: Settings,
+  allowOrigin: (origin: string) => boolean,
+): Promise<void> {
+  const vary = { vary: 'Origin' };
+  const pageHeaders = { ...helmetHeaders(helmetOptions(settings, contentSecurityPolicy(settings))), ...vary };
   // An API answer is never a page: the tightest policy and only the headers that mean something for
   // data (each header is work on every answer, and this route set is the busiest).
   const apiHeaders = {
     'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
+    ...vary,
   };
+  // CORS in the same hook rather than @fastify/cors: that plugin works its options out again for
+  // every request (a copy of them, an origin callback, parsing Vary), which showed on the busiest
+  // route, and the rules here are few: allowed origins get their own origin back, and a preflight
+  // from one is answered here.
   app.addHook('onRequest', (req, reply, done) => {
     reply.headers(req.url.startsWith('/api/') ? apiHeaders : pageHeaders);
-    done();
+    const origin = req.headers.origin;
+    if (origin === undefined || !allowOrigin(origin)) {
+      done();
+      return;
+    }
+    reply.header('access-control-allow-origin', origin);
+    reply.header('access-control-expose-headers', 'Retry-After');
+    if (req.method !== 'OPTIONS' || !req.headers['access-control-request-method']) {
+      done();
+      return;
+    }
+    reply
+      .code(204)
+      // DELETE cancels a task.
+      .header('access-control-allow-methods', 'GET, HEAD, POST, DELETE')
+      .header('access-control-allow-headers', req.headers['access-control-request-headers'] ?? '')
+      .header('access-control-max-age', '600')
+      .send();
   });
 
   await app.register(fastifyRateLimit, { global: false, timeWindow: 60_000 });

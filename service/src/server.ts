@@ -1,7 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import fastifyCompress from '@fastify/compress';
-import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServiceContext } from './context.ts';
 import type { Engine } from './engine/engine.ts';
@@ -114,7 +113,15 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
   app.addSchema(ErrorBody);
   installErrorHandling(app, settings);
   installRequestLines(app);
-  await installHardening(app, settings);
+  // The native shells' origins and the service's own address may call it from a page.
+  let ownOrigin: [string, string] | undefined;
+  const allowOrigin = (origin: string) => {
+    if (nativeShellOrigins.has(origin)) return true;
+    const base = ctx.publicUrl();
+    if (ownOrigin?.[0] !== base) ownOrigin = [base, new URL(base).origin];
+    return origin === ownOrigin[1];
+  };
+  await installHardening(app, settings, allowOrigin);
   // Before the static files, so their precompressed variants are recognised and left alone. Request
   // bodies are never inflated: an upload is read as sent.
   await app.register(fastifyCompress, {
@@ -122,15 +129,6 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
     threshold: 1024,
     encodings: ['br', 'gzip'],
     globalDecompression: false,
-  });
-  await app.register(fastifyCors, {
-    origin: (origin, cb) => {
-      if (!origin || nativeShellOrigins.has(origin)) return cb(null, true);
-      cb(null, origin === new URL(ctx.publicUrl()).origin);
-    },
-    // DELETE cancels a task; the app reads Retry-After on 429 and 503 answers.
-    methods: ['GET', 'HEAD', 'POST', 'DELETE'],
-    exposedHeaders: ['Retry-After'],
   });
   installPhotoForm(app);
   await app.register(catalogueRoutes);

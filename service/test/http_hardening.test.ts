@@ -223,6 +223,16 @@ describe('security headers', () => {
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-methods')).toContain('DELETE');
   });
+
+  it('gives another origin no preflight and no access', async () => {
+    const res = await fetch(`${svc.url}/api/v1/task/create-square`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
+    expect(res.status).toBe(404);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    expect(res.headers.get('access-control-allow-methods')).toBeNull();
+  });
 });
 
 describe('rate limits', () => {
