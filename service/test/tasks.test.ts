@@ -286,3 +286,18 @@ describe.each(['in-process', 'BullMQ'] as const)('tasks (%s)', (mode) => {
     }
   });
 });
+
+describe('tasks through BullMQ when Redis goes away', () => {
+  it('a task answers 503 engine_unavailable instead of waiting for its deadline', async () => {
+    const own = await startRedis();
+    const svc = await start({ queueUrl: own.url, workers: 1, taskTimeoutMs: 20_000 });
+    try {
+      await own.stop();
+      const res = await postText(svc.url);
+      expect(res.status).toBe(503);
+      expect(await codeOf(res)).toBe('engine_unavailable');
+    } finally {
+      await svc.close();
+    }
+  });
+});

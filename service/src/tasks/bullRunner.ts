@@ -95,7 +95,8 @@ export class BullRunner implements TaskRunner {
 
   static async open(url: string, timeoutMs: number): Promise<BullRunner> {
     const connection = redisConnection(url);
-    const queue = new Queue(QUEUE_NAME, { connection });
+    // With Redis away a task is refused at once (503) rather than held until its deadline.
+    const queue = new Queue(QUEUE_NAME, { connection: { ...connection, enableOfflineQueue: false } });
     const events = new QueueEvents(QUEUE_NAME, { connection });
     const redis = new Redis(connection);
     const report = errorReporter();
