@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EngineFault, EngineUnavailable } from '../src/engine/engine.ts';
 import { createEngine, type EngineConfig } from '../src/engine/index.ts';
 import type { EngineOptions } from '../src/engine/options.ts';
+import { seedPictures } from '../src/server.ts';
 import { astronaut, faceEllipse, maskPng, pictureFiles, postJson, squareForm, start } from './helpers.ts';
 import { FakeComfyui, type ComfyMisbehaviour } from './support/fakeComfyui.ts';
 import { FakeSdapi } from './support/fakeSdapi.ts';
@@ -318,9 +319,16 @@ describe('through the service', () => {
   it.each(cases)('%s from %s (%s) answers %i %s and stores nothing', async (_n, kind, how, status, code) => {
     const service = await start({}, engine(kind));
     try {
+      // A stored picture of the service's own to upscale, made while the backend still behaves.
+      const [own] = await seedPictures(service, 'adapter-test', 1);
       const before = pictureFiles(service);
       if (kind === 'sdapi') sd.misbehave = how as typeof sd.misbehave;
       else comfy.misbehave = how;
+      const up = await postJson(service.url, '/api/v1/task/upscale', {
+        image: own.url,
+        upscale: 2,
+        face_enhance: 0.5,
+      });
       const text = await postJson(service.url, '/api/v1/task/text-to-image', {
         prompt: 'a harbour',
         width: 512,
@@ -331,8 +339,9 @@ describe('through the service', () => {
         method: 'POST',
         body: squareForm({ init_image: photo, mask_image: mask, prompt: 'noir', device_id: 'adapter-test' }),
       });
-      expect([text.res.status, square.status]).toEqual([status, status]);
+      expect([text.res.status, square.status, up.res.status]).toEqual([status, status, status]);
       expect(text.body).toMatchObject({ errors: [{ code }] });
+      expect(up.body).toMatchObject({ errors: [{ code }] });
       expect(pictureFiles(service)).toEqual(before);
     } finally {
       await service.close();
