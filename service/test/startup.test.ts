@@ -67,6 +67,24 @@ describe('start-up refuses', () => {
     60_000,
   );
 
+  // Root may write anywhere, so a read-only folder only shows the refusal for other users.
+  it.skipIf(process.getuid?.() === 0)(
+    'a data folder it may not write with one line and exit code 1',
+    async () => {
+      const readOnly = join(dir, 'read-only');
+      mkdirSync(readOnly, { mode: 0o555 });
+      const proc = runScript('src/main.ts', {
+        PIXELUNE_DATA_DIR: readOnly,
+        PIXELUNE_APP_DIR: join(dir, 'no-app'),
+      });
+      expect(await proc.exited).toBe(1);
+      expect(proc.output().trim()).toMatch(
+        /^Pixelune cannot start: PIXELUNE_DATA_DIR ".*read-only" cannot be written by this user\.$/,
+      );
+    },
+    60_000,
+  );
+
   it('only checks when asked to: good settings exit 0 without taking the port', async () => {
     const check = spawnSync(process.execPath, ['--import', tsxLoader, 'src/main.ts', '--check'], {
       cwd: new URL('..', import.meta.url),
