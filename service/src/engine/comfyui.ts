@@ -156,11 +156,21 @@ export class ComfyuiEngine implements Engine {
   private connect(call: BackendCall, clientId: string): Promise<WebSocket> {
     const url = `${this.backend.url.replace(/^http/, 'ws')}/ws?clientId=${clientId}`;
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, { signal: call.signal } as WebSocket.ClientOptions);
-      socket.once('open', () => resolve(socket));
-      socket.once('error', (err) => {
+      const socket = new WebSocket(url, { handshakeTimeout: this.backend.timeoutMs });
+      const stop = () => {
         socket.terminate();
-        reject(call.signal.aborted ? err : Object.assign(new TypeError('websocket failed'), { cause: err }));
+        reject(call.signal.reason);
+      };
+      call.signal.addEventListener('abort', stop, { once: true });
+      socket.once('open', () => {
+        call.signal.removeEventListener('abort', stop);
+        resolve(socket);
+      });
+      socket.once('error', (err) => {
+        call.signal.removeEventListener('abort', stop);
+        socket.terminate();
+        // Read like a failed fetch: the backend cannot be reached.
+        reject(Object.assign(new TypeError('websocket failed'), { cause: err }));
       });
     });
   }

@@ -16,6 +16,25 @@ export interface RequestInit {
 }
 
 const MESSAGE_LIMIT = 300;
+/** Largest answer body read from a backend: far above any picture within the output limit. */
+const BODY_LIMIT = 256 * 1024 * 1024;
+
+/** The whole body, or an EngineFault once it grows past the limit (a runaway backend stays out of memory). */
+async function readCapped(res: Response, label: string): Promise<Buffer> {
+  const declared = Number(res.headers.get('content-length') ?? 0);
+  if (declared > BODY_LIMIT) {
+    await res.body?.cancel();
+    throw new EngineFault(`${label} answered with ${declared} bytes, more than any picture needs.`);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of res.body ?? []) {
+    size += (chunk as Uint8Array).byteLength;
+    if (size > BODY_LIMIT) throw new EngineFault(`${label} answered with more bytes than any picture needs.`);
+    chunks.push(Buffer.from(chunk as Uint8Array));
+  }
+  return Buffer.concat(chunks);
+}
 
 /** The most telling line of a failed answer's body. */
 function messageOf(body: string): string {
@@ -101,7 +120,7 @@ export class BackendCall {
         body: init.json === undefined ? init.form : JSON.stringify(init.json),
         signal: this.signal,
       });
-      const body = Buffer.from(await res.arrayBuffer());
+      const body = await readCapped(res, this.backend.label);
       if (!res.ok)
         throw new EngineFault(`${this.backend.label} answered ${res.status}: ${messageOf(body.toString())}`);
       return { body, type: res.headers.get('content-type') ?? '' };
