@@ -61,3 +61,53 @@ describe('the face detector', () => {
     expect(urls.filter((url) => detectorFile.test(url))).toEqual(fetched);
   });
 });
+
+const splitScreen =
+  /\/assets\/(SettingsScreen|GalleryScreen|ChooseLanguageScreen|ResultSquare\w*|OnboardingScreen|imageCropper|tourDriver)-[\w-]+\.js$/;
+
+describe('screens split from the first load', () => {
+  it('are fetched on idle after the first frame, none before it', async () => {
+    const { page, urls } = await homeRecording();
+    const beforeFrame = await page.evaluate(() => {
+      const frame = performance.getEntriesByName('home-first-frame')[0].startTime;
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= frame)
+        .map((e) => e.name);
+    });
+    expect(beforeFrame.filter((url) => splitScreen.test(url))).toEqual([]);
+    await expect
+      .poll(() => urls.filter((url) => splitScreen.test(url)).length, { timeout: 10000 })
+      .toBeGreaterThanOrEqual(6);
+  });
+
+  it('open from a cold start while their code is still on its way', async () => {
+    const urls: string[] = [];
+    const page = await openApp(env.browser, env.stack.url, {
+      prefs: { logged: true, galleryIntroduced: true },
+      before: async (p) => {
+        p.context().on('request', (request: Request) => urls.push(request.url()));
+        // Slowed, so that the taps below meet screens whose code has not arrived.
+        await p.route(splitScreen, async (route) => {
+          await new Promise((resolve) => setTimeout(resolve, 400));
+          await route.continue();
+        });
+      },
+    });
+    await page.getByTestId('home-screen').getByTestId('settings-button').click();
+    await page.getByTestId('settings-screen').waitFor();
+    await page.getByTestId('settings-item').last().click();
+    await page.getByTestId('language-screen').waitFor();
+    await page.goBack();
+    await page.goBack();
+    await page.getByTestId('home-screen').getByTestId('gallery-button').click();
+    await page.getByTestId('gallery-screen').waitFor();
+    expect(urls.some((url) => /\/assets\/GalleryScreen-/.test(url))).toBe(true);
+  });
+
+  it('on a first launch the onboarding follows the launch picture', async () => {
+    const page = await openApp(env.browser, env.stack.url);
+    await page.getByTestId('onboarding-screen').waitFor();
+    expect(await page.getByTestId('onboarding-screen').isVisible()).toBe(true);
+  });
+});

@@ -10,6 +10,12 @@ export const GalleryScreen = lazyScreen(() => import('./gallery/GalleryScreen').
 export const ChooseLanguageScreen = lazyScreen(() =>
   import('./language/ChooseLanguageScreen').then((m) => m.ChooseLanguageScreen),
 );
+export const ResultSquareScreen = lazyScreen(() =>
+  import('./result/ResultSquareScreen').then((m) => m.ResultSquareScreen),
+);
+export const ResultSquareLikedScreen = lazyScreen(() =>
+  import('./result/ResultSquareLikedScreen').then((m) => m.ResultSquareLikedScreen),
+);
 export const OnboardingScreen = lazyScreen(() =>
   import('./onboarding/OnboardingScreen').then((m) => m.OnboardingScreen),
 );
@@ -18,9 +24,11 @@ export const OnboardingScreen = lazyScreen(() =>
 export function prefetchHomeNextScreens(): void {
   prefetchWhenIdle([
     { prefetch: prefetchCropper },
+    ResultSquareScreen,
     GalleryScreen,
     SettingsScreen,
     { prefetch: prefetchTour },
     ChooseLanguageScreen,
+    ResultSquareLikedScreen,
   ]);
 }
