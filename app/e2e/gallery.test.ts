@@ -218,12 +218,14 @@ describe('gallery', () => {
       asked.push(Number(new URL(route.request().url()).pathname.split('/').pop()));
       return route.fulfill({ status: 500, contentType: 'application/json', body: '{}' });
     });
+    await page.clock.install();
     await openGallery(page);
     await page.getByTestId('gallery-failure').waitFor();
-    // Two frames on, anything the screen would ask by itself has been asked.
-    await page.evaluate(
-      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-    );
+    // A minute on, any retry the screen would make by itself has been made; a marker asked for
+    // after that reaches the routes after every request the page sent before it.
+    await page.clock.fastForward(60_000);
+    await page.route('**/e2e-marker', (route) => route.fulfill({ status: 204 }));
+    await page.evaluate(() => fetch('/e2e-marker').then(() => undefined));
     expect(await page.getByTestId('recent-page').textContent()).toBe('Hata');
     expect(asked.sort()).toEqual([0, 1]);
     await page.close();

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot, useBrowserStack } from './support/stack';
 import { openApp, settled, storedPref, table } from './shellHelpers';
-import { aiTab, home, openHome, stylesShown, t2iTab } from './homeHelpers';
+import { aiTab, home, openHome, stylesShown, t2iTab, tourNow } from './homeHelpers';
 
 const en = table('en');
 
@@ -182,11 +182,14 @@ describe('home screen', () => {
   it('runs the five-step tour once per installation, three seconds after the screen is up', async () => {
     const page = await openHome(env.browser, env.stack.url, { tour: true });
     const tooltip = page.getByTestId('tour-tooltip');
-    // The tour waits three seconds after the first frame; the tooltip's arrival is the sign.
+    await tourNow(page);
     await tooltip.waitFor();
-    const descriptions: string[] = [];
-    for (const key of ['chooseImage', 'typeFeatures', 'createImage', 'textToImage', 'goGallery']) {
-      await expect.poll(() => tooltip.textContent()).toContain(en[key]);
+    const keys = ['chooseImage', 'typeFeatures', 'createImage', 'textToImage', 'goGallery'];
+    const description = tooltip.locator('.driver-popover-description');
+    const descriptions: (string | null)[] = [];
+    for (const key of keys) {
+      // Each tap moves exactly one step on.
+      await expect.poll(() => description.textContent()).toBe(en[key]);
       if (key === 'createImage') {
         // The text-to-image tab's button is hidden, but it lies where the photo tab's button is.
         const highlighted = await page.locator('.driver-active-element').boundingBox();
@@ -198,10 +201,11 @@ describe('home screen', () => {
         await settled(page);
         await screenshot(page, 'home-tour-step-1');
       }
-      descriptions.push(en[key]);
+      descriptions.push(await description.textContent());
       await tooltip.click();
     }
     await tooltip.waitFor({ state: 'detached' });
+    expect(descriptions).toEqual(keys.map((key) => en[key]));
 
     await page.reload();
     await home(page).getByTestId('style-item').first().waitFor();

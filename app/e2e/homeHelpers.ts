@@ -7,13 +7,40 @@ import { openApp } from './shellHelpers';
 const here = dirname(fileURLToPath(import.meta.url));
 export const fixture = (name: string) => join(here, '..', 'test', 'fixtures', name);
 
-/** Opens the app on a device that has seen the onboarding; with `tour` the feature tour has not run yet. */
+/**
+ * Opens the app on a device that has seen the onboarding; with `tour` the feature tour has not run
+ * yet, and the page's clock is one `tourNow` can move on.
+ */
 export async function openHome(browser: Browser, url: string, { tour = false } = {}): Promise<Page> {
   const prefs: Record<string, unknown> = { logged: true };
   if (!tour) prefs.galleryIntroduced = true;
-  const page = await openApp(browser, url, { prefs, before: recordForms });
+  const before = async (page: Page) => {
+    await recordForms(page);
+    if (tour) await page.clock.install();
+  };
+  const page = await openApp(browser, url, { prefs, before });
   await page.getByTestId('home-screen').waitFor();
   return page;
+}
+
+// The tour starts this long after home's first frame.
+const tourDelayMs = 3000;
+
+/**
+ * Starts the feature tour without waiting out its delay: the page's clock (installed before it
+ * loaded) jumps past the delay until the tour's timer, set just after home's first frame, has fired.
+ */
+export async function tourNow(page: Page): Promise<void> {
+  const tooltip = page.getByTestId('tour-tooltip');
+  for (let jump = 1; ; jump++) {
+    await page.clock.fastForward(tourDelayMs);
+    try {
+      await tooltip.waitFor({ timeout: 2000 });
+      return;
+    } catch (error) {
+      if (jump === 10) throw error;
+    }
+  }
 }
 
 export const home = (page: Page) => page.getByTestId('home-screen');

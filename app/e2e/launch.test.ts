@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { launchChromium, screenshot, startStack, type Stack } from './support/stack';
 import { imagesLoaded, openApp, screensSeen, settled, storedPref, table } from './shellHelpers';
+import { tourNow } from './homeHelpers';
 
 const en = table('en');
 const errorRed = 'rgb(244, 67, 54)';
@@ -169,9 +170,13 @@ describe('a new user', () => {
   );
 
   it('runs the feature tour once on the home screen: five steps in order, each tap moves on', async () => {
-    const page = await openApp(browser, stack.url, { prefs: { logged: true } });
+    const page = await openApp(browser, stack.url, {
+      prefs: { logged: true },
+      before: (p) => p.clock.install(),
+    });
     await page.getByTestId('home-screen').waitFor();
     const tooltip = page.getByTestId('tour-tooltip');
+    await tourNow(page);
     await tooltip.waitFor();
     expect(await storedPref(page, 'galleryIntroduced')).toBe(true);
 
@@ -277,10 +282,9 @@ describe('the service in maintenance', () => {
     expect(await screensSeen(page)).toEqual(['splash-screen']);
     // Nor does the back button close it: only "done" does.
     await page.goBack();
+    // The app's own history entry comes back once its back handler has run; React renders what a
+    // popstate handler changes before that event ends, so a closing dialog would be gone by now.
     await page.waitForFunction(() => (history.state as { pixelune?: boolean } | null)?.pixelune === true);
-    await page.evaluate(
-      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-    );
     expect(await dialog.isVisible()).toBe(true);
 
     await dialog.getByText(en.done, { exact: true }).click();

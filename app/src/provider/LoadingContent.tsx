@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { getTranslated } from '../localization/languageConstants';
+import { TaskStatus } from '../view/base/TaskStatus';
+import type { TaskProgress } from './taskProgress';
 
 export const loadingAnimationPath = 'assets/animations/animation.json';
 
@@ -33,22 +34,12 @@ export function LoadingAnimation({ width = '40vw' }: { width?: string | number }
   return <div ref={host} data-testid="loading-animation" style={{ width, aspectRatio: '1 / 1' }} />;
 }
 
-/** Content of the task overlay: the animation and, under it, the average waiting time. */
-export function TaskLoadingContent() {
+/** Content of the task overlay: the animation and, under it, the waiting time and what the service tells. */
+export function TaskLoadingContent({ task }: { task?: TaskProgress | null }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <LoadingAnimation />
-      <div
-        style={{
-          color: '#FFFFFF',
-          fontFamily: 'Inter, sans-serif',
-          fontSize: 15,
-          fontWeight: 700,
-          textAlign: 'center',
-        }}
-      >
-        {getTranslated('average_time')}
-      </div>
+      <TaskStatus task={task} />
     </div>
   );
 }

@@ -3,7 +3,7 @@ import { ImageModel } from '../data/model/imageModel';
 import { ShowcaseModel } from '../data/model/showcaseModel';
 import { asList } from '../data/model/json';
 import type { ApiResponse } from '../data/model/apiResponse';
-import type { ImagesRepo } from '../data/repository/imagesRepo';
+import type { ImagesRepo, TaskRequest } from '../data/repository/imagesRepo';
 import { ApiChecker } from '../helper/apiChecker';
 import { EmailChecker } from '../helper/emailChecker';
 import { getTranslated } from '../localization/languageConstants';
@@ -22,6 +22,7 @@ import { readAnswer } from './answer';
 import { showGlobalErrorDialog } from './errorDialog';
 import { LoadingAnimation, TaskLoadingContent } from './LoadingContent';
 import { MessagesDialog } from './MessagesDialog';
+import { TaskProgress } from './taskProgress';
 
 export type ResultArgs = ResultSquareScreenProps;
 
@@ -144,16 +145,22 @@ export class ImagesProvider extends ChangeNotifier {
    */
   private async runTask(
     ctx: ScreenContext,
-    send: () => Promise<ApiResponse>,
+    send: (request: TaskRequest) => Promise<ApiResponse>,
     open: Open,
     {
       onFailed,
       onNoPicture = () => loadingOverlay.dismiss(),
     }: { onFailed?: (apiResponse: ApiResponse) => void; onNoPicture?: () => void } = {},
   ): Promise<void> {
-    this.showLoading(ctx);
+    const task = new TaskProgress();
+    loadingOverlay.show(createElement(TaskLoadingContent, { task }));
     try {
-      const apiResponse = await send();
+      const apiResponse = await this.sendFollowed(send, task);
+      if (task.cancelled) {
+        // Cancelled by the user: nothing to show, not even a dialog.
+        loadingOverlay.dismiss();
+        return;
+      }
       if (!apiResponse.isSuccess) {
         loadingOverlay.dismiss();
         onFailed?.(apiResponse);
@@ -163,6 +170,24 @@ export class ImagesProvider extends ChangeNotifier {
       if (!(await this.completeTask(ctx, apiResponse, open))) onNoPicture();
     } finally {
       this.notifyListeners();
+    }
+  }
+
+  /** Sends the task with its id; while it is out, the service's events about it fill `task`. */
+  private async sendFollowed(
+    send: (request: TaskRequest) => Promise<ApiResponse>,
+    task: TaskProgress,
+  ): Promise<ApiResponse> {
+    const following = new AbortController();
+    task.onCancel(() => void this.imagesRepo.cancelTask(task.id));
+    void this.imagesRepo.followTask(task.id, (event) => task.apply(event), {
+      signal: following.signal,
+      onFollowed: () => task.markFollowed(),
+    });
+    try {
+      return await send({ id: task.id, signal: task.signal });
+    } finally {
+      following.abort();
     }
   }
 
@@ -177,7 +202,8 @@ export class ImagesProvider extends ChangeNotifier {
   ): Promise<void> {
     await this.runTask(
       ctx,
-      () => this.imagesRepo.createSquareTask(creative, faceDepth, photoFile, maskFile, prompt),
+      (request) =>
+        this.imagesRepo.createSquareTask(creative, faceDepth, photoFile, maskFile, prompt, request),
       (url, resolution) => {
         const args: ResultArgs = {
           imageUrl: url,
@@ -205,7 +231,7 @@ export class ImagesProvider extends ChangeNotifier {
   ): Promise<void> {
     await this.runTask(
       ctx,
-      () => this.imagesRepo.createTextToImageTask(height, prompt, width),
+      (request) => this.imagesRepo.createTextToImageTask(height, prompt, width, request),
       (url, resolution) =>
         openResult(ctx.navigator, fromResult, {
           imageUrl: url,
@@ -247,7 +273,7 @@ export class ImagesProvider extends ChangeNotifier {
   ): Promise<void> {
     await this.runTask(
       ctx,
-      () => this.imagesRepo.upscaleImage(faceEnhance, imageUrl, upscale),
+      (request) => this.imagesRepo.upscaleImage(faceEnhance, imageUrl, upscale, request),
       (url, resolution) =>
         // The upscaled result takes the place of the newest result screen, wherever it is shown.
         openResult(resultNavigatorRef.current ?? ctx.navigator, true, {
