@@ -1,5 +1,4 @@
 import { isNative } from './platformKind';
-import { Camera, MediaTypeSelection } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 
 export interface PickedImage {
@@ -38,6 +37,8 @@ const webPicker: ImagePicker = {
 const nativePicker: ImagePicker = {
   async pickImage() {
     try {
+      // Only the native shells use the camera plugin; its web part would weigh on every first load.
+      const { Camera, MediaTypeSelection } = await import('@capacitor/camera');
       const { results } = await Camera.chooseFromGallery({
         mediaType: MediaTypeSelection.Photo,
         allowMultipleSelection: false,
