@@ -155,6 +155,9 @@ export const EnvSchema = Type.Object({
   ),
   PIXELUNE_ENGINE_TIMEOUT_MS: whole(100, undefined, 20_000),
   PIXELUNE_ENGINE_OPTIONS: Type.Optional(Type.String({ description: 'a JSON object' })),
+  PIXELUNE_UPSCALE_THREADS: Type.Optional(
+    Type.Integer({ minimum: 1, maximum: 64, description: 'a whole number from 1 to 64' }),
+  ),
   PIXELUNE_LOG_LEVEL: Type.Optional(
     Type.Union(
       ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l)),
@@ -288,6 +291,7 @@ function engineSettings(e: Env): EngineSettings {
     kind: e.PIXELUNE_ENGINE,
     url: e.PIXELUNE_ENGINE_URL?.replace(/\/+$/, ''),
     timeoutMs: e.PIXELUNE_ENGINE_TIMEOUT_MS,
+    upscaleThreads: e.PIXELUNE_UPSCALE_THREADS,
     options,
   };
 }

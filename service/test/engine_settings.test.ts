@@ -12,12 +12,14 @@ describe('engine settings', () => {
       PIXELUNE_ENGINE_URL: 'http://gpu.local:7860/',
       PIXELUNE_ENGINE_TIMEOUT_MS: '60000',
       PIXELUNE_ENGINE_OPTIONS: '{"steps": 30, "sampler": "Euler a", "denoising_strength": 0.5}',
+      PIXELUNE_UPSCALE_THREADS: '6',
     });
     expect(s.engine).toEqual({
       kind: 'sdapi',
       url: 'http://gpu.local:7860',
       timeoutMs: 60_000,
       options: { steps: 30, sampler: 'Euler a', denoising_strength: 0.5 },
+      upscaleThreads: 6,
     });
   });
 

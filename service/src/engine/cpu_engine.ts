@@ -116,6 +116,8 @@ function stylise(work: Buffer, w: number, h: number, look: Look, seed: number): 
 export interface CpuEngineOptions {
   /** Largest number of pixels any input may decode to. */
   maxInputPixels: number;
+  /** Threads of the process's upscaler, when it has not started yet; its own default when absent. */
+  upscaleThreads?: number;
 }
 
 /**
@@ -128,6 +130,7 @@ export class CpuEngine implements Engine {
 
   constructor(options: CpuEngineOptions) {
     this.input = { limitInputPixels: options.maxInputPixels, failOn: 'error' };
+    if (options.upscaleThreads !== undefined) esrgan.useThreads(options.upscaleThreads);
   }
 
   probe(): Promise<string> {

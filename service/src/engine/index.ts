@@ -25,14 +25,17 @@ export interface EngineConfig {
   maxInputPixels: number;
   /** Largest number of pixels a result may have. */
   maxOutputPixels: number;
+  /** Threads of the cpu engine's upscaler; its own default when absent. */
+  upscaleThreads?: number;
 }
 
 /** The engine the settings name, as plain data. */
 export function engineConfig(settings: Settings): EngineConfig {
-  const { kind, url, timeoutMs, options } = settings.engine;
+  const { kind, url, timeoutMs, options, upscaleThreads } = settings.engine;
   return {
     kind,
     url,
+    upscaleThreads,
     // The cpu engine's work is bounded by the task deadline alone.
     timeoutMs: kind === 'cpu' ? settings.taskTimeoutMs : timeoutMs,
     options,
@@ -43,7 +46,11 @@ export function engineConfig(settings: Settings): EngineConfig {
 
 export function createEngine(config: EngineConfig): Engine {
   const { kind, url, timeoutMs, options, maxInputPixels, maxOutputPixels } = config;
-  if (kind === 'cpu') return new CpuEngine({ maxInputPixels: Math.max(maxInputPixels, maxOutputPixels) });
+  if (kind === 'cpu')
+    return new CpuEngine({
+      maxInputPixels: Math.max(maxInputPixels, maxOutputPixels),
+      upscaleThreads: config.upscaleThreads,
+    });
   if (!url) throw new Error(`The ${kind} engine needs the backend's address.`);
   if (kind === 'sdapi') return new SdapiEngine({ url, timeoutMs, options, maxOutputPixels });
   return new ComfyuiEngine({ url, timeoutMs, options, maxOutputPixels });

@@ -32,6 +32,8 @@ export interface EngineSettings {
   /** Longest one backend operation may take. */
   timeoutMs: number;
   options: EngineOptions;
+  /** Threads of the cpu engine's upscaler; its own default when absent. */
+  upscaleThreads?: number;
 }
 
 /** Reads the options' JSON text; throws one line saying what is wrong with it. */

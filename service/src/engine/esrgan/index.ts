@@ -50,6 +50,14 @@ function crop(src: Raw, r: Rect): Buffer {
 }
 
 /**
+ * Every core up to ten; four under the test runner, whose files run side by side, each with its own
+ * upscaler.
+ */
+export function defaultUpscaleThreads(): number {
+  return process.env.VITEST ? 4 : Math.min(availableParallelism(), MAX_THREADS);
+}
+
+/**
  * ESRGAN super-resolution on worker threads: pictures are cut into padded tiles that every thread
  * works on at once; faces can get the larger model and a detail pass.
  */
@@ -57,12 +65,17 @@ export class EsrganUpscaler {
   private pool?: Piscina<WorkerTask, Uint8Array | FaceBox[]>;
 
   constructor(
-    private readonly threads = Math.min(availableParallelism(), MAX_THREADS),
+    private threads = defaultUpscaleThreads(),
     private readonly tile = TILE,
   ) {}
 
   get threadCount(): number {
     return this.threads;
+  }
+
+  /** Sets the thread count for threads not started yet; a running pool keeps its own. */
+  useThreads(threads: number): void {
+    if (!this.pool) this.threads = threads;
   }
 
   private workers(): Piscina<WorkerTask, Uint8Array | FaceBox[]> {
