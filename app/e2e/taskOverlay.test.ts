@@ -1,0 +1,143 @@
+// The task overlay against the real service with an engine that holds each task until let go:
+// queue place, progress ring, the service's typical time, cancel; and the old overlay where the
+// service has no task events.
+import type { Page, Request } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SlowEngine } from '../../service/test/support/slowEngine.ts';
+import { aiTab, openHome, t2iTab } from './homeHelpers';
+import { useBrowserStack } from './support/stack';
+import { table } from './shellHelpers';
+
+const engine = new SlowEngine();
+const env = useBrowserStack({ workers: 1 }, engine);
+const en = table('en');
+
+afterEach(() => {
+  engine.armed = false;
+  engine.release();
+});
+
+/** A task from another device, straight to the service, to keep its one worker busy. */
+function otherTask(): Promise<Response> {
+  return fetch(`${env.stack.url}/api/v1/task/text-to-image`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ prompt: 'someone else', width: 512, height: 512, device_id: 'other-device' }),
+  });
+}
+
+async function startTask(page: Page, prompt: string): Promise<void> {
+  await aiTab(page).getByTestId('text-to-image-entry').click();
+  await t2iTab(page).getByTestId('t2i-prompt-input').fill(prompt);
+  await t2iTab(page).getByTestId('generate-t2i').locator('button').click();
+  await page.getByTestId('loading-overlay').waitFor();
+}
+
+const overlay = (page: Page) => page.getByTestId('loading-overlay');
+
+describe('the task overlay', () => {
+  it('shows the queue place, then the progress ring and the typical time, then the result', async () => {
+    const page = await openHome(env.browser, env.stack.url);
+    try {
+      // One task of this kind ends first, so the service has a typical time to tell.
+      const first = await otherTask();
+      expect(first.status).toBe(200);
+      engine.armed = true;
+      const busy = otherTask();
+      await engine.whenStarted(1);
+
+      const taskIds: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().endsWith('/api/v1/task/text-to-image')) taskIds.push(r.headers()['x-task-id'] ?? '');
+      });
+      await startTask(page, 'a tram in the snow');
+      const place = overlay(page).getByTestId('task-queue-position');
+      await place.waitFor();
+      expect(await place.textContent()).toBe(en.queue_position.replace('{position}', '1'));
+      expect(taskIds).toHaveLength(1);
+      expect(taskIds[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      const waiting = await overlay(page).getByTestId('task-waiting-text').textContent();
+      expect(waiting).not.toBe(en.average_time);
+      expect(waiting).toMatch(/^This usually takes about \d+ seconds?…$/);
+
+      engine.release();
+      await (await busy).text();
+      await engine.whenStarted(2);
+      const ring = overlay(page).getByTestId('task-progress-ring');
+      await ring.waitFor();
+      expect(await ring.getAttribute('aria-valuenow')).toBe('25');
+      expect(await place.count()).toBe(0);
+
+      engine.release();
+      await page.getByTestId('result-screen').waitFor();
+      expect(await overlay(page).count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('cancels: the request is aborted, the service told, the overlay gone, no dialog', async () => {
+    const page = await openHome(env.browser, env.stack.url);
+    try {
+      engine.armed = true;
+      const aborted = engine.aborted;
+      const failed: Request[] = [];
+      const deletes: string[] = [];
+      page.on('requestfailed', (r) => failed.push(r));
+      page.on('request', (r) => {
+        if (r.method() === 'DELETE') deletes.push(new URL(r.url()).pathname);
+      });
+      const sent = page.waitForRequest('**/api/v1/task/text-to-image');
+      const before = engine.started;
+      await startTask(page, 'a lantern on the water');
+      const id = (await sent).headers()['x-task-id'];
+      await engine.whenStarted(before + 1);
+
+      const cancel = overlay(page).getByTestId('task-cancel');
+      await cancel.waitFor();
+      expect(await cancel.textContent()).toBe(en.cancel);
+      await cancel.click();
+      await overlay(page).waitFor({ state: 'detached' });
+
+      await expect.poll(() => deletes).toEqual([`/api/v1/task/${id}`]);
+      await expect.poll(() => engine.aborted).toBe(aborted + 1);
+      expect(failed.map((r) => new URL(r.url()).pathname)).toContain('/api/v1/task/text-to-image');
+      expect(await page.locator('[role="dialog"], [role="alertdialog"]').count()).toBe(0);
+      expect(await page.getByTestId('result-screen').count()).toBe(0);
+      // The home screen is usable at once: a next task goes out and ends in its result.
+      engine.armed = false;
+      await t2iTab(page).getByTestId('generate-t2i').locator('button').click();
+      await page.getByTestId('result-screen').waitFor();
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('stays exactly as before where the service has no task events', async () => {
+    const page = await openHome(env.browser, env.stack.url);
+    try {
+      const asked: string[] = [];
+      // What a service without these routes answers: Fastify's own 404, without a code.
+      await page.route('**/api/v1/task/*/events', (route) => {
+        asked.push(route.request().url());
+        return route.fulfill({
+          status: 404,
+          contentType: 'application/json',
+          body: '{"message":"Route GET:/api/v1/task/x/events not found","error":"Not Found","statusCode":404}',
+        });
+      });
+      engine.armed = true;
+      await startTask(page, 'a lighthouse in fog');
+      await expect.poll(() => asked.length).toBe(1);
+      const box = overlay(page);
+      expect(await box.getByTestId('loading-animation').count()).toBe(1);
+      expect(await box.innerText()).toBe(en.average_time);
+      expect(await box.locator('button, [role="progressbar"]').count()).toBe(0);
+      engine.release();
+      await page.getByTestId('result-screen').waitFor();
+      expect(asked).toHaveLength(1);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
