@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EngineFault, EngineUnavailable } from '../src/engine/engine.ts';
@@ -26,6 +28,15 @@ beforeAll(async () => {
   mask = await maskPng(512, 512);
 });
 afterAll(() => Promise.all([sd.stop(), comfy.stop()]));
+
+/** The address of a port that was free a moment ago: nothing answers there. */
+async function deadAddress(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
 afterEach(() => {
   sd.reset();
   comfy.reset();
@@ -245,7 +256,7 @@ describe.each(['text', 'square'] as const)('failures of the %s task', (task) => 
 
 describe('a backend that is down', () => {
   it.each(['sdapi', 'comfyui'] as const)('%s: probe and tasks say it cannot be reached', async (kind) => {
-    const e = createEngine({ kind, url: 'http://127.0.0.1:9', timeoutMs: 2000, options: {}, ...limits });
+    const e = createEngine({ kind, url: await deadAddress(), timeoutMs: 2000, options: {}, ...limits });
     await expect(e.probe()).rejects.toThrow(EngineUnavailable);
     await expect(e.textToImage({ prompt: 'p', width: 512, height: 512 }, live())).rejects.toThrow(
       /cannot be reached/,
@@ -383,7 +394,7 @@ describe('through the service', () => {
   });
 
   it('a backend that is down lets the service start; its tasks answer 503 and store nothing', async () => {
-    const down = { kind: 'comfyui' as const, url: 'http://127.0.0.1:9', timeoutMs: 2000, options: {} };
+    const down = { kind: 'comfyui' as const, url: await deadAddress(), timeoutMs: 2000, options: {} };
     const service = await start({ engine: down });
     try {
       const before = pictureFiles(service);

@@ -152,8 +152,13 @@ export class SdapiEngine implements Engine {
     const taskId = `pixelune-${randomUUID()}`;
     const answer = call.json(path, { json: { ...body, force_task_id: taskId } });
     let last = 0;
+    let asking = false;
     const poll = setInterval(() => {
+      // One question at a time: a slow backend does not get a pile of them.
+      if (asking) return;
+      asking = true;
       void this.progress(taskId).then((p) => {
+        asking = false;
         if (typeof p?.progress === 'number' && p.progress > last && !call.signal.aborted) {
           last = Math.min(1, p.progress);
           control.onProgress?.(last);
