@@ -1,77 +1,12 @@
 // The file cache for downloaded pictures: Cache Storage keyed by address where the page has it
 // (secure contexts), memory otherwise. Blob URLs are shared by the images showing an address.
+import { headerSize, type ImageSize } from './imageHeader';
 
-export interface ImageSize {
-  width: number;
-  height: number;
-}
+export type { ImageSize } from './imageHeader';
 
 export type ImageDecoder = (blob: Blob) => Promise<ImageSize>;
 
 const cacheName = 'pixelune-images';
-
-/** Reads the pixel size from a PNG, JPEG, GIF or WebP header; null for anything else. */
-export function sizeFromHeader(bytes: Uint8Array): ImageSize | null {
-  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const n = bytes.length;
-  // PNG: signature, then the IHDR chunk.
-  if (
-    n >= 24 &&
-    v.getUint32(0) === 0x89504e47 &&
-    v.getUint32(4) === 0x0d0a1a0a &&
-    v.getUint32(12) === 0x49484452
-  ) {
-    return positive(v.getUint32(16), v.getUint32(20));
-  }
-  // GIF87a / GIF89a logical screen.
-  if (n >= 10 && bytes[0] === 0x47 && bytes[1] === 0x49 && bytes[2] === 0x46) {
-    return positive(v.getUint16(6, true), v.getUint16(8, true));
-  }
-  // JPEG: walk the markers to the first start-of-frame.
-  if (n >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8) {
-    let i = 2;
-    while (i + 9 < n) {
-      if (bytes[i] !== 0xff) return null;
-      const marker = bytes[i + 1];
-      if (marker === 0xff) {
-        i++;
-        continue;
-      }
-      if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-        i += 2;
-        continue;
-      }
-      const length = v.getUint16(i + 2);
-      if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-        return positive(v.getUint16(i + 7), v.getUint16(i + 5));
-      }
-      if (length < 2) return null;
-      i += 2 + length;
-    }
-    return null;
-  }
-  // WebP: RIFF....WEBP with a VP8, VP8L or VP8X chunk.
-  if (n >= 30 && v.getUint32(0) === 0x52494646 && v.getUint32(8) === 0x57454250) {
-    const chunk = String.fromCharCode(bytes[12], bytes[13], bytes[14], bytes[15]);
-    if (chunk === 'VP8 ' && bytes[23] === 0x9d && bytes[24] === 0x01 && bytes[25] === 0x2a) {
-      return positive(v.getUint16(26, true) & 0x3fff, v.getUint16(28, true) & 0x3fff);
-    }
-    if (chunk === 'VP8L' && bytes[20] === 0x2f) {
-      const b = v.getUint32(21, true);
-      return positive((b & 0x3fff) + 1, ((b >> 14) & 0x3fff) + 1);
-    }
-    if (chunk === 'VP8X') {
-      const w = 1 + (bytes[24] | (bytes[25] << 8) | (bytes[26] << 16));
-      const h = 1 + (bytes[27] | (bytes[28] << 8) | (bytes[29] << 16));
-      return positive(w, h);
-    }
-  }
-  return null;
-}
-
-function positive(width: number, height: number): ImageSize | null {
-  return width > 0 && height > 0 ? { width, height } : null;
-}
 
 // Fallback for formats without a header we read: the platform's own decoder.
 const bitmapDecoder: ImageDecoder = async (blob) => {
@@ -188,7 +123,7 @@ class ImageCache {
   async measure(url: string): Promise<ImageSize> {
     const blob = (await this.get(url)) ?? (await this.download(url));
     const head = new Uint8Array(await blob.slice(0, 64 * 1024).arrayBuffer());
-    return sizeFromHeader(head) ?? (await this.decoder(blob));
+    return headerSize(head) ?? (await this.decoder(blob));
   }
 
   async clear(): Promise<void> {

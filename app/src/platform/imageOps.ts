@@ -1,53 +1,13 @@
 // Picture work that runs the same in a worker and on the page; kept free of the DOM.
+import { headerSize, type ImageSize } from './imageHeader';
 
-export interface ImageSize {
-  width: number;
-  height: number;
-}
+export type { ImageSize } from './imageHeader';
 
 export interface CropRect {
   x: number;
   y: number;
   width: number;
   height: number;
-}
-
-/**
- * The pixel size written in a PNG or JPEG header, or null when the header does not settle it: other formats, and
- * JPEGs with Exif data, whose orientation may swap width and height.
- */
-export function headerSize(bytes: Uint8Array): ImageSize | null {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (bytes.length >= 24 && png.every((b, i) => bytes[i] === b)) {
-    if (String.fromCharCode(...bytes.subarray(12, 16)) !== 'IHDR') return null;
-    return positive(view.getUint32(16), view.getUint32(20));
-  }
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
-  let at = 2;
-  while (at + 4 <= bytes.length) {
-    if (bytes[at] !== 0xff) return null;
-    const marker = bytes[at + 1];
-    if (marker === 0xff) {
-      at++;
-      continue;
-    }
-    const length = view.getUint16(at + 2);
-    if (length < 2) return null;
-    if (marker === 0xe1) return null;
-    // Start of frame: every SOFn except the DHT (C4), JPG (C8) and DAC (CC) markers that share the range.
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      if (at + 9 > bytes.length) return null;
-      return positive(view.getUint16(at + 7), view.getUint16(at + 5));
-    }
-    if (marker === 0xda) return null;
-    at += 2 + length;
-  }
-  return null;
-}
-
-function positive(width: number, height: number): ImageSize | null {
-  return width > 0 && height > 0 ? { width, height } : null;
 }
 
 // A header holds the size within its first few kilobytes; decoding a camera photo for it would take far longer.
