@@ -82,7 +82,16 @@ async function bench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pixelune-uploadbench-'));
   const service = spawn(process.execPath, ['--import', tsx, 'src/main.ts'], {
     cwd: new URL('..', import.meta.url),
-    env: { ...process.env, VITEST: '', PORT: '0', PIXELUNE_DATA_DIR: dataDir, PIXELUNE_LOG_LEVEL: 'warn' },
+    // The rate limits would answer most of the rounds 429 before any memory is used.
+    env: {
+      ...process.env,
+      VITEST: '',
+      PORT: '0',
+      PIXELUNE_DATA_DIR: dataDir,
+      PIXELUNE_LOG_LEVEL: 'warn',
+      PIXELUNE_TASKS_PER_MINUTE_ADDRESS: '0',
+      PIXELUNE_TASKS_PER_MINUTE_DEVICE: '0',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const base = await new Promise<string>((resolve, reject) => {

@@ -18,6 +18,8 @@ export class ApiError extends Error {
     readonly statusCode: number,
     readonly code: string,
     message: string,
+    /** Headers the answer carries along (Retry-After, for one). */
+    readonly headers?: Record<string, string>,
   ) {
     super(message);
   }
@@ -120,7 +122,10 @@ export function installErrorHandling(app: FastifyInstance, settings: Settings): 
         .send(describeSchemaIssue(err.validation[0] as SchemaIssue, where, settings.maxPromptLength));
     }
     const known = err instanceof ApiError ? err : asApiError(err, req, settings);
-    if (known) return reply.code(known.statusCode).send(errorBody(known.code, known.message));
+    if (known) {
+      if (known.headers) reply.headers(known.headers);
+      return reply.code(known.statusCode).send(errorBody(known.code, known.message));
+    }
     req.log.error({ err }, 'request failed');
     return reply
       .code(500)

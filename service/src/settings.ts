@@ -43,6 +43,8 @@ export interface Settings {
   tasksPerMinuteAddress: number;
   /** Task requests a minute for one device identifier; 0 turns the limit off. */
   tasksPerMinuteDevice: number;
+  /** Upload bytes held at once, from a photo form's first byte to its answer; past it forms answer 503. */
+  uploadMemoryBytes: number;
   /** Most pictures one device may keep. */
   deviceQuota: number;
   /** Free bytes the data folder keeps for the database and pictures; 0 turns the floor off. */
@@ -146,6 +148,7 @@ export const EnvSchema = Type.Object({
   PIXELUNE_KEEP_ALIVE_TIMEOUT_MS: whole(1, undefined, 5_000),
   PIXELUNE_TASKS_PER_MINUTE_ADDRESS: whole(0, undefined, 300),
   PIXELUNE_TASKS_PER_MINUTE_DEVICE: whole(0, undefined, 60),
+  PIXELUNE_UPLOAD_MEMORY_BYTES: whole(1, undefined, 160 * 1024 * 1024),
   PIXELUNE_ENGINE: Type.Union(
     engineKinds.map((k) => Type.Literal(k)),
     { default: 'cpu', description: `one of ${engineKinds.join(', ')}` },
@@ -241,9 +244,14 @@ export function checkSettings(s: Settings): Settings {
     if (!Number.isInteger(v) || v < 1)
       throw new SettingsError(`${name} must be a positive whole number, not ${v}.`);
   }
+  if (s.uploadMemoryBytes < 2 * s.maxUploadBytes) {
+    throw new SettingsError(
+      `PIXELUNE_UPLOAD_MEMORY_BYTES must hold at least one photo form (two files of PIXELUNE_MAX_UPLOAD_BYTES, ${2 * s.maxUploadBytes} bytes), not "${s.uploadMemoryBytes}".`,
+    );
+  }
   if (s.idleTimeoutMs <= s.taskTimeoutMs) {
     throw new SettingsError(
-      `PIXELUNE_IDLE_TIMEOUT_MS must be longer than PIXELUNE_TASK_TIMEOUT_MS (${s.taskTimeoutMs}), not ${s.idleTimeoutMs}: a connection waits silently while its task runs.`,
+      `PIXELUNE_IDLE_TIMEOUT_MS must be longer than PIXELUNE_TASK_TIMEOUT_MS (${s.taskTimeoutMs}), as a connection waits silently while its task runs, not "${s.idleTimeoutMs}".`,
     );
   }
   return s;
@@ -320,6 +328,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     keepAliveTimeoutMs: e.PIXELUNE_KEEP_ALIVE_TIMEOUT_MS,
     tasksPerMinuteAddress: e.PIXELUNE_TASKS_PER_MINUTE_ADDRESS,
     tasksPerMinuteDevice: e.PIXELUNE_TASKS_PER_MINUTE_DEVICE,
+    uploadMemoryBytes: e.PIXELUNE_UPLOAD_MEMORY_BYTES,
     deviceQuota: e.PIXELUNE_DEVICE_QUOTA,
     minFreeBytes: e.PIXELUNE_MIN_FREE_BYTES,
     databaseUrl: e.PIXELUNE_DATABASE_URL,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { astronaut, maskPng, squareForm, start, tempDir, type Service } from './helpers.ts';
 import { freePort, runScript, waitReady } from './support/serviceProcess.ts';
+import { SlowEngine } from './support/slowEngine.ts';
 
 interface Answer {
   status: number;
@@ -291,4 +292,33 @@ describe('logs', () => {
     }
     expect(proc.output()).not.toContain(device);
   }, 60_000);
+});
+
+describe('upload memory', () => {
+  it('holds only so many form bytes at once: past the budget 503 busy, given back when answers end', async () => {
+    const engine = new SlowEngine();
+    // Each form is the 53 kB photo and its mask; the budget holds two of them.
+    const busy = await start({ maxUploadBytes: 60_000, uploadMemoryBytes: 120_000 }, engine);
+    try {
+      engine.armed = true;
+      const send = () =>
+        fetch(`${busy.url}/api/v1/task/create-square`, {
+          method: 'POST',
+          body: form({ device_id: 'budget' }),
+        });
+      const held = [send(), send()];
+      await engine.whenStarted(2);
+      const refused = await send();
+      expect(refused.status).toBe(503);
+      expect(refused.headers.get('retry-after')).toBe('5');
+      expect(await refused.json()).toEqual({ errors: [{ code: 'busy', message: expect.any(String) }] });
+      engine.release();
+      expect((await Promise.all(held)).map((r) => r.status)).toEqual([200, 200]);
+      engine.armed = false;
+      expect((await send()).status).toBe(200);
+    } finally {
+      engine.release();
+      await busy.close();
+    }
+  });
 });

@@ -1,7 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
 import { Busboy } from '@fastify/busboy';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, tooLarge, unexpectedForm } from '../errors.ts';
 import { looksLikePicture, notPicture } from '../image_input.ts';
 import { uploadLimits } from '../limits.ts';
@@ -32,7 +32,8 @@ function readForm(
   headers: IncomingHttpHeaders,
   limits: ReturnType<typeof uploadLimits>,
   tooLargeError: () => Error,
-): Promise<FormBody> {
+  budget: UploadBudget,
+): Promise<{ body: FormBody; reserved: number }> {
   return new Promise((resolve, reject) => {
     let form: InstanceType<typeof Busboy>;
     try {
@@ -55,6 +56,12 @@ function readForm(
       if (!sizeRefused) refused = tooLargeError();
       sizeRefused = true;
     };
+    // Bytes this form holds in the service-wide upload budget; given back if the form is refused.
+    let reserved = 0;
+    const giveBack = () => {
+      budget.release(reserved);
+      reserved = 0;
+    };
     const keep = (name: string, value: string | Buffer) => {
       if (refused) return;
       const had = body[name];
@@ -72,6 +79,13 @@ function readForm(
       file.on('limit', refuseSize);
       file.on('data', (chunk: Buffer) => {
         if (refused) return;
+        if (!budget.take(chunk.length)) {
+          refuse(uploadsBusy());
+          chunks.length = 0;
+          giveBack();
+          return;
+        }
+        reserved += chunk.length;
         chunks.push(chunk);
         size += chunk.length;
         // Junk is refused on its first bytes rather than after the whole upload has been kept.
@@ -82,7 +96,7 @@ function readForm(
       });
       file.on('end', () => {
         if (!checked && !refused && !looksLikePicture(Buffer.concat(chunks))) refuse(notPicture(name));
-        keep(name, Buffer.concat(chunks, size));
+        if (!refused) keep(name, Buffer.concat(chunks, size));
         chunks.length = 0;
       });
       file.on('error', () => refuse(brokenForm()));
@@ -90,32 +104,85 @@ function readForm(
     for (const limit of ['partsLimit', 'filesLimit', 'fieldsLimit'] as const) {
       form.on(limit, refuseSize);
     }
+    const fail = (err: Error) => {
+      giveBack();
+      reject(err);
+    };
     form.on('error', () => {
       payload.unpipe(form);
       payload.resume();
-      reject(refused ?? brokenForm());
+      fail(refused ?? brokenForm());
     });
-    form.on('finish', () => (refused ? reject(refused) : resolve(body)));
-    payload.on('error', (err) => reject(err));
+    form.on('finish', () => (refused ? fail(refused) : resolve({ body, reserved })));
+    payload.on('error', fail);
     payload.pipe(form);
   });
 }
 
+/** Upload bytes held across all requests, so many large forms at once cannot take all the memory. */
+class UploadBudget {
+  private held = 0;
+  constructor(private readonly limit: number) {}
+  take(bytes: number): boolean {
+    if (this.held + bytes > this.limit) return false;
+    this.held += bytes;
+    return true;
+  }
+  release(bytes: number): void {
+    this.held -= bytes;
+  }
+}
+
+const uploadsBusy = () =>
+  new ApiError(
+    503,
+    'busy',
+    'The service is taking in too many photos just now. Try again in a few seconds.',
+    { 'retry-after': '5' },
+  );
+
 /**
  * Reads multipart forms for the routes whose config says `photoForm`; a form sent to any other
- * route answers 400, and JSON stays JSON.
+ * route answers 400, and JSON stays JSON. A form's bytes count against the upload budget until its
+ * answer has ended.
  */
 export function installPhotoForm(app: FastifyInstance): void {
-  const limits = uploadLimits(app.pixelune.settings);
-  const tooLargeError = () => tooLarge(app.pixelune.settings);
+  const { settings } = app.pixelune;
+  const limits = uploadLimits(settings);
+  const tooLargeError = () => tooLarge(settings);
+  const budget = new UploadBudget(settings.uploadMemoryBytes);
+  const held = new WeakMap<FastifyRequest, number>();
+  // Answers already ended: a form whose client left just as its last byte came in gives back at once.
+  const ended = new WeakSet<FastifyRequest>();
+  const release = (req: FastifyRequest) => {
+    ended.add(req);
+    budget.release(held.get(req) ?? 0);
+    held.delete(req);
+  };
   app.addContentTypeParser('multipart/form-data', (req, payload, done) => {
     if (!req.routeOptions.config.photoForm) {
       done(unexpectedForm());
       return;
     }
-    readForm(payload, req.headers, limits, tooLargeError).then(
-      (body) => done(null, body),
+    readForm(payload, req.headers, limits, tooLargeError, budget).then(
+      ({ body, reserved }) => {
+        if (ended.has(req)) budget.release(reserved);
+        else held.set(req, reserved);
+        done(null, body);
+      },
       (err: Error) => done(err),
     );
   });
+  // The answer's end, sent or cut off, gives the bytes back. Only on the form routes, so no other
+  // answer pays for the bookkeeping.
+  const watch = (req: FastifyRequest, reply: FastifyReply, next: () => void) => {
+    reply.raw.once('close', () => release(req));
+    next();
+  };
+  app.addHook('onRoute', (route) => {
+    if (route.config?.photoForm) route.onRequest = [...toList(route.onRequest), watch] as never;
+  });
 }
+
+const toList = <T>(hook: T | T[] | undefined): T[] =>
+  hook === undefined ? [] : Array.isArray(hook) ? hook : [hook];
