@@ -148,6 +148,16 @@ describe('Japanese', () => {
     await settled(page);
     await screenshot(page, 'ja-home');
     expect(lines).toEqual({ text: ja.textToImage.split(' ')[1], lines: 1 });
+    // Words kept whole still fit their card, down to a 360-wide phone.
+    for (const width of [390, 360]) {
+      await page.setViewportSize({ width, height: 800 });
+      const card = await box(page, '[data-testid="ai-tab"] .home-entries');
+      const text = await box(page, '[data-testid="ai-tab"] .t2i-entry__text');
+      const title = await box(page, '[data-testid="ai-tab"] .photo-area__title');
+      expect(text.right, `${width}`).toBeLessThanOrEqual(card.right);
+      expect(title.left, `${width}`).toBeGreaterThanOrEqual(card.left);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
     // The glyphs are the subset's, not boxes: 画 is as wide as a full-width character should be.
     const wide = await page.evaluate(() => {
       const probe = document.createElement('span');
@@ -177,6 +187,38 @@ describe('Japanese', () => {
     const { page, fontRequests } = await openIn('en', 'US');
     await settled(page);
     expect(await fontRequests()).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('every language on a 360-wide phone', () => {
+  it('keeps the photo and text-to-image entries inside their card', async () => {
+    const { page } = await openIn('en', 'US');
+    await page.setViewportSize({ width: 360, height: 640 });
+    const overflowing: string[] = [];
+    for (const code of ['en', 'fr', 'es', 'it', 'tr', 'ar', 'de', 'pt', 'br', 'ru', 'ja']) {
+      await page.evaluate(
+        (c) => localStorage.setItem('CapacitorStorage.language_code', JSON.stringify(c)),
+        code,
+      );
+      await page.reload();
+      await expect.poll(() => page.getByTestId('app-root').getAttribute('lang')).toBe(code);
+      await aiTab(page).locator('.t2i-entry__text').waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      const fits = await aiTab(page)
+        .locator('.home-entries')
+        .evaluate((card) => {
+          const outer = card.getBoundingClientRect();
+          return [...card.querySelectorAll('.photo-area__title, .photo-pill, .t2i-entry__text')].every(
+            (el) => {
+              const r = el.getBoundingClientRect();
+              return r.left >= outer.left - 0.5 && r.right <= outer.right + 0.5;
+            },
+          );
+        });
+      if (!fits) overflowing.push(code);
+    }
+    expect(overflowing).toEqual([]);
     await page.context().close();
   });
 });
