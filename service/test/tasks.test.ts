@@ -246,9 +246,9 @@ describe.each(['in-process', 'BullMQ'] as const)('tasks (%s)', (mode) => {
     expect(events).toEqual([{ event: 'done', data: {} }]);
   });
 
-  it.runIf(mode === 'BullMQ')(
-    'another instance on the same Redis follows a task and cancels it for the instance that runs it',
-    async () => {
+  // Only with a shared queue is there another instance to ask.
+  if (mode === 'BullMQ')
+    it('another instance on the same Redis follows a task and cancels it for the instance that runs it', async () => {
       const { engine, base } = await slowService({ workers: 1 });
       const other = await start({ queueUrl: redis!.url, workers: 1, taskTimeoutMs: 20_000 });
       try {
@@ -271,8 +271,7 @@ describe.each(['in-process', 'BullMQ'] as const)('tasks (%s)', (mode) => {
       } finally {
         await other.close();
       }
-    },
-  );
+    });
 
   it('an unknown, malformed or long-gone id answers 404 unknown_task', async () => {
     const { base } = await slowService({});
