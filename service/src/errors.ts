@@ -36,7 +36,7 @@ export const tooLarge = (settings: Settings) =>
 /** What to do about each field, appended to a schema failure so the message says how to fix it. */
 const fieldHints: Record<string, string> = {
   type: 'Use "type" 1 for the female styles or 2 for the male styles.',
-  prompt: 'Write a prompt that is not only spaces, up to {maxPrompt} characters.',
+  prompt: 'Write a prompt of whole characters that is not only spaces, up to {maxPrompt} characters.',
   width: sizeHint,
   height: sizeHint,
   device_id: `The device id must be 1 to ${maxDeviceIdLength} letters, digits, "-" or "_".`,
