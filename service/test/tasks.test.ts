@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../src/engine/engine.ts';
 import type { Settings } from '../src/server.ts';
 import { startTaskWorker, type TaskWorker } from '../src/tasks/taskWorker.ts';
-import { getJson, pictureFiles, postJson, start, type Service } from './helpers.ts';
+import { getJson, pictureFiles, postJson, squareForm, start, type Service } from './helpers.ts';
 import { startRedis, type LocalRedis } from './support/redis.ts';
 import { SlowEngine } from './support/slowEngine.ts';
 import { readEvents } from './support/sse.ts';
@@ -101,6 +101,16 @@ describe.each(['in-process', 'BullMQ'] as const)('tasks (%s)', (mode) => {
     expect(refused.statusText).toBe('Service Unavailable');
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
     expect(await codeOf(refused)).toBe('busy');
+    // Refused before the upload is read: junk that would otherwise answer 422 answers busy.
+    const junk = squareForm({
+      init_image: Buffer.alloc(4096, 7),
+      mask_image: Buffer.alloc(4096, 7),
+      prompt: 'x',
+      device_id: 'tester',
+    });
+    const photo = await fetch(`${base}/api/v1/task/create-square`, { method: 'POST', body: junk });
+    expect(photo.status).toBe(503);
+    expect(await codeOf(photo)).toBe('busy');
     engine.release();
     expect((await running).status).toBe(200);
     await engine.whenStarted(2);

@@ -7,7 +7,7 @@ import { checkImage } from '../image_input.ts';
 import { isAllowedSize, sizeHint } from '../limits.ts';
 import { pictureName, type NewPicture } from '../storage/index.ts';
 import { TaskBusy } from '../tasks/errors.ts';
-import type { TaskJob } from '../tasks/index.ts';
+import type { TaskJob, TaskKind } from '../tasks/index.ts';
 import { DeviceId, Prompt, answers } from './schemas.ts';
 
 /** Used when the app has no face depth yet (it sends none after a new photo); the same as its slider's start. */
@@ -35,6 +35,14 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.pixelune;
   const { settings, repo, store } = ctx;
   const { queue, runner } = ctx.tasks;
+
+  /** A full queue answers before the body is read: a refused photo costs no parsing or decoding. */
+  const refuseWhenFull = (kind: TaskKind) => async (_req: FastifyRequest, reply: FastifyReply) => {
+    const busy = await queue.refusal(kind);
+    if (!busy) return;
+    reply.header('retry-after', String(busy.retryAfterSec));
+    throw busy;
+  };
 
   /**
    * Queues a request's engine work, then stores what it made. The app's `X-Task-Id` lets it follow
@@ -115,7 +123,11 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/v1/task/create-square',
-    { schema: { body: SquareBody, response: answers({ 200: Made }) }, config: { photoForm: true } },
+    {
+      schema: { body: SquareBody, response: answers({ 200: Made }) },
+      config: { photoForm: true },
+      onRequest: refuseWhenFull('square'),
+    },
     async (req, reply) => {
       const b = req.body;
       if (!Buffer.isBuffer(b.init_image))
@@ -158,7 +170,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/v1/task/text-to-image',
-    { schema: { body: TextBody, response: answers({ 200: Made }) } },
+    { schema: { body: TextBody, response: answers({ 200: Made }) }, onRequest: refuseWhenFull('text') },
     async (req, reply) => {
       const { prompt, width, height, device_id } = req.body;
       if (!isAllowedSize(width, height))
@@ -172,7 +184,10 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/v1/task/upscale',
-    { schema: { body: UpscaleBody, response: answers({ 200: Made }) } },
+    {
+      schema: { body: UpscaleBody, response: answers({ 200: Made }) },
+      onRequest: refuseWhenFull('upscale'),
+    },
     async (req, reply) => {
       const { image, upscale, face_enhance } = req.body;
       const source = await ownPicture(image);

@@ -66,17 +66,12 @@ export class TaskQueue {
     work: (control: RunControl) => Promise<R>,
     keep: (result: R, signal: AbortSignal) => Promise<T>,
   ): Promise<T> {
-    const { registry } = this;
     const { remote } = this.options;
-    const entry = registry.open(request.id, request.kind);
-    const load = remote
-      ? await remote.load().catch(() => ({ waiting: 0, active: 0 }))
-      : { waiting: this.waiting.length, active: this.running };
-    if (load.waiting >= this.options.limit) {
-      const slots = remote ? Math.max(1, load.active) : this.options.concurrency;
-      const err = new TaskBusy(this.retryAfterSec(request.kind, load.waiting + load.active, slots));
-      entry.emit({ event: 'failed', data: failure(err) });
-      throw err;
+    const entry = this.registry.open(request.id, request.kind);
+    const busy = await this.refusal(request.kind);
+    if (busy) {
+      entry.emit({ event: 'failed', data: failure(busy) });
+      throw busy;
     }
 
     const stop = new AbortController();
@@ -105,6 +100,20 @@ export class TaskQueue {
       clearTimeout(timer);
       request.clientGone?.removeEventListener('abort', onGone);
     }
+  }
+
+  /**
+   * What a task of this kind would be told now if the queue is full, so a route can answer before it
+   * reads an upload; undefined when there is room.
+   */
+  async refusal(kind: TaskKind): Promise<TaskBusy | undefined> {
+    const { remote, limit, concurrency } = this.options;
+    const load = remote
+      ? await remote.load().catch(() => ({ waiting: 0, active: 0 }))
+      : { waiting: this.waiting.length, active: this.running };
+    if (load.waiting < limit) return undefined;
+    const slots = remote ? Math.max(1, load.active) : concurrency;
+    return new TaskBusy(this.retryAfterSec(kind, load.waiting + load.active, slots));
   }
 
   /** Hands the work to a shared queue, passing on what it tells about the task. */
