@@ -44,8 +44,20 @@ const focusInside = (page: Page, selector: string) =>
 
 describe('axe finds no serious or critical violation', () => {
   it('on the launch, onboarding and the home screen under the tour', async () => {
-    const page = await openApp(stage.browser, stage.stack.url);
+    // The launch picture stays while the configuration is held back.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const page = await openApp(stage.browser, stage.stack.url, {
+      before: (p) =>
+        p.route('**/api/v1/config', async (route) => {
+          await held;
+          await route.continue();
+        }),
+    });
     const axe = checker(page);
+    await page.getByTestId('splash-screen').waitFor();
+    await axe.check('launch picture');
+    release();
     await page.getByTestId('onboarding-screen').waitFor();
     await axe.check('onboarding 1');
     await page.getByTestId('start-now').click();

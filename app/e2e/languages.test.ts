@@ -2,7 +2,9 @@
 // (fetched only for Japanese) and keeps its words whole; screenshots of home, result and gallery.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshot } from './support/stack';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { appDist, screenshot } from './support/stack';
 import { settled, table } from './shellHelpers';
 import { aiTab, t2iTab } from './homeHelpers';
 import { stageForFile, tilesDrawn } from './resultHelpers';
@@ -183,10 +185,13 @@ describe('Japanese', () => {
     await page.context().close();
   });
 
-  it('is not fetched for other languages', async () => {
+  it('is not fetched for other languages, nor precached by the service worker', async () => {
     const { page, fontRequests } = await openIn('en', 'US');
     await settled(page);
     expect(await fontRequests()).toEqual([]);
+    const worker = readFileSync(join(appDist, 'sw.js'), 'utf8');
+    expect(worker).toMatch(/url:"assets\/index-[^"]+\.js"/);
+    expect(worker).not.toMatch(/url:"[^"]*ja-font[^"]*"/);
     await page.context().close();
   });
 });
