@@ -1,5 +1,5 @@
 import { MIN_FACE_SIZE, type FaceDetector } from './faceDetector';
-import type { FaceWorkerResponse } from './faceDetector.worker';
+import type { FaceWorkerApi } from './faceDetector.worker';
 import { fileSystem } from './fileSystem';
 import { WorkerChannel } from './workerChannel';
 
@@ -21,15 +21,16 @@ export interface WebFaceDetector extends FaceDetector {
 
 // Detection runs in a worker so that loading the models and running them never holds up the page.
 export function createWebFaceDetector(): WebFaceDetector {
-  const channel = new WorkerChannel<FaceWorkerResponse>(
+  const channel = new WorkerChannel<FaceWorkerApi>(
     new Worker(new URL('./faceDetector.worker.ts', import.meta.url), {
       type: 'module',
       name: 'face-detector',
     }),
   );
   let closed = false;
-  const loaded = channel.request({ type: 'load', ...detectorAssetUrls() }).then(() => undefined);
-  loaded.catch((error) => {
+  const { modelBasePath, wasmPath } = detectorAssetUrls();
+  const loaded = channel.call((api) => api.load(modelBasePath, wasmPath));
+  loaded.catch((error: unknown) => {
     if (!closed) console.log(`Face detector failed to load: ${error}`);
   });
   let lastMs = 0;
@@ -39,10 +40,9 @@ export function createWebFaceDetector(): WebFaceDetector {
     async processImage(file) {
       const picture = await fileSystem.read(file);
       await loaded;
-      const answer = await channel.request({ type: 'detect', picture, minFaceSize: MIN_FACE_SIZE });
-      if (!answer.ok) return [];
-      lastMs = answer.detectMs ?? 0;
-      return answer.faces ?? [];
+      const { faces, detectMs } = await channel.call((api) => api.detect(picture, MIN_FACE_SIZE));
+      lastMs = detectMs;
+      return faces;
     },
     async close() {
       closed = true;

@@ -1,16 +1,8 @@
 /// <reference lib="webworker" />
 import { Human, type Config, type FaceResult } from '@vladmandic/human';
 import type { DetectedFace } from './faceDetector';
+import { exposeToPage } from './workerChannel';
 
-export type FaceWorkerRequest =
-  | { id: number; type: 'load'; modelBasePath: string; wasmPath: string }
-  | { id: number; type: 'detect'; picture: Blob; minFaceSize: number };
-
-export type FaceWorkerResponse =
-  | { id: number; ok: true; faces?: DetectedFace[]; detectMs?: number }
-  | { id: number; ok: false; error: string };
-
-const scope = self as unknown as DedicatedWorkerGlobalScope;
 let human: Human | undefined;
 let loading: Promise<Human> | undefined;
 
@@ -103,18 +95,15 @@ async function detect(
   }
 }
 
-scope.onmessage = async (event: MessageEvent<FaceWorkerRequest>) => {
-  const request = event.data;
-  try {
-    if (request.type === 'load') {
-      loading ??= load(request.modelBasePath, request.wasmPath);
-      await loading;
-      scope.postMessage({ id: request.id, ok: true } satisfies FaceWorkerResponse);
-    } else {
-      const { faces, detectMs } = await detect(request.picture, request.minFaceSize);
-      scope.postMessage({ id: request.id, ok: true, faces, detectMs } satisfies FaceWorkerResponse);
-    }
-  } catch (error) {
-    scope.postMessage({ id: request.id, ok: false, error: String(error) } satisfies FaceWorkerResponse);
-  }
+const api = {
+  /** Loads the models once, however often it is asked. */
+  async load(modelBasePath: string, wasmPath: string): Promise<void> {
+    loading ??= load(modelBasePath, wasmPath);
+    await loading;
+  },
+  detect,
 };
+
+export type FaceWorkerApi = typeof api;
+
+exposeToPage(api);

@@ -1,6 +1,6 @@
 import * as ops from './imageOps';
 import type { CropRect, ImageSize } from './imageOps';
-import type { ImageWorkerResponse } from './imageResizer.worker';
+import type { ImageWorkerApi } from './imageResizer.worker';
 import { WorkerChannel } from './workerChannel';
 
 export type { CropRect, ImageSize } from './imageOps';
@@ -14,10 +14,10 @@ export interface ImageResizer {
 
 const onPage: ImageResizer = ops;
 
-let channel: WorkerChannel<ImageWorkerResponse> | undefined;
+let channel: WorkerChannel<ImageWorkerApi> | undefined;
 
-function worker(): WorkerChannel<ImageWorkerResponse> {
-  channel ??= new WorkerChannel<ImageWorkerResponse>(
+function worker(): WorkerChannel<ImageWorkerApi> {
+  channel ??= new WorkerChannel<ImageWorkerApi>(
     new Worker(new URL('./imageResizer.worker.ts', import.meta.url), {
       type: 'module',
       name: 'image-resizer',
@@ -26,21 +26,11 @@ function worker(): WorkerChannel<ImageWorkerResponse> {
   return channel;
 }
 
-function picture(answer: ImageWorkerResponse): Blob {
-  if (!answer.ok || !answer.picture) throw new Error('No picture from the image worker');
-  return answer.picture;
-}
-
 // Decoding and encoding a camera photo takes far longer than a frame, so it happens in a worker.
 const inWorker: ImageResizer = {
-  async decodeSize(blob) {
-    const answer = await worker().request({ type: 'size', picture: blob });
-    if (!answer.ok || answer.width === undefined || answer.height === undefined) throw new Error('No size');
-    return { width: answer.width, height: answer.height };
-  },
-  async cropScaleToPng(blob, rect, width, height) {
-    return picture(await worker().request({ type: 'cropScale', picture: blob, rect, width, height }));
-  },
+  decodeSize: (blob) => worker().call((api) => api.decodeSize(blob)),
+  cropScaleToPng: (blob, rect, width, height) =>
+    worker().call((api) => api.cropScaleToPng(blob, rect, width, height)),
 };
 
 const workersUsable =

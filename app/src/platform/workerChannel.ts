@@ -1,44 +1,46 @@
-/** Request/answer pairing over one dedicated worker; every answer carries the id of its request. */
-export interface WorkerAnswer {
-  id: number;
-  ok: boolean;
-  error?: string;
-}
+import { expose, wrap, type Remote } from 'comlink';
 
-export class WorkerChannel<Answer extends WorkerAnswer> {
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (a: Answer) => void; reject: (e: Error) => void }>();
-  private closed = false;
+/**
+ * Typed calls into a dedicated worker that exposes `Api` with `exposeToPage`, through comlink. On
+ * its own comlink waits forever for a worker that failed to load, died or was terminated; here
+ * every such call fails instead, and so does every call after `close`.
+ */
+export class WorkerChannel<Api extends object> {
+  private readonly remote: Remote<Api>;
+  private failure: Error | null = null;
+  private readonly failed: Promise<never>;
+  private rejectAll: (error: Error) => void = () => undefined;
 
   constructor(private readonly worker: Worker) {
-    worker.onmessage = (event: MessageEvent<Answer>) => {
-      const answer = event.data;
-      const waiter = this.pending.get(answer.id);
-      if (!waiter) return;
-      this.pending.delete(answer.id);
-      if (answer.ok) waiter.resolve(answer);
-      else waiter.reject(new Error(answer.error ?? 'worker failed'));
-    };
-    worker.onerror = (event) => this.failAll(new Error(event.message || 'worker error'));
-  }
-
-  request<R extends { type: string }>(message: R, transfer: Transferable[] = []): Promise<Answer> {
-    if (this.closed) return Promise.reject(new Error('worker closed'));
-    const id = this.nextId++;
-    return new Promise<Answer>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...message, id }, transfer);
+    this.remote = wrap<Api>(worker);
+    this.failed = new Promise<never>((_resolve, reject) => (this.rejectAll = reject));
+    // Nobody may be calling when it fails.
+    this.failed.catch(() => undefined);
+    // A script that cannot be fetched or throws at its top level, or an uncaught error inside.
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      this.fail(new Error(event.message || 'The worker could not start.'));
     });
   }
 
-  close(): void {
-    this.closed = true;
-    this.worker.terminate();
-    this.failAll(new Error('worker closed'));
+  /** Runs `run` against the worker's API; rejects with the worker's own error when a call throws there. */
+  call<T>(run: (api: Remote<Api>) => Promise<T>): Promise<T> {
+    if (this.failure) return Promise.reject(this.failure);
+    return Promise.race([run(this.remote), this.failed]);
   }
 
-  private failAll(error: Error): void {
-    for (const waiter of this.pending.values()) waiter.reject(error);
-    this.pending.clear();
+  close(): void {
+    this.fail(new Error('worker closed'));
+    this.worker.terminate();
   }
+
+  private fail(error: Error): void {
+    this.failure ??= error;
+    this.rejectAll(this.failure);
+  }
+}
+
+/** The worker's side: answers the page's calls with `api`. */
+export function exposeToPage<Api extends object>(api: Api): void {
+  expose(api);
 }
