@@ -5,6 +5,7 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
+import { startDetectorAlone } from '../e2e/support/detectorAlone';
 import { phoneContext } from '../e2e/support/stack';
 import { alternate, keepNamesHelper, loggedInBefore, median, ms, ratio } from './figures';
 import { slowCpu } from './paint';
@@ -114,44 +115,27 @@ async function intakeOnce(page: Page, photoPath: string): Promise<IntakeRun> {
 }
 
 /** A detector worker of the page's own build, fed the same file; the time from posting the file to the faces. */
-async function startDetectorAlone(page: Page, workerUrl: string, photo: Buffer): Promise<void> {
+async function startBenchDetector(page: Page, workerUrl: string, photo: Buffer): Promise<void> {
   await page.route('**/__bench/photo.jpg', (route) =>
     route.fulfill({ body: photo, contentType: 'image/jpeg' }),
   );
-  await page.evaluate(async (url) => {
-    const picture = await (await fetch('__bench/photo.jpg')).blob();
-    const worker = new Worker(new URL(url, document.baseURI), { type: 'module', name: 'bench-detector' });
-    let id = 0;
-    const ask = (message: Record<string, unknown>) =>
-      new Promise<{ ok: boolean; faces?: unknown[]; error?: string }>((resolve) => {
-        const mine = ++id;
-        const listener = (event: MessageEvent<{ id: number; ok: boolean }>) => {
-          if (event.data.id !== mine) return;
-          worker.removeEventListener('message', listener);
-          resolve(event.data);
-        };
-        worker.addEventListener('message', listener);
-        worker.postMessage({ ...message, id: mine });
-      });
-    const loaded = await ask({
-      type: 'load',
-      modelBasePath: new URL('vendor/human/models/', document.baseURI).href,
-      wasmPath: new URL('vendor/tfjs-wasm/', document.baseURI).href,
-    });
-    if (!loaded.ok) throw new Error(`Detector did not load: ${loaded.error}`);
-    Object.assign(window, {
-      __detectAlone: async () => {
-        const started = performance.now();
-        const answer = await ask({ type: 'detect', picture, minFaceSize: 0.1 });
-        if (!answer.ok || !answer.faces?.length) throw new Error('The detector alone found no face');
-        return performance.now() - started;
-      },
-    });
-  }, workerUrl);
+  await startDetectorAlone(page, workerUrl);
+  await page.evaluate(async () => {
+    Object.assign(window, { __benchPhoto: await (await fetch('__bench/photo.jpg')).blob() });
+  });
 }
 
-const detectAlone = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __detectAlone: () => Promise<number> }).__detectAlone());
+async function detectorAlone(page: Page): Promise<number> {
+  const { faces, ms } = await page.evaluate(() => {
+    const scope = window as unknown as {
+      __benchPhoto: Blob;
+      __detectAlone: (picture: Blob) => Promise<{ faces: unknown[]; ms: number }>;
+    };
+    return scope.__detectAlone(scope.__benchPhoto);
+  });
+  if (faces.length === 0) throw new Error('The detector alone found no face');
+  return ms;
+}
 
 export interface IntakeFigures {
   sizeMb: number;
@@ -181,13 +165,13 @@ export async function measureIntake(
   try {
     await page.goto(app.url);
     await page.getByTestId('home-screen').waitFor();
-    await startDetectorAlone(page, `assets/${workerFile}`, photo);
+    await startBenchDetector(page, new URL(`assets/${workerFile}`, app.url + '/').href, photo);
     // Warm-up of both: the app's detector loads on this first intake, and each compiles its kernels once.
     await intakeOnce(page, photoPath);
-    await detectAlone(page);
+    await detectorAlone(page);
 
     const runs = await alternate(RUNS, ['intake', 'detector'] as const, async (side) =>
-      side === 'intake' ? intakeOnce(page, photoPath) : detectAlone(page),
+      side === 'intake' ? intakeOnce(page, photoPath) : detectorAlone(page),
     );
     await slowCpu(context, page, 4);
     const slow: IntakeRun[] = [];

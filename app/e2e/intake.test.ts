@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { DetectedFace } from '../src/platform/faceDetector';
 import { aiTab, fixture as fixturePath } from './homeHelpers';
 import { openApp, table } from './shellHelpers';
+import { detectAlone, startDetectorAlone } from './support/detectorAlone';
 import { useBrowserStack } from './support/stack';
 
 const env = useBrowserStack();
@@ -176,28 +177,8 @@ async function stored(page: Page): Promise<{ photoName: string; photo: Buffer; m
 async function detectInPage(page: Page, urls: string[], picture: Buffer): Promise<DetectedFace[]> {
   const workerUrl = urls.find((url) => /\/faceDetector\.worker-[^/]*\.js$/.test(url));
   if (!workerUrl) throw new Error('The detector worker was never fetched.');
-  return page.evaluate(
-    async ([url, base64]) => {
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const worker = new Worker(url, { type: 'module' });
-      const ask = (message: Record<string, unknown>) =>
-        new Promise<{ ok: boolean; faces?: DetectedFace[]; error?: string }>((resolve) => {
-          worker.onmessage = (event) => resolve(event.data);
-          worker.postMessage(message);
-        });
-      const loaded = await ask({
-        id: 1,
-        type: 'load',
-        modelBasePath: new URL('vendor/human/models/', document.baseURI).href,
-        wasmPath: new URL('vendor/tfjs-wasm/', document.baseURI).href,
-      });
-      if (!loaded.ok) throw new Error(loaded.error);
-      const answer = await ask({ id: 2, type: 'detect', picture: new Blob([bytes]), minFaceSize: 0.1 });
-      worker.terminate();
-      return answer.faces ?? [];
-    },
-    [workerUrl, picture.toString('base64')] as const,
-  );
+  await startDetectorAlone(page, workerUrl);
+  return (await detectAlone(page, picture)).faces;
 }
 
 async function raster(png: Buffer): Promise<Raster> {
