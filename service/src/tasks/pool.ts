@@ -1,20 +1,9 @@
-import { createRequire } from 'node:module';
 import { MessageChannel } from 'node:worker_threads';
-import { pathToFileURL } from 'node:url';
 import { Piscina } from 'piscina';
 import type { EnginePicture, TaskControl } from '../engine/engine.ts';
 import type { EngineConfig } from '../engine/index.ts';
+import { siblingUrl, workerExecArgv } from '../thread_files.ts';
 import type { PoolAnswer, PoolJob, PoolSetup, PoolTask } from './pool_worker.ts';
-
-/**
- * The worker threads run this folder's TypeScript as it is. Under tsx (npm start) they inherit its
- * loader from the process; elsewhere (vitest, a plain node parent) they get it here.
- */
-export function workerExecArgv(): string[] {
-  if (process.execArgv.some((a) => a.includes('tsx'))) return process.execArgv;
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  return [...process.execArgv, '--import', loader];
-}
 
 /** A pool of worker threads, each with its own engine built from `config`, for CPU-bound tasks. */
 export class EnginePool {
@@ -23,7 +12,7 @@ export class EnginePool {
   /** `nice` lowers the threads' priority below the process's own thread (10 by default). */
   constructor(config: EngineConfig, threads: number, nice = 10) {
     this.pool = new Piscina<PoolTask, PoolAnswer>({
-      filename: new URL('./pool_worker.ts', import.meta.url).href,
+      filename: siblingUrl(import.meta.url, 'pool_worker.ts'),
       // Threads start as tasks come and stay a while: a service (or a test) that makes few pictures
       // never pays for a thread per core, each with its own engine and loader.
       minThreads: 1,

@@ -1,9 +1,8 @@
 import { setMaxListeners } from 'node:events';
-import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import { pathToFileURL } from 'node:url';
 import { Piscina } from 'piscina';
 import sharp from 'sharp';
+import { siblingUrl, workerExecArgv } from '../../thread_files.ts';
 import type { FaceBox } from './faces.ts';
 import type { ModelSize, WorkerTask } from './worker.ts';
 
@@ -31,13 +30,6 @@ interface Rect {
   y: number;
   width: number;
   height: number;
-}
-
-/** Under tsx the threads inherit its loader; elsewhere (vitest, plain node) they get it here. */
-function workerExecArgv(): string[] {
-  if (process.execArgv.some((a) => a.includes('tsx'))) return process.execArgv;
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  return [...process.execArgv, '--import', loader];
 }
 
 function crop(src: Raw, r: Rect): Buffer {
@@ -80,7 +72,7 @@ export class EsrganUpscaler {
 
   private workers(): Piscina<WorkerTask, Uint8Array | FaceBox[]> {
     this.pool ??= new Piscina({
-      filename: new URL('./worker.ts', import.meta.url).href,
+      filename: siblingUrl(import.meta.url, 'worker.ts'),
       minThreads: 0,
       maxThreads: this.threads,
       // Threads keep their loaded models a while for the next upscale.
@@ -125,7 +117,11 @@ export class EsrganUpscaler {
     };
     // One signal for all the tiles, followed by each of their runs.
     const inner = new AbortController();
-    setMaxListeners(0, inner.signal);
+    try {
+      setMaxListeners(0, inner.signal);
+    } catch {
+      // A DOM shim's signal (the app's tests run the service under one) has no listener limit to lift.
+    }
     const follow = () => inner.abort(signal.reason);
     if (signal.aborted) follow();
     else signal.addEventListener('abort', follow, { once: true });
