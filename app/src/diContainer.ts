@@ -12,43 +12,78 @@ import { StyleProvider } from './provider/styleProvider';
 import { ThemeProvider } from './provider/themeProvider';
 import type { Type } from './toolkit/providers';
 
-type Entry =
-  { kind: 'singleton'; build: () => unknown; instance?: unknown } | { kind: 'factory'; build: () => unknown };
+interface Entry<T> {
+  kind: 'singleton' | 'factory';
+  build: () => T;
+  made?: { value: T };
+}
 
-/** The service registry: lazy singletons (built on first lookup) and factories (built on each). */
+/** The registry key of a service with no class of its own to key by. */
+export class Token<T> {
+  /** The token's own entry, typed by it, so that a lookup needs no cast. */
+  entry: Entry<T> | null = null;
+  constructor(readonly name: string) {}
+}
+
+export type Key<T> = Type<T> | Token<T>;
+
+function missing(name: string): never {
+  throw new Error(`${name} is not registered.`);
+}
+
+function produce<T>(entry: Entry<T>): T {
+  if (entry.kind === 'factory') return entry.build();
+  entry.made ??= { value: entry.build() };
+  return entry.made.value;
+}
+
+/**
+ * The service registry: lazy singletons (built on first lookup) and factories (built on each). A
+ * class key only ever gives an instance of that class (checked), a token only what it was typed with.
+ */
 export class ServiceLocator {
-  private readonly entries = new Map<unknown, Entry>();
+  private readonly classes = new Map<Type<unknown>, Entry<unknown>>();
+  private readonly tokens = new Set<Token<unknown>>();
 
-  registerLazySingleton<T>(type: Type<T> | symbol, build: () => T): void {
-    this.entries.set(type, { kind: 'singleton', build });
+  registerLazySingleton<T>(key: Key<T>, build: () => T): void {
+    this.register(key, { kind: 'singleton', build });
   }
 
-  registerFactory<T>(type: Type<T> | symbol, build: () => T): void {
-    this.entries.set(type, { kind: 'factory', build });
+  registerFactory<T>(key: Key<T>, build: () => T): void {
+    this.register(key, { kind: 'factory', build });
   }
 
-  get<T>(type: Type<T> | symbol): T {
-    const entry = this.entries.get(type);
-    if (!entry)
-      throw new Error(`${typeof type === 'symbol' ? type.toString() : type.name} is not registered.`);
-    if (entry.kind === 'factory') return entry.build() as T;
-    if (!('instance' in entry)) entry.instance = entry.build();
-    return entry.instance as T;
+  get<T>(key: Key<T>): T {
+    if (key instanceof Token) return produce(key.entry ?? missing(key.name));
+    const value = produce(this.classes.get(key) ?? missing(key.name));
+    if (!(value instanceof key)) throw new Error(`${key.name} is registered with something else.`);
+    return value;
   }
 
-  isRegistered(type: Type<unknown> | symbol): boolean {
-    return this.entries.has(type);
+  isRegistered(key: Key<unknown>): boolean {
+    return key instanceof Token ? key.entry !== null : this.classes.has(key);
   }
 
   reset(): void {
-    this.entries.clear();
+    this.classes.clear();
+    for (const token of this.tokens) token.entry = null;
+    this.tokens.clear();
+  }
+
+  private register<T>(key: Key<T>, entry: Entry<T>): void {
+    if (key instanceof Token) {
+      key.entry = entry;
+      this.tokens.add(key);
+    } else {
+      this.classes.set(key, entry);
+    }
   }
 }
 
 export const sl = new ServiceLocator();
 
-/** The HTTP engine's registry key (an axios instance has no class of its own to key by). */
-export const HttpEngine = Symbol('HttpEngine');
+/** The HTTP engine's registry key (an axios instance has no class of its own). */
+export const HttpEngine = new Token<Engine>('HttpEngine');
 
 export async function init(): Promise<void> {
   sl.registerLazySingleton(
@@ -56,7 +91,7 @@ export async function init(): Promise<void> {
     () =>
       new DioClient(
         settings.apiBaseUrl,
-        sl.get<Engine>(HttpEngine),
+        sl.get(HttpEngine),
         sl.get(LoggingInterceptor),
         sl.get(PreferenceStore),
       ),
@@ -73,6 +108,6 @@ export async function init(): Promise<void> {
 
   const sharedPreferences = await PreferenceStore.getInstance();
   sl.registerLazySingleton(PreferenceStore, () => sharedPreferences);
-  sl.registerLazySingleton<Engine>(HttpEngine, () => createHttpEngine());
+  sl.registerLazySingleton(HttpEngine, () => createHttpEngine());
   sl.registerLazySingleton(LoggingInterceptor, () => new LoggingInterceptor(200));
 }

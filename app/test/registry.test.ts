@@ -3,7 +3,7 @@ import { DioClient } from '../src/data/client/dioClient';
 import { ImagesRepo } from '../src/data/repository/imagesRepo';
 import { SplashRepo } from '../src/data/repository/splashRepo';
 import { StyleRepo } from '../src/data/repository/styleRepo';
-import { init, sl } from '../src/diContainer';
+import { HttpEngine, ServiceLocator, Token, init, sl } from '../src/diContainer';
 import { PreferenceStore } from '../src/platform/preferenceStore';
 import { ImagesProvider } from '../src/provider/imagesProvider';
 import { LocalizationProvider } from '../src/provider/localizationProvider';
@@ -44,5 +44,51 @@ describe('the service registry', () => {
     expect(sl.get(ImagesProvider).imagesRepo.dioClient).toBe(sl.get(DioClient));
     expect(sl.get(SplashRepo).sharedPreferences).toBe(await PreferenceStore.getInstance());
     expect(sl.get(DioClient).timeouts).toEqual({ connectMs: 30000, receiveMs: 30000 });
+  });
+});
+
+describe('registry lookups', () => {
+  class Clock {
+    now = () => 1;
+  }
+  class OtherClock extends Clock {}
+  class Unrelated {}
+
+  it('keep the HTTP engine under its token, one for the run', () => {
+    const engine = sl.get(HttpEngine);
+    expect(typeof engine.request).toBe('function');
+    expect(sl.get(HttpEngine)).toBe(engine);
+  });
+
+  it.each([
+    { name: 'an instance of the class', build: () => new Clock(), error: null },
+    { name: 'an instance of a subclass', build: () => new OtherClock(), error: null },
+    {
+      name: 'something else',
+      build: () => new Unrelated() as Clock,
+      error: 'Clock is registered with something else.',
+    },
+  ])('of a class registered with $name', ({ build, error }) => {
+    const registry = new ServiceLocator();
+    registry.registerFactory(Clock, build);
+    if (error) expect(() => registry.get(Clock)).toThrow(error);
+    else expect(registry.get(Clock)).toBeInstanceOf(Clock);
+  });
+
+  it('of what is not registered, or no longer after a reset, name it', () => {
+    const registry = new ServiceLocator();
+    const token = new Token<string>('Greeting');
+    expect(() => registry.get(Clock)).toThrow('Clock is not registered.');
+    expect(() => registry.get(token)).toThrow('Greeting is not registered.');
+    registry.registerLazySingleton(token, () => 'hello');
+    registry.registerLazySingleton(Clock, () => new Clock());
+    expect([registry.get(token), registry.isRegistered(token), registry.isRegistered(Clock)]).toEqual([
+      'hello',
+      true,
+      true,
+    ]);
+    registry.reset();
+    expect([registry.isRegistered(token), registry.isRegistered(Clock)]).toEqual([false, false]);
+    expect(() => registry.get(token)).toThrow('Greeting is not registered.');
   });
 });

@@ -13,8 +13,9 @@ export class ProviderRegistry {
 
   read<T>(type: Type<T>): T {
     const found = this.instances.get(type);
-    if (found === undefined) throw new Error(`No ${type.name} above this place of the view tree.`);
-    return found as T;
+    // `set` only ever stores an instance of its key, so the check never fails; it types the lookup.
+    if (!(found instanceof type)) throw new Error(`No ${type.name} above this place of the view tree.`);
+    return found;
   }
 
   has(type: Type<unknown>): boolean {
