@@ -93,9 +93,9 @@ describe.each(['in-process', 'BullMQ'] as const)('tasks (%s)', (mode) => {
     const { engine, base } = await slowService({ workers: 1, queueLimit: 1 });
     const running = postText(base);
     await engine.whenStarted(1);
-    const waiting = postText(base);
-    // Let the second one be admitted before the third arrives.
-    await sleep(100);
+    const second = postText(base);
+    // The second is admitted before the third arrives.
+    await expect.poll(waiting).toBe(1);
     const refused = await postText(base);
     expect(refused.status).toBe(503);
     expect(refused.statusText).toBe('Service Unavailable');
@@ -115,7 +115,7 @@ describe.each(['in-process', 'BullMQ'] as const)('tasks (%s)', (mode) => {
     expect((await running).status).toBe(200);
     await engine.whenStarted(2);
     engine.release();
-    expect((await waiting).status).toBe(200);
+    expect((await second).status).toBe(200);
     expect(engine.started).toBe(2);
     expect(await galleryCount(base)).toBe(2);
   });
@@ -169,7 +169,7 @@ describe.each(['in-process', 'BullMQ'] as const)('tasks (%s)', (mode) => {
       await engine.whenStarted(1);
       const secondId = randomUUID();
       const second = postText(base, secondId);
-      await sleep(100);
+      await expect.poll(waiting).toBe(1);
       const del = await fetch(`${base}/api/v1/task/${where === 'running' ? firstId : secondId}`, {
         method: 'DELETE',
       });
@@ -197,19 +197,23 @@ describe.each(['in-process', 'BullMQ'] as const)('tasks (%s)', (mode) => {
     await engine.whenStarted(1);
     const id = randomUUID();
     const second = postText(base, id);
-    await sleep(100);
+    await expect.poll(waiting).toBe(1);
     const thirdId = randomUUID();
     const third = postText(base, thirdId);
-    await sleep(100);
+    await expect.poll(waiting).toBe(2);
     const stream = readEvents(`${base}/api/v1/task/${id}/events`);
     const thirdStream = readEvents(`${base}/api/v1/task/${thirdId}/events`);
-    // Long enough for a queue elsewhere to be asked for the places.
-    const settle = mode === 'BullMQ' ? 600 : 50;
-    await sleep(settle);
+    // Each step only once the queue, wherever it is, has told the third task its place.
+    const { registry } = service!.app.pixelune.tasks;
+    const placeOfThird = () => {
+      const now = registry.get(thirdId)?.current()[0];
+      return now?.event === 'queued' ? now.data.position : undefined;
+    };
+    await expect.poll(placeOfThird).toBe(2);
     engine.release();
     expect((await first).status).toBe(200);
     await engine.whenStarted(2);
-    await sleep(settle);
+    await expect.poll(placeOfThird).toBe(1);
     engine.release();
     expect((await second).status).toBe(200);
     await engine.whenStarted(3);
@@ -266,7 +270,7 @@ describe.each(['in-process', 'BullMQ'] as const)('tasks (%s)', (mode) => {
         const task = postText(base, id);
         await engine.whenStarted(1);
         const stream = readEvents(`${other.url}/api/v1/task/${id}/events`);
-        await sleep(200);
+        await sleep(500);
         expect((await fetch(`${other.url}/api/v1/task/${id}`, { method: 'DELETE' })).status).toBe(204);
         const answer = await task;
         expect(answer.status).toBe(409);
