@@ -8,6 +8,35 @@ const browserOnly = ['fetch', 'localStorage', 'indexedDB', 'caches', 'navigator'
   message: 'Browser facilities are reached through app/src/platform.',
 }));
 
+// Only Capacitor's wrappers in app/src/platform reach plugins; only the HTTP client reaches axios.
+const pluginPatterns = [
+  {
+    group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*'],
+    message: 'Capacitor plugins are used only in app/src/platform.',
+  },
+  { group: ['axios'], message: 'Requests go through DioClient (or the translation loader).' },
+];
+
+// The app's layers point one way: views (and helper/) -> state holders (provider/) -> data (data/,
+// localization/, utils/) -> platform/, toolkit/, config/, theme/. A folder never imports one above it.
+const layerOf = (message, ...folders) => ({
+  group: folders.flatMap((folder) => [`**/${folder}`, `**/${folder}/**`]),
+  message,
+});
+const noViews = layerOf(
+  'Views sit on top: return an outcome and let the view open screens and dialogs (see ARCHITECTURE.md).',
+  'view',
+  'helper',
+);
+const noHolders = layerOf('Data sits below the state holders.', 'provider');
+const noData = layerOf(
+  'platform/, toolkit/, config/ and theme/ sit below data.',
+  'data',
+  'localization',
+  'utils',
+);
+const layerRule = (...patterns) => ['error', { patterns }];
+
 export default tseslint.config(
   {
     ignores: [
@@ -57,6 +86,26 @@ export default tseslint.config(
       'app/src/main.tsx',
     ],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['app/src/provider/**'],
+    rules: { 'no-restricted-imports': layerRule(...pluginPatterns, noViews) },
+  },
+  {
+    files: ['app/src/data/**', 'app/src/localization/**', 'app/src/utils/**'],
+    rules: { 'no-restricted-imports': layerRule(...pluginPatterns, noViews, noHolders) },
+  },
+  {
+    files: ['app/src/data/client/**', 'app/src/localization/appLocalization.ts'],
+    rules: { 'no-restricted-imports': layerRule(noViews, noHolders) },
+  },
+  {
+    files: ['app/src/toolkit/**', 'app/src/config/**', 'app/src/theme/**'],
+    rules: { 'no-restricted-imports': layerRule(...pluginPatterns, noViews, noHolders, noData) },
+  },
+  {
+    files: ['app/src/platform/**'],
+    rules: { 'no-restricted-imports': layerRule(noViews, noHolders, noData) },
   },
   {
     files: ['**/*.test.{ts,tsx}'],

@@ -7,6 +7,7 @@ import { StyleModel } from '../src/data/model/styleModel';
 import type { DetectedFace, FaceDetector } from '../src/platform/faceDetector';
 import type { AppFile } from '../src/platform/fileSystem';
 import { PreferenceStore, type PreferenceBackend } from '../src/platform/preferenceStore';
+import type { Loaded } from '../src/provider/answer';
 import { ImagesProvider } from '../src/provider/imagesProvider';
 import { StyleProvider } from '../src/provider/styleProvider';
 import {
@@ -15,7 +16,6 @@ import {
   ProviderRegistry,
   ProviderScope,
   setRootRegistry,
-  type ScreenContext,
   type Sink,
 } from '../src/toolkit';
 import { ShowCaseHost, ShowCaseWidget } from '../src/toolkit/Tour';
@@ -64,52 +64,42 @@ interface TextCall {
 // The real holders with their network edge replaced by a record of what the screen asked for.
 class RecordingStyleProvider extends StyleProvider {
   readonly requestedTypes: number[] = [];
+  private list: readonly StyleModel[];
   constructor(list: StyleModel[]) {
     super(null as never);
-    this.styleList = list;
+    this.list = list;
   }
-  override async getStyleList(_ctx: ScreenContext, { type = 1 }: { type?: number } = {}): Promise<boolean> {
+  override get styleList(): readonly StyleModel[] {
+    return this.list;
+  }
+  override async getStyleList({ type = 1 }: { type?: number } = {}): Promise<Loaded> {
     this.requestedTypes.push(type);
-    return true;
+    return { ok: true };
   }
   answer(list: StyleModel[]) {
-    this.styleList = list;
+    this.list = list;
     this.notifyListeners();
   }
 }
 
 class RecordingImagesProvider extends ImagesProvider {
+  // Filled by the task starters the screen is given (see mountHome).
   readonly squareTasks: SquareCall[] = [];
   readonly textTasks: TextCall[] = [];
   showcaseRequests = 0;
-  constructor(showcase: ShowcaseModel[]) {
+  loading = false;
+  constructor(private readonly showcase: ShowcaseModel[]) {
     super(null as never);
-    this.showcaseList = showcase;
   }
-  override async getShowcase(): Promise<boolean> {
+  override get showcaseList(): readonly ShowcaseModel[] {
+    return this.showcase;
+  }
+  override get isFetchLoading(): boolean {
+    return this.loading;
+  }
+  override async getShowcase(): Promise<Loaded> {
     this.showcaseRequests++;
-    return true;
-  }
-  override async createSquareTask(
-    _ctx: ScreenContext,
-    faceDepth: number | null,
-    photoFile: AppFile,
-    maskFile: AppFile,
-    prompt: string,
-    stream: Sink<string> | null | undefined,
-    options: Record<string, unknown> = {},
-  ): Promise<void> {
-    this.squareTasks.push({ faceDepth: faceDepth ?? null, photoFile, maskFile, prompt, stream, options });
-  }
-  override async createTextToImageTask(
-    _ctx: ScreenContext,
-    height: number,
-    prompt: string,
-    stream: Sink<string> | null | undefined,
-    width: number,
-    options?: Record<string, unknown>,
-  ): Promise<void> {
-    this.textTasks.push({ height, prompt, stream, width, options });
+    return { ok: true };
   }
 }
 
@@ -178,6 +168,19 @@ async function mountHome({
     },
     getImage: async (_detector, host) => {
       lastHost = host;
+    },
+    startSquareTask: async (_ctx, _images, faceDepth, photoFile, maskFile, prompt, stream, options = {}) => {
+      imagesProvider.squareTasks.push({
+        faceDepth,
+        photoFile,
+        maskFile,
+        prompt,
+        stream,
+        options: { ...options },
+      });
+    },
+    startTextToImageTask: async (_ctx, _images, height, prompt, stream, width, options) => {
+      imagesProvider.textTasks.push({ height, prompt, stream, width, options });
     },
   };
 
@@ -497,7 +500,7 @@ describe('text to image', () => {
     expect(h.images.showcaseRequests).toBe(1);
     expect(h.$$('showcase-tile')).toEqual([]);
     await act(async () => {
-      h.images.isFetchLoading = true;
+      h.images.loading = true;
       h.images.notifyListeners();
     });
     expect(h.$$('showcase-loading')).toHaveLength(1);

@@ -12,12 +12,7 @@ import { EmailChecker } from '../src/helper/emailChecker';
 import type { AppFile } from '../src/platform/fileSystem';
 import { imageCache } from '../src/platform/imageCache';
 import { PreferenceStore } from '../src/platform/preferenceStore';
-import {
-  ImagesProvider,
-  resultNavigatorRef,
-  resultScreen,
-  type ResultArgs,
-} from '../src/provider/imagesProvider';
+import { ImagesProvider } from '../src/provider/imagesProvider';
 import { LocalizationProvider } from '../src/provider/localizationProvider';
 import { SplashProvider } from '../src/provider/splashProvider';
 import { StyleProvider } from '../src/provider/styleProvider';
@@ -43,6 +38,17 @@ import {
   type Received,
 } from './support/localServers';
 import { acting, byTestId, click, render, until, type Rendered } from './support/render';
+import { RouteHelper } from '../src/helper/routeHelper';
+import { reportFailure } from '../src/view/base/errorDialog';
+import {
+  resultNavigatorRef,
+  resultScreen,
+  saveToGallery,
+  startSquareTask,
+  startTextToImageTask,
+  startUpscale,
+  type ResultArgs,
+} from '../src/view/screens/result/openResult';
 
 const photo: AppFile = { path: '/cache/photo.png', name: 'photo.png' };
 const mask: AppFile = { path: '/cache/image6.png', name: 'image6.png' };
@@ -138,7 +144,7 @@ describe('image tasks against the real service', () => {
     const a = await startApp(service.url);
     const prompts = new StreamController<string>();
     const depths = new StreamController<number>();
-    const task = a.images.createSquareTask(a.ctx, 10, photo, mask, 'watercolour portrait', prompts.sink, {
+    const task = startSquareTask(a.ctx, a.images, 10, photo, mask, 'watercolour portrait', prompts.sink, {
       faceDepthStream: depths.sink,
     });
     expect(loadingOverlay.isShowing).toBe(true);
@@ -152,7 +158,7 @@ describe('image tasks against the real service', () => {
 
   it('a text-to-image task from a result screen replaces it; its size is the one asked for', async () => {
     const a = await startApp(service.url);
-    await acting(() => a.images.createTextToImageTask(a.ctx, 768, 'a lighthouse', null, 512));
+    await acting(() => startTextToImageTask(a.ctx, a.images, 768, 'a lighthouse', null, 512));
     await until(
       () => byTestId(document, 'result-size-label')?.textContent === '512 x 768',
       'the first result',
@@ -160,7 +166,7 @@ describe('image tasks against the real service', () => {
     const first = a.nav.current!;
     const resultCtx = new ScreenContext(a.nav, first);
     await acting(() =>
-      a.images.createTextToImageTask(resultCtx, 512, 'a lighthouse', null, 768, { fromResult: true }),
+      startTextToImageTask(resultCtx, a.images, 512, 'a lighthouse', null, 768, { fromResult: true }),
     );
     await until(() => a.nav.current !== first, 'the replacement');
     await until(
@@ -173,14 +179,15 @@ describe('image tasks against the real service', () => {
 
   it('an upscale replaces the most recent result screen through its navigator', async () => {
     const a = await startApp(service.url);
-    await acting(() => a.images.createSquareTask(a.ctx, 10, photo, mask, 'oil', null));
+    await acting(() => startSquareTask(a.ctx, a.images, 10, photo, mask, 'oil', null));
     await until(() => byTestId(document, 'result-size-label')?.textContent === '512 x 512', 'the result');
     expect(resultNavigatorRef.current).toBe(a.nav);
     const first = a.nav.current!;
     const url = (await a.images.imagesRepo.getImageList(0)).response!.data as { url: string }[];
     await acting(() =>
-      a.images.upscaleImage(
+      startUpscale(
         new ScreenContext(a.nav, first),
+        a.images,
         50,
         false,
         url[0].url,
@@ -224,7 +231,7 @@ describe('image tasks against the real service', () => {
       };
 
       await acting(() =>
-        a.images.createSquareTask(a.ctx, 30, photo, mask, 'p1', prompts, {
+        startSquareTask(a.ctx, a.images, 30, photo, mask, 'p1', prompts, {
           faceDepthStream: depths,
           creative: 40,
         }),
@@ -251,7 +258,7 @@ describe('image tasks against the real service', () => {
 
       const resultCtx = new ScreenContext(a.nav, a.nav.current!);
       await acting(() =>
-        a.images.createSquareTask(resultCtx, 55.8, photo, mask, 'p2', prompts, {
+        startSquareTask(resultCtx, a.images, 55.8, photo, mask, 'p2', prompts, {
           creative: 61.9,
           fromResult: true,
         }),
@@ -259,7 +266,7 @@ describe('image tasks against the real service', () => {
       await opened();
       expect(take()).toMatchObject({ prompt: 'p2', faceDepth: 55, creative: 61 });
 
-      await acting(() => a.images.createTextToImageTask(a.ctx, 768, 'p3', prompts, 512));
+      await acting(() => startTextToImageTask(a.ctx, a.images, 768, 'p3', prompts, 512));
       await opened();
       const text = take();
       expect(Object.keys(text).sort()).toEqual([
@@ -275,7 +282,7 @@ describe('image tasks against the real service', () => {
 
       const source = String(text.imageUrl);
       await acting(() =>
-        a.images.upscaleImage(a.ctx, 100, true, source, null, null, 'p4', prompts, 2, {
+        startUpscale(a.ctx, a.images, 100, true, source, null, null, 'p4', prompts, 2, {
           isTextToImage: true,
           height: 768,
           width: 512,
@@ -299,9 +306,9 @@ describe('image tasks against the real service', () => {
 
   it('loads both catalogues, the second replacing the first', async () => {
     const a = await startApp(service.url);
-    expect(await a.styles.getStyleList(a.ctx)).toBe(true);
+    expect(await a.styles.getStyleList()).toEqual({ ok: true });
     const female = a.styles.styleList.map((s) => s.prompt);
-    expect(await a.styles.getStyleList(a.ctx, { type: 2 })).toBe(true);
+    expect(await a.styles.getStyleList({ type: 2 })).toEqual({ ok: true });
     expect(a.styles.styleList.map((s) => s.prompt)).not.toEqual(female);
   });
 
@@ -309,17 +316,20 @@ describe('image tasks against the real service', () => {
     const a = await startApp(service.url);
     let told = 0;
     a.splash.addListener(() => told++);
-    expect(await a.splash.initConfig(a.ctx)).toBe(true);
+    expect(await a.splash.initConfig()).toEqual({ ok: true });
     expect(a.splash.configModel?.maintenanceMode).not.toBeNull();
     expect(told).toBe(1);
   });
 
-  it('loads the showcase and drops its loading flag', async () => {
+  it('loads the showcase and tells its listeners as the loading flag rises and drops', async () => {
     const a = await startApp(service.url);
-    const loading = a.images.getShowcase(a.ctx);
+    const flags: boolean[] = [];
+    a.images.addListener(() => flags.push(a.images.isFetchLoading));
+    const loading = a.images.getShowcase();
     expect(a.images.isFetchLoading).toBe(true);
-    expect(await loading).toBe(true);
+    expect(await loading).toEqual({ ok: true });
     expect(a.images.isFetchLoading).toBe(false);
+    expect(flags).toEqual([true, false]);
     expect(a.images.showcaseList.length).toBeGreaterThan(0);
   });
 
@@ -365,11 +375,11 @@ describe('failures never leave the overlay up', () => {
     return server.url;
   }
 
-  type Run = (a: App) => Promise<void>;
-  const photoTask: Run = (a) => a.images.createSquareTask(a.ctx, 10, photo, mask, 'p', null);
-  const textTask: Run = (a) => a.images.createTextToImageTask(a.ctx, 512, 'p', null, 512);
+  type Run = (a: App) => Promise<unknown>;
+  const photoTask: Run = (a) => startSquareTask(a.ctx, a.images, 10, photo, mask, 'p', null);
+  const textTask: Run = (a) => startTextToImageTask(a.ctx, a.images, 512, 'p', null, 512);
   const upscale: Run = (a) =>
-    a.images.upscaleImage(a.ctx, 50, false, 'http://x/files/a.png', null, null, 'p', null, 2);
+    startUpscale(a.ctx, a.images, 50, false, 'http://x/files/a.png', null, null, 'p', null, 2);
 
   it.each([
     { name: 'photo task, 200 without "url"', run: photoTask, answer: '{"id":1}', shows: null },
@@ -478,6 +488,7 @@ describe('failures never leave the overlay up', () => {
       body: '{"errors":[{"code":"auth","message":"Giriş yapmalısınız!"}]}',
     }));
     const a = await startApp(url, { logged: true, galleryIntroduced: true, favList: ['u'] });
+    RouteHelper.setupRouter();
     await acting(() => void a.nav.push(() => <div data-testid="result-page" />));
     await acting(() => photoTask(a));
     await until(
@@ -497,15 +508,15 @@ describe('failures never leave the overlay up', () => {
     expect(a.store.getBool('logged')).toBe(true);
   });
 
-  it('the service down at launch: red message bar and false', async () => {
+  it('the service down at launch: no configuration, and the text to show', async () => {
     const dead = await serve(() => ({ status: 200, body: '{}' }));
     await server!.close();
     server = null;
     const a = await startApp(dead);
-    expect(await acting(() => a.splash.initConfig(a.ctx))).toBe(false);
-    const bar = byTestId(document, 'message-bar')!;
-    expect(bar.textContent).toBe('Connection to API server failed due to internet connection');
-    expect(bar.style.background).toMatch(/#F44336|rgb\(244, 67, 54\)/i);
+    expect(await a.splash.initConfig()).toEqual({
+      ok: false,
+      message: 'Connection to API server failed due to internet connection',
+    });
     expect(a.splash.configModel).toBeNull();
   });
 
@@ -530,10 +541,16 @@ describe('failures never leave the overlay up', () => {
       text: 'Unexpected error occured',
     },
   ])('$name keeps the previous list and shows the error', async ({ body, status, reason, text }) => {
-    const url = await serve(() => ({ status, body, reason }));
+    // The first catalogue loads; the second one fails.
+    const good = '[{"id":1,"name":"n","image":"i","title":"t","prompt":"kept","title_sort":1}]';
+    let asked = 0;
+    const url = await serve(() => (asked++ === 0 ? { status: 200, body: good } : { status, body, reason }));
     const a = await startApp(url);
-    expect(await acting(() => a.styles.getStyleList(a.ctx, { type: 2 }))).toBe(false);
-    expect(a.styles.styleList).toEqual([]);
+    expect(await a.styles.getStyleList()).toEqual({ ok: true });
+    const loaded = await a.styles.getStyleList({ type: 2 });
+    expect(loaded.ok).toBe(false);
+    expect(a.styles.styleList.map((s) => s.prompt)).toEqual(['kept']);
+    await acting(() => reportFailure(a.ctx, loaded));
     expect(byTestId(document, 'error-dialog')!.textContent).toContain(text);
   });
 
@@ -559,7 +576,7 @@ describe('failures never leave the overlay up', () => {
   ])('saving a picture: $name', async ({ path, text, background }) => {
     const url = await serve(() => ({ status: 200, body: '{}' }));
     const a = await startApp(url);
-    await acting(() => a.images.saveNetworkImage(a.ctx, `${url}${path}`));
+    await acting(() => saveToGallery(a.ctx, a.images, `${url}${path}`));
     await until(() => byTestId(document, 'message-bar') !== null, 'the message bar');
     expect(overlayUp()).toBe(false);
     const bar = byTestId(document, 'message-bar')!;

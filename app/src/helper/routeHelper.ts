@@ -1,6 +1,8 @@
 import { createElement } from 'react';
 import type { Navigator, RouteBuilder, RouteSettings } from '../toolkit';
+import { goHome } from '../view/screens/home/goHome';
 import { SplashScreen } from '../view/screens/splash/SplashScreen';
+import { ApiChecker } from './apiChecker';
 
 export interface RouteHandler {
   kind: 'page';
@@ -43,6 +45,8 @@ export class RouteHelper {
 
   static setupRouter(): void {
     RouteHelper.router.define(RouteHelper.splash, RouteHelper._splashHandler);
+    // A sign-out starts again from a new home screen, the only route left.
+    ApiChecker.setSignOutNavigation(goHome);
   }
 
   /** Pushes a named route; an unknown name is ignored and yields false. */

@@ -20,3 +20,6 @@ export function readAnswer<T>(apiResponse: ApiResponse, make: (data: unknown) =>
     return { ok: false, message: String(ApiErrorHandler.getMessage(e)) };
   }
 }
+
+/** Whether a load that fills a holder worked, or the text to show when it did not. */
+export type Loaded = { ok: true } | { ok: false; message: string };

@@ -1,60 +1,30 @@
-import { createElement, type ReactNode } from 'react';
 import { ImageModel } from '../data/model/imageModel';
 import { ShowcaseModel } from '../data/model/showcaseModel';
 import { asList } from '../data/model/json';
 import type { ApiResponse } from '../data/model/apiResponse';
 import type { ImagesRepo, TaskRequest } from '../data/repository/imagesRepo';
-import { ApiChecker } from '../helper/apiChecker';
-import { EmailChecker } from '../helper/emailChecker';
-import { getTranslated } from '../localization/languageConstants';
 import type { AppFile } from '../platform/fileSystem';
 import { saveImage } from '../platform/gallerySaver';
 import { imageCache } from '../platform/imageCache';
 import { PreferenceStore } from '../platform/preferenceStore';
 import { ChangeNotifier } from '../toolkit/changeNotifier';
-import { loadingOverlay } from '../toolkit/LoadingOverlay';
-import { showMessageBar } from '../toolkit/MessageBar';
-import { showDialog } from '../toolkit/modal';
-import type { Navigator, ScreenContext } from '../toolkit/navigator';
-import type { Sink } from '../toolkit/stream';
-import { ResultSquareScreen, type ResultSquareScreenProps } from '../view/screens/result/ResultSquareScreen';
-import { readAnswer } from './answer';
-import { showGlobalErrorDialog } from './errorDialog';
-import { LoadingAnimation, TaskLoadingContent } from './LoadingContent';
-import { MessagesDialog } from './MessagesDialog';
-import { TaskProgress } from './taskProgress';
+import { readAnswer, type Loaded } from './answer';
+import type { TaskProgress } from './taskProgress';
 
-export type ResultArgs = ResultSquareScreenProps;
-
-/** The navigator showing the most recently attached result screen. */
-export const resultNavigatorRef: { current: Navigator | null } = { current: null };
-
-/** How a result screen is built from its arguments (one place, so every opener builds the same). */
-export const resultScreen = {
-  build: (args: ResultArgs): ReactNode => createElement(ResultSquareScreen, args),
-};
-
-const savedBarStyle = {
-  borderRadius: '30px 30px 0 0',
-  padding: '15px 16px',
-  textAlign: 'center' as const,
-};
-
-function barText(text: string): ReactNode {
-  return createElement(
-    'div',
-    {
-      style: {
-        color: '#FFFFFF',
-        fontFamily: 'Roboto, sans-serif',
-        fontSize: 14,
-        fontWeight: 400,
-        textAlign: 'center',
-      },
-    },
-    text,
-  );
-}
+/**
+ * How an image task ended. The view decides what each means on screen (result screen, error
+ * dialog, support mail), so the holder knows nothing of screens.
+ */
+export type TaskOutcome =
+  | { kind: 'picture'; url: string; resolution: string }
+  /** The service answered with a failure; `apiResponse` says which. */
+  | { kind: 'failed'; apiResponse: ApiResponse }
+  /** A success answer without a picture address, or a picture that could not be downloaded. */
+  | { kind: 'noPicture' }
+  /** The picture was downloaded but does not decode. */
+  | { kind: 'undecodable'; url: string }
+  /** The user cancelled it: nothing to show, not even a dialog. */
+  | { kind: 'cancelled' };
 
 /** The text member "url" of a task answer, or null when the answer has none. */
 function answerUrl(apiResponse: ApiResponse): string | null {
@@ -64,45 +34,20 @@ function answerUrl(apiResponse: ApiResponse): string | null {
   return typeof url === 'string' && url !== '' ? url : null;
 }
 
-type Open = (url: string, resolution: string) => void;
-
-export interface SquareTaskOptions {
-  creative?: number | null;
-  faceDepthStream?: Sink<number> | null;
-  fromResult?: boolean;
-}
-
-export interface UpscaleOptions {
-  faceDepth?: number | null;
-  faceDepthStream?: Sink<number> | null;
-  height?: number | null;
-  isTextToImage?: boolean;
-  width?: number | null;
-}
-
-function defined<T>(value: T | null | undefined): T | undefined {
-  return value === null ? undefined : value;
-}
-
-function openResult(navigator: Navigator, replace: boolean, args: ResultArgs): void {
-  const build = () => resultScreen.build(args);
-  void (replace ? navigator.pushReplacement(build) : navigator.push(build));
-}
-
 export class ImagesProvider extends ChangeNotifier {
-  showcaseList: ShowcaseModel[] = [];
-  isFetchLoading = false;
+  private _showcaseList: ShowcaseModel[] = [];
+  private _isFetchLoading = false;
 
   constructor(readonly imagesRepo: ImagesRepo) {
     super();
   }
 
-  showLoading(_ctx: ScreenContext): void {
-    loadingOverlay.show(createElement(TaskLoadingContent));
+  get showcaseList(): readonly ShowcaseModel[] {
+    return this._showcaseList;
   }
 
-  showDownloadLoading(_ctx: ScreenContext): void {
-    loadingOverlay.show(createElement(LoadingAnimation));
+  get isFetchLoading(): boolean {
+    return this._isFetchLoading;
   }
 
   /** "width x height" of the picture at the address, decoded from the file cache. */
@@ -112,208 +57,95 @@ export class ImagesProvider extends ChangeNotifier {
   }
 
   /**
-   * Downloads the finished picture (awaited), then measures it and opens the result screen (not
-   * awaited). Yields false when there is no picture to show; the overlay is then still up.
+   * Sends a task and, on success, downloads and measures its picture. With `task`, the request
+   * carries its id and the service's events about it fill `task` while the request is out.
    */
-  private async completeTask(ctx: ScreenContext, apiResponse: ApiResponse, open: Open): Promise<boolean> {
+  private async runTask(
+    send: (request?: TaskRequest) => Promise<ApiResponse>,
+    task?: TaskProgress,
+  ): Promise<TaskOutcome> {
+    let apiResponse: ApiResponse;
+    if (task) {
+      const following = new AbortController();
+      task.onCancel(() => void this.imagesRepo.cancelTask(task.id));
+      void this.imagesRepo.followTask(task.id, (event) => task.apply(event), {
+        signal: following.signal,
+        onFollowed: () => task.markFollowed(),
+      });
+      try {
+        apiResponse = await send({ id: task.id, signal: task.signal });
+      } finally {
+        following.abort();
+      }
+      if (task.cancelled) return { kind: 'cancelled' };
+    } else {
+      apiResponse = await send();
+    }
+    if (!apiResponse.isSuccess) return { kind: 'failed', apiResponse };
     const url = answerUrl(apiResponse);
-    if (url === null) return false;
+    if (url === null) return { kind: 'noPicture' };
     try {
       await imageCache.download(url);
     } catch (error) {
       console.log(`Download failed: ${String(error)}`);
-      return false;
+      return { kind: 'noPicture' };
     }
-    void this._calculateImageDimension(url).then(
-      (resolution) => {
-        loadingOverlay.dismiss();
-        open(url, resolution);
-      },
-      (error: unknown) => {
-        // A picture that cannot be decoded is not worth a result screen.
-        console.log(`Cannot measure ${url}: ${String(error)}`);
-        loadingOverlay.dismiss();
-        void showGlobalErrorDialog(ctx, 'Unable to process the data');
-      },
-    );
-    return true;
-  }
-
-  /**
-   * The shared flow of the three tasks: overlay, request, then either the failure reaction or the
-   * completion; listeners are told at the end in every case.
-   */
-  private async runTask(
-    ctx: ScreenContext,
-    send: (request: TaskRequest) => Promise<ApiResponse>,
-    open: Open,
-    {
-      onFailed,
-      onNoPicture = () => loadingOverlay.dismiss(),
-    }: { onFailed?: (apiResponse: ApiResponse) => void; onNoPicture?: () => void } = {},
-  ): Promise<void> {
-    const task = new TaskProgress();
-    loadingOverlay.show(createElement(TaskLoadingContent, { task }));
     try {
-      const apiResponse = await this.sendFollowed(send, task);
-      if (task.cancelled) {
-        // Cancelled by the user: nothing to show, not even a dialog.
-        loadingOverlay.dismiss();
-        return;
-      }
-      if (!apiResponse.isSuccess) {
-        loadingOverlay.dismiss();
-        onFailed?.(apiResponse);
-        ApiChecker.checkApi(ctx, apiResponse);
-        return;
-      }
-      if (!(await this.completeTask(ctx, apiResponse, open))) onNoPicture();
-    } finally {
-      this.notifyListeners();
+      return { kind: 'picture', url, resolution: await this._calculateImageDimension(url) };
+    } catch (error) {
+      console.log(`Cannot measure ${url}: ${String(error)}`);
+      return { kind: 'undecodable', url };
     }
   }
 
-  /** Sends the task with its id; while it is out, the service's events about it fill `task`. */
-  private async sendFollowed(
-    send: (request: TaskRequest) => Promise<ApiResponse>,
-    task: TaskProgress,
-  ): Promise<ApiResponse> {
-    const following = new AbortController();
-    task.onCancel(() => void this.imagesRepo.cancelTask(task.id));
-    void this.imagesRepo.followTask(task.id, (event) => task.apply(event), {
-      signal: following.signal,
-      onFollowed: () => task.markFollowed(),
-    });
-    try {
-      return await send({ id: task.id, signal: task.signal });
-    } finally {
-      following.abort();
-    }
-  }
-
-  async createSquareTask(
-    ctx: ScreenContext,
+  createSquareTask(
     faceDepth: number | null,
     photoFile: AppFile,
     maskFile: AppFile,
     prompt: string,
-    stream: Sink<string> | null | undefined,
-    { creative = null, faceDepthStream = null, fromResult = false }: SquareTaskOptions = {},
-  ): Promise<void> {
-    await this.runTask(
-      ctx,
+    { creative = null, task }: { creative?: number | null; task?: TaskProgress } = {},
+  ): Promise<TaskOutcome> {
+    return this.runTask(
       (request) =>
         this.imagesRepo.createSquareTask(creative, faceDepth, photoFile, maskFile, prompt, request),
-      (url, resolution) => {
-        const args: ResultArgs = {
-          imageUrl: url,
-          prompt,
-          imageInput: photoFile,
-          maskedInput: maskFile,
-          resolution,
-          stream: defined(stream),
-          faceDepth: faceDepth === null ? undefined : Math.trunc(faceDepth),
-          faceDepthStream: defined(faceDepthStream),
-        };
-        if (fromResult && creative !== null) args.creative = Math.trunc(creative);
-        openResult(ctx.navigator, fromResult, args);
-      },
+      task,
     );
   }
 
-  async createTextToImageTask(
-    ctx: ScreenContext,
+  createTextToImageTask(
     height: number,
     prompt: string,
-    stream: Sink<string> | null | undefined,
     width: number,
-    { fromResult = false }: { fromResult?: boolean } = {},
-  ): Promise<void> {
-    await this.runTask(
-      ctx,
+    task?: TaskProgress,
+  ): Promise<TaskOutcome> {
+    return this.runTask(
       (request) => this.imagesRepo.createTextToImageTask(height, prompt, width, request),
-      (url, resolution) =>
-        openResult(ctx.navigator, fromResult, {
-          imageUrl: url,
-          prompt,
-          resolution,
-          stream: defined(stream),
-          isTextToImage: true,
-          height,
-          width,
-        }),
-      {
-        onFailed: (apiResponse) =>
-          void EmailChecker.instance.sendMail({
-            subject: 'Sorun hakkında detay giriniz...',
-            body: apiResponse.errorText,
-          }),
-        onNoPicture: () => this.showErrorDialog(ctx),
-      },
+      task,
     );
   }
 
-  async upscaleImage(
-    ctx: ScreenContext,
+  upscaleImage(
     faceEnhance: number,
-    fromGallery: boolean,
     imageUrl: string,
-    photoFile: AppFile | null | undefined,
-    maskFile: AppFile | null | undefined,
-    prompt: string,
-    stream: Sink<string> | null | undefined,
     upscale: number,
-    {
-      faceDepth = null,
-      faceDepthStream = null,
-      height = null,
-      isTextToImage = false,
-      width = null,
-    }: UpscaleOptions = {},
-  ): Promise<void> {
-    await this.runTask(
-      ctx,
+    task?: TaskProgress,
+  ): Promise<TaskOutcome> {
+    return this.runTask(
       (request) => this.imagesRepo.upscaleImage(faceEnhance, imageUrl, upscale, request),
-      (url, resolution) =>
-        // The upscaled result takes the place of the newest result screen, wherever it is shown.
-        openResult(resultNavigatorRef.current ?? ctx.navigator, true, {
-          imageUrl: url,
-          oldImageUrl: imageUrl,
-          prompt,
-          isUpscaled: true,
-          stream: defined(stream),
-          faceDepthStream: defined(faceDepthStream),
-          imageInput: defined(photoFile),
-          faceDepth: faceDepth === null ? undefined : Math.trunc(faceDepth),
-          maskedInput: defined(maskFile),
-          fromGallery,
-          resolution,
-          isTextToImage,
-          height: defined(height),
-          width: defined(width),
-        }),
+      task,
     );
   }
 
-  /** The "Messages" dialog after a picture could not be fetched; "OK" writes to support. */
-  showErrorDialog(ctx: ScreenContext): void {
-    loadingOverlay.dismiss();
-    void showDialog(ctx, () => createElement(MessagesDialog), { barrierDismissible: true });
-  }
-
-  async getShowcase(ctx: ScreenContext): Promise<boolean> {
-    this.isFetchLoading = true;
+  async getShowcase(): Promise<Loaded> {
+    this._isFetchLoading = true;
+    this.notifyListeners();
     const answer = readAnswer(await this.imagesRepo.getShowcaseList(), (data) =>
       asList(data).map((e) => ShowcaseModel.fromJson(e)),
     );
-    this.isFetchLoading = false;
-    if (!answer.ok) {
-      void showGlobalErrorDialog(ctx, answer.message);
-      return false;
-    }
-    this.showcaseList = answer.value;
+    this._isFetchLoading = false;
+    if (answer.ok) this._showcaseList = answer.value;
     this.notifyListeners();
-    return true;
+    return answer.ok ? { ok: true } : answer;
   }
 
   /** One page of this device's pictures, without those hidden on the device. */
@@ -328,31 +160,17 @@ export class ImagesProvider extends ChangeNotifier {
       throw new Error('Failed to load');
     }
     const deleted = new Set(prefs.getStringList('deletedImages') ?? []);
-    const result = items.filter((item) => !deleted.has(item.url));
-    this.notifyListeners();
-    return result;
+    return items.filter((item) => !deleted.has(item.url));
   }
 
-  /** Saves the picture into the gallery album; returns at once, a message bar tells the outcome. */
-  saveNetworkImage(ctx: ScreenContext, url: string): void {
-    this.showDownloadLoading(ctx);
-    saveImage(url, 'Vellomira').then(
-      () => {
-        loadingOverlay.dismiss();
-        showMessageBar(ctx, {
-          content: barText(getTranslated('image_successfully_saved')),
-          background: '#6C5DD3',
-          style: savedBarStyle,
-        });
-      },
-      (error: unknown) => {
-        console.log(`Saving failed: ${String(error)}`);
-        loadingOverlay.dismiss();
-        showMessageBar(ctx, {
-          content: barText(getTranslated('image_download_error')),
-          background: '#F44336',
-        });
-      },
-    );
+  /** Saves the picture into the gallery album; false when it could not be saved. */
+  async saveNetworkImage(url: string): Promise<boolean> {
+    try {
+      await saveImage(url, 'Vellomira');
+      return true;
+    } catch (error) {
+      console.log(`Saving failed: ${String(error)}`);
+      return false;
+    }
   }
 }

@@ -1,48 +1,51 @@
-import { createElement } from 'react';
 import { ConfigModel } from '../data/model/configModel';
 import type { SplashRepo } from '../data/repository/splashRepo';
 import { VideoPlayerController } from '../platform/VideoPlayer';
-import { readAnswer } from './answer';
 import { ChangeNotifier } from '../toolkit/changeNotifier';
-import { showMessageBar } from '../toolkit/MessageBar';
-import type { ScreenContext } from '../toolkit/navigator';
-
-export const errorBarColor = '#F44336';
+import { readAnswer, type Loaded } from './answer';
 
 export class SplashProvider extends ChangeNotifier {
-  configModel: ConfigModel | null = null;
-  controller: VideoPlayerController | null = null;
-  controller2: VideoPlayerController | null = null;
+  private _configModel: ConfigModel | null = null;
+  private _controller: VideoPlayerController | null = null;
+  private _controller2: VideoPlayerController | null = null;
 
   constructor(readonly splashRepo: SplashRepo) {
     super();
   }
 
-  /** Fetches the remote configuration; a failure shows a red message bar and yields false. */
-  async initConfig(ctx: ScreenContext): Promise<boolean> {
+  get configModel(): ConfigModel | null {
+    return this._configModel;
+  }
+
+  get controller(): VideoPlayerController | null {
+    return this._controller;
+  }
+
+  get controller2(): VideoPlayerController | null {
+    return this._controller2;
+  }
+
+  /** Fetches the remote configuration; a failure keeps none and says why. */
+  async initConfig(): Promise<Loaded> {
     const answer = readAnswer(await this.splashRepo.getConfig(), (data) => ConfigModel.fromJson(data));
-    if (answer.ok) {
-      this.configModel = answer.value;
-      this.notifyListeners();
-      return true;
+    if (!answer.ok) {
+      console.log(answer.message);
+      return answer;
     }
-    const error = answer.message;
-    console.log(error);
-    showMessageBar(ctx, {
-      content: createElement('span', { style: { color: '#FFFFFF' } }, error),
-      background: errorBarColor,
-    });
-    return false;
+    this._configModel = answer.value;
+    this.notifyListeners();
+    return { ok: true };
   }
 
   async initVideoController(): Promise<void> {
     try {
       const options = { allowBackgroundPlayback: true, mixWithOthers: false };
-      this.controller = new VideoPlayerController('assets/videos/slide1.mp4', options);
-      this.controller2 = new VideoPlayerController('assets/videos/slide2.mp4', options);
+      this._controller = new VideoPlayerController('assets/videos/slide1.mp4', options);
+      this._controller2 = new VideoPlayerController('assets/videos/slide2.mp4', options);
+      this.notifyListeners();
       const started = Date.now();
       try {
-        await this.controller.initialize();
+        await this._controller.initialize();
         console.log(`VideoPlayer Initialized ${Math.floor((Date.now() - started) / 1000)}`);
       } catch (error) {
         console.log(`VideoPlayer ${error instanceof Error ? error.message : String(error)}`);

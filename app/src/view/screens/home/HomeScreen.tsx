@@ -34,6 +34,8 @@ import { BackSquareButton } from '../../base/BackSquareButton';
 import { CustomButton } from '../../base/CustomButton';
 import { ShowCaseView } from '../../base/ShowCaseView';
 import { DefaultErrorDialog } from '../../base/UpdateDialog';
+import { reportFailure } from '../../base/errorDialog';
+import { startSquareTask, startTextToImageTask } from '../result/openResult';
 import { GalleryScreen, SettingsScreen, prefetchHomeNextScreens } from '../lazyScreens';
 import { GenderSwitch } from './GenderSwitch';
 import { getImage, type IntakeHost } from './photoIntake';
@@ -53,9 +55,11 @@ export const tourDelayMs = 3000;
 export interface HomeParts {
   createFaceDetector: () => FaceDetector;
   getImage: (detector: FaceDetector, host: IntakeHost) => Promise<void>;
+  startSquareTask: typeof startSquareTask;
+  startTextToImageTask: typeof startTextToImageTask;
 }
 
-const defaultParts: HomeParts = { createFaceDetector, getImage };
+const defaultParts: HomeParts = { createFaceDetector, getImage, startSquareTask, startTextToImageTask };
 
 export interface HomeScreenProps {
   parts?: Partial<HomeParts>;
@@ -118,7 +122,7 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
   // Started before the first build, so that build already shows the showcase spinner.
   useState(() => {
     performance.mark('home-created');
-    void imagesProvider.getShowcase(ctx);
+    void imagesProvider.getShowcase().then((loaded) => reportFailure(ctx, loaded));
     return true;
   });
 
@@ -220,7 +224,7 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
   const onGenderChange = (male: boolean) => {
     setIsMale(male);
     // Not awaited: after quick changes whichever answer comes last fills the list.
-    void styleProvider.getStyleList(ctx, { type: male ? 2 : 1 });
+    void styleProvider.getStyleList({ type: male ? 2 : 1 }).then((loaded) => reportFailure(ctx, loaded));
   };
 
   const onShapeSelect = (shape: ShapeSelection) => {
@@ -262,9 +266,16 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
     const onTap = () => {
       if (trimmed === '') return;
       if (!photoFile || !maskFile) return;
-      void imagesProvider.createSquareTask(ctx, faceDepth, photoFile, maskFile, prompt, promptStream.sink, {
-        faceDepthStream: faceDepthStream.sink,
-      });
+      void partsRef.current.startSquareTask(
+        ctx,
+        imagesProvider,
+        faceDepth,
+        photoFile,
+        maskFile,
+        prompt,
+        promptStream.sink,
+        { faceDepthStream: faceDepthStream.sink },
+      );
     };
     return (
       <div
@@ -287,8 +298,9 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
     const trimmed = prompt.trim();
     const onTap = () => {
       if (trimmed === '') return;
-      void imagesProvider.createTextToImageTask(
+      void partsRef.current.startTextToImageTask(
         ctx,
+        imagesProvider,
         selectedHeight,
         prompt,
         promptStream.sink,

@@ -3,7 +3,7 @@ import { SplashProvider } from '../../../provider/splashProvider';
 import { VideoPlayerView } from '../../../platform/VideoPlayer';
 import { getTranslated } from '../../../localization/languageConstants';
 import { CancelOutlinedIcon } from '../../base/Icons';
-import { goHome } from '../splash/SplashScreen';
+import { goHome } from '../home/goHome';
 
 /** Second page: the second intro video, its description and the close button to the home screen. */
 export function Slide2Page() {

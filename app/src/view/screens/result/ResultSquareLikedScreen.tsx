@@ -7,6 +7,7 @@ import { newToolValues, showAiToolsSheet, type ToolValues } from './AiToolsSheet
 import { type HeartHandle } from './HeartButton';
 import { ResultPicture } from './ResultPicture';
 import { sharePicture } from './sharePicture';
+import { saveToGallery, startUpscale } from './openResult';
 import './ResultSquareScreen.css';
 
 export interface ResultSquareLikedScreenProps {
@@ -48,8 +49,9 @@ export function ResultSquareLikedScreen({
 
   // The sheet stays open: the upscaled result takes its place on top of this screen.
   const upscale = (sheetCtx: ScreenContext) => {
-    void images.upscaleImage(
+    void startUpscale(
       sheetCtx,
+      images,
       Math.trunc(tools.current.faceEnhanceValue),
       true,
       pictureOnDisplay(),
@@ -89,7 +91,7 @@ export function ResultSquareLikedScreen({
           toolsLabel={aiToolsText}
           onTools={openTools}
           onShare={() => sharePicture(ctx, pictureOnDisplay())}
-          onSave={() => images.saveNetworkImage(ctx, pictureOnDisplay())}
+          onSave={() => saveToGallery(ctx, images, pictureOnDisplay())}
         />
         <div style={{ height: 20 }} />
       </div>

@@ -3,7 +3,7 @@ import type { AppFile } from '../../../platform/fileSystem';
 import type { ImageModel } from '../../../data/model/imageModel';
 import { getTranslated } from '../../../localization/languageConstants';
 import { localizationHost } from '../../../localization/appLocalization';
-import { ImagesProvider, resultNavigatorRef } from '../../../provider/imagesProvider';
+import { ImagesProvider } from '../../../provider/imagesProvider';
 import {
   showDialog,
   useRead,
@@ -15,6 +15,13 @@ import {
 import { CustomButton } from '../../base/CustomButton';
 import { ReportDialog } from '../../base/UpdateDialog';
 import { readFavourites, toggleFavourite } from './favourites';
+import {
+  resultNavigatorRef,
+  saveToGallery,
+  startSquareTask,
+  startTextToImageTask,
+  startUpscale,
+} from './openResult';
 import { ActionBar } from './ActionBar';
 import { newToolValues, showAiToolsSheet, type ToolValues } from './AiToolsSheet';
 import { GradientSquare } from './GradientSquare';
@@ -151,8 +158,9 @@ export function ResultSquareScreen(props: ResultSquareScreenProps) {
   const create = () => {
     if (!imageInput || !maskedInput) return;
     const now = latest.current;
-    void images.createSquareTask(
+    void startSquareTask(
       ctx,
+      images,
       Math.trunc(now.faceDepthValue),
       imageInput,
       maskedInput,
@@ -163,7 +171,7 @@ export function ResultSquareScreen(props: ResultSquareScreenProps) {
   };
 
   const generate = () => {
-    void images.createTextToImageTask(ctx, height ?? 512, latest.current.promptText, stream, width ?? 512, {
+    void startTextToImageTask(ctx, images, height ?? 512, latest.current.promptText, stream, width ?? 512, {
       fromResult: true,
     });
   };
@@ -174,8 +182,9 @@ export function ResultSquareScreen(props: ResultSquareScreenProps) {
     const source =
       isUpscaled && oldImageUrl !== undefined ? oldImageUrl : fromGallery ? pictureOnDisplay() : imageUrl;
     const now = latest.current;
-    void images.upscaleImage(
+    void startUpscale(
       ctx,
+      images,
       Math.trunc(tools.current.faceEnhanceValue),
       fromGallery,
       source,
@@ -268,7 +277,7 @@ export function ResultSquareScreen(props: ResultSquareScreenProps) {
           toolsLabel={getTranslated('ai_tools')}
           onTools={openTools}
           onShare={() => sharePicture(ctx, pictureOnDisplay())}
-          onSave={() => images.saveNetworkImage(ctx, pictureOnDisplay())}
+          onSave={() => saveToGallery(ctx, images, pictureOnDisplay())}
         />
 
         <div style={{ height: 20 }} />

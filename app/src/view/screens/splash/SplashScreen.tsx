@@ -1,13 +1,15 @@
 import { useEffect, useRef } from 'react';
 import { showDialog, showMessageBar, useRead, useScreenContext, type ScreenContext } from '../../../toolkit';
-import { ShowCaseWidget } from '../../../toolkit/Tour';
 import { platformKind } from '../../../platform/platformKind';
-import { SplashProvider, errorBarColor } from '../../../provider/splashProvider';
+import { SplashProvider } from '../../../provider/splashProvider';
 import { StyleProvider } from '../../../provider/styleProvider';
 import { decideLaunch, decisionDelayMs, launchPicture, unusableConfigMessage } from './launchDecision';
 import { MaintenanceDialog, UpdateDialog } from '../../base/UpdateDialog';
-import { HomeScreen } from '../home/HomeScreen';
+import { showGlobalErrorDialog } from '../../base/errorDialog';
+import { goHome } from '../home/goHome';
 import { OnboardingScreen } from '../lazyScreens';
+
+export const errorBarColor = '#F44336';
 
 export function showUpdateDialog(ctx: ScreenContext): void {
   void showDialog(ctx, () => <UpdateDialog />, { barrierDismissible: false, closesOnBack: false });
@@ -18,15 +20,6 @@ export function showMaintenanceDialog(ctx: ScreenContext): void {
     barrierDismissible: false,
     closesOnBack: false,
   });
-}
-
-/** Replaces the whole stack with the home screen inside its own tour host. */
-export function goHome(ctx: ScreenContext): void {
-  void ctx.navigator.pushAndRemoveAll(() => (
-    <ShowCaseWidget>
-      <HomeScreen />
-    </ShowCaseWidget>
-  ));
 }
 
 function runDecision(
@@ -65,9 +58,19 @@ async function _route(
   styles: StyleProvider,
   firstLaunchValue: boolean | null | undefined,
 ): Promise<void> {
-  // Each holder has already shown its own error dialog or message bar when it yields false.
-  if ((await styles.getStyleList(ctx, { type: 1 })) !== true) return;
-  if ((await splash.initConfig(ctx)) !== true) return;
+  const catalogue = await styles.getStyleList({ type: 1 });
+  if (!catalogue.ok) {
+    void showGlobalErrorDialog(ctx, catalogue.message);
+    return;
+  }
+  const config = await splash.initConfig();
+  if (!config.ok) {
+    showMessageBar(ctx, {
+      content: <span style={{ color: '#FFFFFF' }}>{config.message}</span>,
+      background: errorBarColor,
+    });
+    return;
+  }
   setTimeout(() => runDecision(ctx, splash, firstLaunchValue), decisionDelayMs);
 }
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { TaskStatus } from '../view/base/TaskStatus';
-import type { TaskProgress } from './taskProgress';
+import type { TaskProgress } from '../../provider/taskProgress';
+import { TaskStatus } from './TaskStatus';
 
 export const loadingAnimationPath = 'assets/animations/animation.json';
 

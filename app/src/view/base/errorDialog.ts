@@ -1,7 +1,7 @@
 import { createElement } from 'react';
-import { showDialog } from '../toolkit/modal';
-import type { ScreenContext } from '../toolkit/navigator';
-import { DefaultErrorDialog } from '../view/base/UpdateDialog';
+import { showDialog } from '../../toolkit/modal';
+import type { ScreenContext } from '../../toolkit/navigator';
+import { DefaultErrorDialog } from './UpdateDialog';
 
 export const errorBarrier = 'rgba(0, 0, 0, 0.87)';
 
@@ -12,4 +12,13 @@ export function showGlobalErrorDialog(ctx: ScreenContext, message: string): Prom
     barrierDismissible: false,
     role: 'alertdialog',
   });
+}
+
+/** Shows the error dialog for a load that failed; true when it worked. */
+export function reportFailure(
+  ctx: ScreenContext,
+  loaded: { ok: true } | { ok: false; message: string },
+): boolean {
+  if (!loaded.ok) void showGlobalErrorDialog(ctx, loaded.message);
+  return loaded.ok;
 }

@@ -1,5 +1,5 @@
-import { EmailChecker } from '../helper/emailChecker';
-import { useDialogLabelIds } from '../toolkit';
+import { EmailChecker } from '../../helper/emailChecker';
+import { useDialogLabelIds } from '../../toolkit';
 
 /** "Messages" with one "OK" that starts a support mail; the dialog stays open. */
 export function MessagesDialog() {

@@ -1,0 +1,248 @@
+import type { ReactNode } from 'react';
+import type { AppFile } from '../../../platform/fileSystem';
+import type { ImagesProvider, TaskOutcome } from '../../../provider/imagesProvider';
+import { ApiChecker } from '../../../helper/apiChecker';
+import { EmailChecker } from '../../../helper/emailChecker';
+import { getTranslated } from '../../../localization/languageConstants';
+import {
+  loadingOverlay,
+  showDialog,
+  showMessageBar,
+  type Navigator,
+  type ScreenContext,
+} from '../../../toolkit';
+import type { Sink } from '../../../toolkit/stream';
+import { showGlobalErrorDialog } from '../../base/errorDialog';
+import { TaskProgress } from '../../../provider/taskProgress';
+import { LoadingAnimation, TaskLoadingContent } from '../../base/LoadingContent';
+import { MessagesDialog } from '../../base/MessagesDialog';
+import { ResultSquareScreen, type ResultSquareScreenProps } from './ResultSquareScreen';
+
+// Opens result screens for the image tasks: the overlay while a task runs, then the result screen or
+// the reaction to its failure. The holder only runs the task; this view-side module owns the screens.
+
+export type ResultArgs = ResultSquareScreenProps;
+
+/** The navigator showing the most recently attached result screen. */
+export const resultNavigatorRef: { current: Navigator | null } = { current: null };
+
+/** How a result screen is built from its arguments (one place, so every opener builds the same). */
+export const resultScreen = {
+  build: (args: ResultArgs): ReactNode => <ResultSquareScreen {...args} />,
+};
+
+function openResult(navigator: Navigator, replace: boolean, args: ResultArgs): void {
+  const build = () => resultScreen.build(args);
+  void (replace ? navigator.pushReplacement(build) : navigator.push(build));
+}
+
+function defined<T>(value: T | null | undefined): T | undefined {
+  return value === null ? undefined : value;
+}
+
+type Open = (url: string, resolution: string) => void;
+
+/** The "Messages" dialog after a picture could not be fetched; "OK" writes to support. */
+export function showMessagesDialog(ctx: ScreenContext): void {
+  loadingOverlay.dismiss();
+  void showDialog(ctx, () => <MessagesDialog />, { barrierDismissible: true });
+}
+
+async function runTask(
+  ctx: ScreenContext,
+  send: (task: TaskProgress) => Promise<TaskOutcome>,
+  open: Open,
+  {
+    onFailed,
+    onNoPicture = () => loadingOverlay.dismiss(),
+  }: {
+    onFailed?: (outcome: Extract<TaskOutcome, { kind: 'failed' }>) => void;
+    onNoPicture?: () => void;
+  } = {},
+): Promise<void> {
+  const task = new TaskProgress();
+  loadingOverlay.show(<TaskLoadingContent task={task} />);
+  const outcome = await send(task);
+  switch (outcome.kind) {
+    case 'cancelled':
+      loadingOverlay.dismiss();
+      return;
+    case 'picture':
+      loadingOverlay.dismiss();
+      open(outcome.url, outcome.resolution);
+      return;
+    case 'failed':
+      loadingOverlay.dismiss();
+      onFailed?.(outcome);
+      ApiChecker.checkApi(ctx, outcome.apiResponse);
+      return;
+    case 'noPicture':
+      // The overlay stays up until the reaction decides otherwise.
+      onNoPicture();
+      return;
+    case 'undecodable':
+      // A picture that cannot be decoded is not worth a result screen.
+      loadingOverlay.dismiss();
+      void showGlobalErrorDialog(ctx, 'Unable to process the data');
+  }
+}
+
+export interface SquareTaskOptions {
+  creative?: number | null;
+  faceDepthStream?: Sink<number> | null;
+  fromResult?: boolean;
+}
+
+export function startSquareTask(
+  ctx: ScreenContext,
+  images: ImagesProvider,
+  faceDepth: number | null,
+  photoFile: AppFile,
+  maskFile: AppFile,
+  prompt: string,
+  stream: Sink<string> | null | undefined,
+  { creative = null, faceDepthStream = null, fromResult = false }: SquareTaskOptions = {},
+): Promise<void> {
+  return runTask(
+    ctx,
+    (task) => images.createSquareTask(faceDepth, photoFile, maskFile, prompt, { creative, task }),
+    (url, resolution) => {
+      const args: ResultArgs = {
+        imageUrl: url,
+        prompt,
+        imageInput: photoFile,
+        maskedInput: maskFile,
+        resolution,
+        stream: defined(stream),
+        faceDepth: faceDepth === null ? undefined : Math.trunc(faceDepth),
+        faceDepthStream: defined(faceDepthStream),
+      };
+      if (fromResult && creative !== null) args.creative = Math.trunc(creative);
+      openResult(ctx.navigator, fromResult, args);
+    },
+  );
+}
+
+export function startTextToImageTask(
+  ctx: ScreenContext,
+  images: ImagesProvider,
+  height: number,
+  prompt: string,
+  stream: Sink<string> | null | undefined,
+  width: number,
+  { fromResult = false }: { fromResult?: boolean } = {},
+): Promise<void> {
+  return runTask(
+    ctx,
+    (task) => images.createTextToImageTask(height, prompt, width, task),
+    (url, resolution) =>
+      openResult(ctx.navigator, fromResult, {
+        imageUrl: url,
+        prompt,
+        resolution,
+        stream: defined(stream),
+        isTextToImage: true,
+        height,
+        width,
+      }),
+    {
+      onFailed: ({ apiResponse }) =>
+        void EmailChecker.instance.sendMail({
+          subject: 'Sorun hakkında detay giriniz...',
+          body: apiResponse.errorText,
+        }),
+      onNoPicture: () => showMessagesDialog(ctx),
+    },
+  );
+}
+
+export interface UpscaleOptions {
+  faceDepth?: number | null;
+  faceDepthStream?: Sink<number> | null;
+  height?: number | null;
+  isTextToImage?: boolean;
+  width?: number | null;
+}
+
+export function startUpscale(
+  ctx: ScreenContext,
+  images: ImagesProvider,
+  faceEnhance: number,
+  fromGallery: boolean,
+  imageUrl: string,
+  photoFile: AppFile | null | undefined,
+  maskFile: AppFile | null | undefined,
+  prompt: string,
+  stream: Sink<string> | null | undefined,
+  upscale: number,
+  {
+    faceDepth = null,
+    faceDepthStream = null,
+    height = null,
+    isTextToImage = false,
+    width = null,
+  }: UpscaleOptions = {},
+): Promise<void> {
+  return runTask(
+    ctx,
+    (task) => images.upscaleImage(faceEnhance, imageUrl, upscale, task),
+    (url, resolution) =>
+      // The upscaled result takes the place of the newest result screen, wherever it is shown.
+      openResult(resultNavigatorRef.current ?? ctx.navigator, true, {
+        imageUrl: url,
+        oldImageUrl: imageUrl,
+        prompt,
+        isUpscaled: true,
+        stream: defined(stream),
+        faceDepthStream: defined(faceDepthStream),
+        imageInput: defined(photoFile),
+        faceDepth: faceDepth === null ? undefined : Math.trunc(faceDepth),
+        maskedInput: defined(maskFile),
+        fromGallery,
+        resolution,
+        isTextToImage,
+        height: defined(height),
+        width: defined(width),
+      }),
+  );
+}
+
+const savedBarStyle = {
+  borderRadius: '30px 30px 0 0',
+  padding: '15px 16px',
+  textAlign: 'center' as const,
+};
+
+function BarText({ text }: { text: string }) {
+  return (
+    <div
+      style={{
+        color: '#FFFFFF',
+        fontFamily: 'Roboto, sans-serif',
+        fontSize: 14,
+        fontWeight: 400,
+        textAlign: 'center',
+      }}
+    >
+      {text}
+    </div>
+  );
+}
+
+/** Saves the picture into the gallery album; returns at once, a message bar tells the outcome. */
+export function saveToGallery(ctx: ScreenContext, images: ImagesProvider, url: string): void {
+  loadingOverlay.show(<LoadingAnimation />);
+  void images.saveNetworkImage(url).then((saved) => {
+    loadingOverlay.dismiss();
+    showMessageBar(
+      ctx,
+      saved
+        ? {
+            content: <BarText text={getTranslated('image_successfully_saved')} />,
+            background: '#6C5DD3',
+            style: savedBarStyle,
+          }
+        : { content: <BarText text={getTranslated('image_download_error')} />, background: '#F44336' },
+    );
+  });
+}
