@@ -5,18 +5,22 @@ import { AppConstants } from '../utils/appConstants';
 
 /** The current locale; the user's choice is kept in the preferences. */
 export class LocalizationProvider extends ChangeNotifier {
-  locale: Locale;
+  private _locale: Locale;
 
   constructor(readonly sharedPreferences: PreferenceStore) {
     super();
     const first = AppConstants.languages[0];
-    this.locale = { languageCode: first.languageCode, countryCode: first.countryCode };
+    this._locale = { languageCode: first.languageCode, countryCode: first.countryCode };
     this._loadCurrentLanguage();
+  }
+
+  get locale(): Locale {
+    return this._locale;
   }
 
   private _loadCurrentLanguage(): void {
     const first = AppConstants.languages[0];
-    this.locale = {
+    this._locale = {
       languageCode: this.sharedPreferences.getString('language_code') ?? first.languageCode,
       countryCode: this.sharedPreferences.getString('country_code') ?? first.countryCode,
     };
@@ -24,11 +28,11 @@ export class LocalizationProvider extends ChangeNotifier {
   }
 
   setLanguage(locale: Locale): void {
-    this.locale = { languageCode: locale.languageCode, countryCode: locale.countryCode };
-    void this._saveLanguage(this.locale);
+    this._locale = { languageCode: locale.languageCode, countryCode: locale.countryCode };
+    void this._saveLanguage(this._locale);
     this.notifyListeners();
     // The table follows the locale; the previous one stays in force until it has loaded.
-    void localizationHost.loadFor(this.locale);
+    void localizationHost.loadFor(this._locale);
   }
 
   private async _saveLanguage(locale: Locale): Promise<void> {

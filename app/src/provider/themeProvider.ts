@@ -3,11 +3,15 @@ import { ChangeNotifier } from '../toolkit/changeNotifier';
 
 /** Registered but not in the view tree: the app always uses its dark theme. */
 export class ThemeProvider extends ChangeNotifier {
-  darkTheme = true;
+  private readonly _darkTheme = true;
 
   constructor(readonly sharedPreferences: PreferenceStore) {
     super();
     this._loadCurrentTheme();
+  }
+
+  get darkTheme(): boolean {
+    return this._darkTheme;
   }
 
   private _loadCurrentTheme(): void {

@@ -7,6 +7,7 @@ export {
   setRootRegistry,
   useNotifier,
   useRead,
+  useSelected,
   useWatch,
   type Type,
 } from './providers';

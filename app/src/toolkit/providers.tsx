@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { ChangeNotifier } from './changeNotifier';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -53,11 +53,40 @@ export function useRead<T>(type: Type<T>): T {
   return useRegistry().read(type);
 }
 
-/** Looks a holder up and rebuilds the component whenever it notifies. */
-export function useWatch<T extends ChangeNotifier>(type: Type<T>): T {
+/**
+ * Looks a holder up and reads `select(holder)`; the component rebuilds only when that value changes
+ * (by `isEqual`, `Object.is` unless given), not on every notification of the holder.
+ */
+export function useWatch<T extends ChangeNotifier, S>(
+  type: Type<T>,
+  select: (holder: T) => S,
+  isEqual: (a: S, b: S) => boolean = Object.is,
+): S {
   const holder = useRegistry().read(type);
-  useNotifier(holder);
-  return holder;
+  return useSelected(holder, select, isEqual);
+}
+
+/** `select(notifier)`, kept the same object while equal, so React sees no change between notifications. */
+export function useSelected<N extends ChangeNotifier, S>(
+  notifier: N,
+  select: (notifier: N) => S,
+  isEqual: (a: S, b: S) => boolean = Object.is,
+): S {
+  const last = useRef<{ value: S } | null>(null);
+  const snapshot = () => {
+    const next = select(notifier);
+    if (last.current && isEqual(last.current.value, next)) return last.current.value;
+    last.current = { value: next };
+    return next;
+  };
+  return useSyncExternalStore(
+    (onChange) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    snapshot,
+    snapshot,
+  );
 }
 
 /** Rebuilds the component whenever the given notifier notifies. */

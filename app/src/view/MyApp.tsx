@@ -6,6 +6,7 @@ import {
   NavigatorView,
   attachBackHandling,
   useNotifier,
+  useRead,
   useWatch,
 } from '../toolkit';
 import { ShowCaseWidget } from '../toolkit/Tour';
@@ -26,8 +27,8 @@ export const appTitle = 'Pixelune';
 const rootStyle = themeVariables(dark) as CSSProperties;
 
 export function MyApp() {
-  const splash = useWatch(SplashProvider);
-  const localization = useWatch(LocalizationProvider);
+  const splash = useRead(SplashProvider);
+  const wanted = useWatch(LocalizationProvider, (l) => l.locale);
   useNotifier(localizationHost);
   // Read once, before the launch screen stores the flag.
   const [loggedBefore] = useState(() => splash.isLoggedBefore());
@@ -38,7 +39,7 @@ export function MyApp() {
     return attachBackHandling(navigatorKey, subscribeBack);
   }, [splash, loggedBefore]);
 
-  const { languageCode: wantedLanguage, countryCode: wantedCountry } = localization.locale;
+  const { languageCode: wantedLanguage, countryCode: wantedCountry } = wanted;
   useEffect(() => {
     void localizationHost.loadFor({ languageCode: wantedLanguage, countryCode: wantedCountry });
   }, [wantedLanguage, wantedCountry]);
@@ -47,7 +48,7 @@ export function MyApp() {
   }, []);
 
   // Screens keep the previous table until the new one has arrived; the direction goes with the table.
-  const locale = localizationHost.locale ?? localization.locale;
+  const locale = localizationHost.locale ?? wanted;
   const { languageCode, countryCode } = locale;
   const rtl = isRtl(locale);
 

@@ -26,6 +26,7 @@ import {
   loadingOverlay,
   showDialog,
   useScreenContext,
+  useRead,
   useWatch,
   type ScreenContext,
 } from '../../../toolkit';
@@ -78,8 +79,11 @@ const controlSelector =
 /** The screen on which pictures are made: a styled photo or a picture from a description. */
 export function HomeScreen({ parts }: HomeScreenProps = {}) {
   const ctx = useScreenContext();
-  const styleProvider = useWatch(StyleProvider);
-  const imagesProvider = useWatch(ImagesProvider);
+  const styleProvider = useRead(StyleProvider);
+  const imagesProvider = useRead(ImagesProvider);
+  const styleList = useWatch(StyleProvider, (p) => p.styleList);
+  const showcaseList = useWatch(ImagesProvider, (p) => p.showcaseList);
+  const showcaseLoading = useWatch(ImagesProvider, (p) => p.isFetchLoading);
   const tour = useShowCaseWidget();
 
   const [tabIndex, setTabIndex] = useState(0);
@@ -406,7 +410,7 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
             />
             <span className={isMale ? 'gender-row__active' : ''}>{getTranslated('male')}</span>
           </div>
-          <StyleSections styles={styleProvider.styleList ?? []} prompt={prompt} onTap={onStyleTap} />
+          <StyleSections styles={styleList} prompt={prompt} onTap={onStyleTap} />
         </div>
         <div className="home-footer">{renderCreateButtonWidget()}</div>
       </>
@@ -426,8 +430,8 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
         />
         <h3 className="home-section-title">{getTranslated('community_showcase')}</h3>
         <ShowcaseGrid
-          items={imagesProvider.showcaseList}
-          loading={imagesProvider.isFetchLoading}
+          items={showcaseList}
+          loading={showcaseLoading}
           selectedId={selectedShowcaseId}
           prompt={prompt}
           selectedText={getTranslated('selected')}

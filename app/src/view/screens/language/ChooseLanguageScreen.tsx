@@ -1,4 +1,4 @@
-import { useWatch } from '../../../toolkit';
+import { useRead, useWatch } from '../../../toolkit';
 import { AppConstants } from '../../../utils/appConstants';
 import { LocalizationProvider } from '../../../provider/localizationProvider';
 import { BackSquareButton } from '../../base/BackSquareButton';
@@ -6,7 +6,9 @@ import { LanguageWidget } from './LanguageWidget';
 
 /** The eleven languages as a grid of tiles; a tap makes one current and closes the screen. */
 export function ChooseLanguageScreen() {
-  const localization = useWatch(LocalizationProvider);
+  const localization = useRead(LocalizationProvider);
+  // The tiles show which language is current.
+  useWatch(LocalizationProvider, (l) => l.locale);
   return (
     <div data-testid="language-screen" className="safe-screen">
       <header className="top-bar">

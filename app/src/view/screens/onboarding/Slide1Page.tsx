@@ -6,11 +6,12 @@ import type { PageControl } from './OnboardingScreen';
 
 /** First page: the first intro video and "start_now". */
 export function Slide1Page({ control }: { control: PageControl }) {
-  const splash = useWatch(SplashProvider);
+  const controller = useWatch(SplashProvider, (s) => s.controller);
+  const controller2 = useWatch(SplashProvider, (s) => s.controller2);
 
   const startNow = () => {
-    splash.controller?.pause();
-    const next = splash.controller2;
+    controller?.pause();
+    const next = controller2;
     if (next) {
       void next.play();
       next.setLooping(true);
@@ -21,7 +22,7 @@ export function Slide1Page({ control }: { control: PageControl }) {
   return (
     <div style={column}>
       <div style={{ width: '100%', height: '85vh', flex: '0 0 auto' }} data-testid="slide1-video">
-        {splash.controller && <VideoPlayerView controller={splash.controller} />}
+        {controller && <VideoPlayerView controller={controller} />}
       </div>
       <div style={{ height: 20, flex: '0 0 20px' }} />
       <button type="button" className="ink" data-testid="start-now" style={startButton} onClick={startNow}>

@@ -7,7 +7,7 @@ import { goHome } from '../home/goHome';
 
 /** Second page: the second intro video, its description and the close button to the home screen. */
 export function Slide2Page() {
-  const splash = useWatch(SplashProvider);
+  const controller2 = useWatch(SplashProvider, (s) => s.controller2);
   const ctx = useScreenContext();
   return (
     <div style={column}>
@@ -15,7 +15,7 @@ export function Slide2Page() {
         style={{ position: 'relative', width: '100%', height: '70vh', flex: '0 0 auto' }}
         data-testid="slide2-video"
       >
-        {splash.controller2 && <VideoPlayerView controller={splash.controller2} />}
+        {controller2 && <VideoPlayerView controller={controller2} />}
         <button
           type="button"
           aria-label={getTranslated('close')}

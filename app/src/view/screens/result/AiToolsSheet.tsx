@@ -1,13 +1,6 @@
 import { useState } from 'react';
-import { ImagesProvider } from '../../../provider/imagesProvider';
 import { getTranslated } from '../../../localization/languageConstants';
-import {
-  showSheet,
-  useDialogLabelIds,
-  useScreenContext,
-  useWatch,
-  type ScreenContext,
-} from '../../../toolkit';
+import { showSheet, useDialogLabelIds, useScreenContext, type ScreenContext } from '../../../toolkit';
 import { CustomButton } from '../../base/CustomButton';
 import { GradientSquare } from './GradientSquare';
 import { ValueSlider } from './ValueSlider';
@@ -107,7 +100,6 @@ export function AiToolsSheet(props: AiToolsSheetProps) {
 }
 
 function SheetGenerate({ label, onTap }: { label: string; onTap: () => void }) {
-  useWatch(ImagesProvider);
   return (
     <div className="ai-tools-generate" data-testid="ai-tools-generate">
       <CustomButton label={label} onTap={onTap} enabled verticalPadding={8} />

@@ -4,14 +4,7 @@ import type { ImageModel } from '../../../data/model/imageModel';
 import { getTranslated } from '../../../localization/languageConstants';
 import { localizationHost } from '../../../localization/appLocalization';
 import { ImagesProvider } from '../../../provider/imagesProvider';
-import {
-  showDialog,
-  useRead,
-  useScreenContext,
-  useWatch,
-  type ScreenContext,
-  type Sink,
-} from '../../../toolkit';
+import { showDialog, useRead, useScreenContext, type ScreenContext, type Sink } from '../../../toolkit';
 import { CustomButton } from '../../base/CustomButton';
 import { ReportDialog } from '../../base/UpdateDialog';
 import { readFavourites, toggleFavourite } from './favourites';
@@ -287,7 +280,6 @@ export function ResultSquareScreen(props: ResultSquareScreenProps) {
 }
 
 function CreateButton({ onTap }: { onTap: () => void }) {
-  useWatch(ImagesProvider);
   return (
     <div className="result-create-wrap">
       <button type="button" className="result-create ink" data-testid="create-button" onClick={onTap}>
@@ -298,7 +290,6 @@ function CreateButton({ onTap }: { onTap: () => void }) {
 }
 
 function GenerateButton({ onTap }: { onTap: () => void }) {
-  useWatch(ImagesProvider);
   return (
     <div className="result-generate" data-testid="generate-button">
       <CustomButton label={getTranslated('generate')} onTap={onTap} enabled verticalPadding={0} />
