@@ -266,6 +266,26 @@ describe('names and the keyboard', () => {
     await page.context().close();
   });
 
+  it('the cropper holds the focus while it shows, Escape cancels it, and the photo area has it again', async () => {
+    const { page } = await stage.open();
+    // A tap focuses the photo area (it takes the keyboard too) and opens the picker.
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      aiTab(page).getByTestId('photo-area').click(),
+    ]);
+    await chooser.setFiles(fixture('astronaut.jpg'));
+    await page.locator('[data-testid=cropper-done]:not([disabled])').waitFor();
+    expect(await focusInside(page, '[data-testid="cropper"]')).toBe(true);
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focusInside(page, '[data-testid="app-root"]')).toBe(false);
+    }
+    await page.keyboard.press('Escape');
+    await page.getByTestId('cropper').waitFor({ state: 'detached' });
+    await expect.poll(() => focusedTestId(page)).toBe('photo-area');
+    await page.context().close();
+  });
+
   it('reporting sends nothing: its text says so', async () => {
     const { page } = await stage.open();
     await textToImageResult(page, 'a fox in the snow');

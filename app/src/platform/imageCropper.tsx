@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import Cropper, { type Area, type MediaSize } from 'react-easy-crop';
 import type { CropRect } from './imageOps';
@@ -245,6 +254,7 @@ export function CropperView({ picture, options, onDone, onCancel }: CropperViewP
           style={styles.iconButton}
           data-testid="cropper-cancel"
           aria-label={options.cancelText}
+          autoFocus
           title={options.cancelText}
           disabled={busy}
           onClick={onCancel}
@@ -440,24 +450,39 @@ export const imageCropper: ImageCropper = {
       host.setAttribute('data-cropper-host', '');
       document.body.appendChild(host);
       const root = createRoot(host);
+      // All there is while it shows, as a native crop activity: the app beneath takes no focus or
+      // taps, and gets the focus back where it was.
+      const app = document.getElementById('root');
+      const opener = document.activeElement;
+      app?.setAttribute('inert', '');
       let settled = false;
       const finish = (area: CropRect | null) => {
         if (settled) return;
         settled = true;
         if (cancelOpenCropper === cancel) cancelOpenCropper = null;
-        root.unmount();
-        host.remove();
+        // Hidden at once, taken down in a task of its own: unmounting the cropper's tree inside the click that
+        // closed it made one long task with the redraw of the screen below.
+        host.hidden = true;
+        setTimeout(() => {
+          root.unmount();
+          host.remove();
+        }, 0);
+        app?.removeAttribute('inert');
+        if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
         resolve(area);
       };
       const cancel = () => finish(null);
       cancelOpenCropper = cancel;
-      root.render(
-        <CropperView
-          picture={source.blob}
-          options={options}
-          onCancel={cancel}
-          onDone={async (area) => finish(area)}
-        />,
+      // Drawn as a transition, in slices with room for frames between them.
+      startTransition(() =>
+        root.render(
+          <CropperView
+            picture={source.blob}
+            options={options}
+            onCancel={cancel}
+            onDone={async (area) => finish(area)}
+          />,
+        ),
       );
     });
   },
