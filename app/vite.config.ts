@@ -5,8 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
-import { jaFont } from './scripts/jaFont';
-import { offlineApp } from './scripts/offline';
+import { jaFont } from './scripts/jaFont.ts';
+import { offlineApp } from './scripts/offline.ts';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
