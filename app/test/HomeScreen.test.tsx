@@ -18,7 +18,7 @@ import {
   setRootRegistry,
   type Sink,
 } from '../src/toolkit';
-import { ShowCaseHost, ShowCaseWidget } from '../src/toolkit/Tour';
+import { ShowCaseHost, TourHost } from '../src/toolkit/Tour';
 import { HomeScreen, splitAtFirstSpace, tourKeys, type HomeParts } from '../src/view/screens/home/HomeScreen';
 import type { IntakeHost } from '../src/view/screens/home/photoIntake';
 import { groupStylesByTitle } from '../src/view/screens/home/StyleSections';
@@ -195,9 +195,9 @@ async function mountHome({
       </ProviderScope>,
     );
     void navigator.push(() => (
-      <ShowCaseWidget>
+      <TourHost>
         <HomeScreen parts={parts} />
-      </ShowCaseWidget>
+      </TourHost>
     ));
   });
   const $$ = (testId: string, scope: ParentNode = container) => [

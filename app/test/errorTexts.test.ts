@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { DioException, DioExceptionType } from '../src/data/client/dioException';
+import { HttpFailure, HttpFailureKind } from '../src/data/client/httpFailure';
 import { LoggingInterceptor } from '../src/data/client/loggingInterceptor';
 import { ApiErrorHandler } from '../src/data/client/apiErrorHandler';
 import { FormatException } from '../src/data/client/formatException';
@@ -15,17 +15,17 @@ describe('getMessage for failures no server can cause here', () => {
   it.each([
     {
       name: 'cancelled',
-      error: new DioException(DioExceptionType.cancel, '/p'),
+      error: new HttpFailure(HttpFailureKind.cancel, '/p'),
       text: 'Request to API server was cancelled',
     },
     {
       name: 'send timeout',
-      error: new DioException(DioExceptionType.sendTimeout, '/p'),
+      error: new HttpFailure(HttpFailureKind.sendTimeout, '/p'),
       text: 'Send timeout with server',
     },
     {
       name: 'connect timeout',
-      error: new DioException(DioExceptionType.connectionTimeout, '/p'),
+      error: new HttpFailure(HttpFailureKind.connectionTimeout, '/p'),
       text: 'Connection timeout with API server',
     },
     {

@@ -15,7 +15,7 @@ export interface GeneratedRoute {
 }
 
 /** A table of named routes and the generator that turns a name into a page route. */
-export class FluroRouter {
+export class RouteTable {
   private readonly handlers = new Map<string, RouteHandler>();
 
   define(name: string, handler: RouteHandler): void {
@@ -35,7 +35,7 @@ export class FluroRouter {
 }
 
 export class RouteHelper {
-  static readonly router = new FluroRouter();
+  static readonly router = new RouteTable();
   static readonly splash = '/splash';
 
   private static readonly _splashHandler: RouteHandler = {

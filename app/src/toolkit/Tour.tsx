@@ -167,22 +167,16 @@ export class ShowCaseHost {
 const TourContext = createContext<ShowCaseHost | null>(null);
 
 /** A feature-tour host around `children`; the steps below it register here. */
-export function ShowCaseWidget({
-  children,
-  options,
-}: {
-  children: ReactNode;
-  options?: Partial<ShowCaseOptions>;
-}) {
+export function TourHost({ children, options }: { children: ReactNode; options?: Partial<ShowCaseOptions> }) {
   const [host] = useState(() => new ShowCaseHost({ ...defaultOptions, ...options }));
   useEffect(() => () => host.dismiss(), [host]);
   return <TourContext.Provider value={host}>{children}</TourContext.Provider>;
 }
 
 /** The nearest feature-tour host. */
-export function useShowCaseWidget(): ShowCaseHost {
+export function useTourHost(): ShowCaseHost {
   const host = useContext(TourContext);
-  if (!host) throw new Error('useShowCaseWidget used outside a ShowCaseWidget.');
+  if (!host) throw new Error('useTourHost used outside a TourHost.');
   return host;
 }
 

@@ -9,7 +9,7 @@ import {
   useRead,
   useWatch,
 } from '../toolkit';
-import { ShowCaseWidget } from '../toolkit/Tour';
+import { TourHost } from '../toolkit/Tour';
 import { subscribeBack } from '../platform/backButton';
 import { RouteHelper } from '../helper/routeHelper';
 import { SplashProvider } from '../provider/splashProvider';
@@ -57,9 +57,9 @@ export function MyApp() {
     if (ready && navigatorKey.routes.length === 0) {
       void navigatorKey.push(
         () => (
-          <ShowCaseWidget>
+          <TourHost>
             <SplashScreen />
-          </ShowCaseWidget>
+          </TourHost>
         ),
         { transition: 'none' },
       );

@@ -3,7 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PreferenceStore } from '../../src/platform/preferenceStore';
 import { LocalCacheManager, PreferenceKeys } from '../../src/data/cache/cacheManager';
-import { ShowCaseWidget, useShowCaseWidget, type ShowCaseHost } from '../../src/toolkit/Tour';
+import { TourHost, useTourHost, type ShowCaseHost } from '../../src/toolkit/Tour';
 import { ShowCaseView } from '../../src/view/base/ShowCaseView';
 import { LazyImage } from '../../src/view/base/LazyImage';
 import { memoryBackend } from '../support/localServers';
@@ -29,7 +29,7 @@ afterEach(() => {
 });
 
 function HostProbe({ onHost }: { onHost: (host: ShowCaseHost) => void }) {
-  onHost(useShowCaseWidget());
+  onHost(useTourHost());
   return null;
 }
 
@@ -43,12 +43,12 @@ describe('ShowCaseView', () => {
     let host: ShowCaseHost | null = null;
     act(() =>
       root.render(
-        <ShowCaseWidget>
+        <TourHost>
           <HostProbe onHost={(h) => (host = h)} />
           <ShowCaseView tourKey="goGallery" description="Your pictures" shape="circle">
             <button id="target">gallery</button>
           </ShowCaseView>
-        </ShowCaseWidget>,
+        </TourHost>,
       ),
     );
     expect(host!.isRegistered('goGallery')).toBe(registered);
@@ -63,12 +63,12 @@ describe('ShowCaseView', () => {
     await freshPreferences({});
     let host: ShowCaseHost | null = null;
     const tree = (label: string) => (
-      <ShowCaseWidget>
+      <TourHost>
         <HostProbe onHost={(h) => (host = h)} />
         <ShowCaseView tourKey="chooseImage" description="Pick a photo">
           <span>{label}</span>
         </ShowCaseView>
-      </ShowCaseWidget>
+      </TourHost>
     );
     act(() => root.render(tree('one')));
     await LocalCacheManager.instance.setBoolValue(PreferenceKeys.galleryIntroduced);
@@ -82,9 +82,9 @@ describe('ShowCaseView', () => {
     let host: ShowCaseHost | null = null;
     act(() =>
       root.render(
-        <ShowCaseWidget>
+        <TourHost>
           <HostProbe onHost={(h) => (host = h)} />
-        </ShowCaseWidget>,
+        </TourHost>,
       ),
     );
     expect(() => host!.startShowCase(['chooseImage', 'goGallery'])).toThrow(/chooseImage, goGallery/);

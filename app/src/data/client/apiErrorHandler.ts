@@ -1,7 +1,7 @@
 import { ErrorResponse } from '../model/errorResponse';
 import type { ApiError } from '../model/apiResponse';
 import { textForm } from './loggingInterceptor';
-import { DioException, DioExceptionType } from './dioException';
+import { HttpFailure, HttpFailureKind } from './httpFailure';
 import { FormatException } from './formatException';
 
 // Failures that are faults of the program rather than conditions it meets.
@@ -12,27 +12,27 @@ function isProgramError(error: unknown): boolean {
 export const ApiErrorHandler = {
   /** The message for a failure: a text, or the service's error body. */
   getMessage(error: unknown): ApiError {
-    if (!(error instanceof DioException)) {
+    if (!(error instanceof HttpFailure)) {
       return isProgramError(error) ? 'is not a subtype of exception' : 'Unexpected error occured';
     }
-    switch (error.type) {
-      case DioExceptionType.cancel:
+    switch (error.kind) {
+      case HttpFailureKind.cancel:
         return 'Request to API server was cancelled';
-      case DioExceptionType.connectionTimeout:
+      case HttpFailureKind.connectionTimeout:
         return 'Connection timeout with API server';
-      case DioExceptionType.unknown:
+      case HttpFailureKind.unknown:
         return 'Connection to API server failed due to internet connection';
-      case DioExceptionType.receiveTimeout:
+      case HttpFailureKind.receiveTimeout:
         return 'Receive timeout in connection with API server';
-      case DioExceptionType.sendTimeout:
+      case HttpFailureKind.sendTimeout:
         return 'Send timeout with server';
-      case DioExceptionType.badResponse:
+      case HttpFailureKind.badResponse:
         return badResponseMessage(error);
     }
   },
 };
 
-function badResponseMessage(error: DioException): ApiError {
+function badResponseMessage(error: HttpFailure): ApiError {
   const response = error.response;
   const status = response?.statusCode ?? null;
   if (status === 404 || status === 500 || status === 503) return response?.statusMessage ?? '';

@@ -8,7 +8,7 @@ import axios, {
 import type { HttpResponse } from '../model/apiResponse';
 import type { PreferenceStore } from '../../platform/preferenceStore';
 import { FormatException } from './formatException';
-import { DioException, DioExceptionType } from './dioException';
+import { HttpFailure, HttpFailureKind } from './httpFailure';
 import { LoggingInterceptor } from './loggingInterceptor';
 
 /** The HTTP engine under the client. */
@@ -83,14 +83,14 @@ class RequestLimits {
   private readonly controller = new AbortController();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private connected = false;
-  expired: DioExceptionType | null = null;
+  expired: HttpFailureKind | null = null;
 
   constructor(
     private readonly timeouts: DioTimeouts,
     hasBody: boolean,
   ) {
-    if (hasBody) this.arm(DioExceptionType.connectionTimeout, timeouts.connectMs);
-    else this.arm(DioExceptionType.receiveTimeout, Math.max(timeouts.connectMs, timeouts.receiveMs));
+    if (hasBody) this.arm(HttpFailureKind.connectionTimeout, timeouts.connectMs);
+    else this.arm(HttpFailureKind.receiveTimeout, Math.max(timeouts.connectMs, timeouts.receiveMs));
   }
 
   get signal(): AbortSignal {
@@ -104,10 +104,10 @@ class RequestLimits {
       this.clear();
     }
     const sent = event.total ? event.loaded >= event.total : event.progress === 1;
-    if (sent && this.timer === null) this.arm(DioExceptionType.receiveTimeout, this.timeouts.receiveMs);
+    if (sent && this.timer === null) this.arm(HttpFailureKind.receiveTimeout, this.timeouts.receiveMs);
   };
 
-  private arm(kind: DioExceptionType, ms: number): void {
+  private arm(kind: HttpFailureKind, ms: number): void {
     this.clear();
     this.timer = setTimeout(() => {
       this.expired = kind;
@@ -194,8 +194,7 @@ export class DioClient {
       void this.sharedPreferences.setString(key, JSON.stringify(answer));
       return answer;
     } catch (error) {
-      const kept =
-        error instanceof DioException && error.type === DioExceptionType.unknown && !error.response;
+      const kept = error instanceof HttpFailure && error.kind === HttpFailureKind.unknown && !error.response;
       const copy = kept ? this.sharedPreferences.getString(key) : null;
       if (copy === null) throw error;
       return JSON.parse(copy) as HttpResponse;
@@ -233,8 +232,8 @@ export class DioClient {
       });
     } catch (error) {
       const failure = limits.expired
-        ? new DioException(limits.expired, path, null, error)
-        : this.toDioException(error, path);
+        ? new HttpFailure(limits.expired, path, null, error)
+        : this.toHttpFailure(error, path);
       this.loggingInterceptor.onError(failure.response?.statusCode, path);
       throw failure;
     } finally {
@@ -257,14 +256,14 @@ export class DioClient {
     return result;
   }
 
-  private toDioException(error: unknown, path: string): DioException {
-    if (error instanceof DioException) return error;
-    if (axios.isCancel(error)) return new DioException(DioExceptionType.cancel, path, null, error);
-    if (!(error instanceof AxiosError)) return new DioException(DioExceptionType.unknown, path, null, error);
+  private toHttpFailure(error: unknown, path: string): HttpFailure {
+    if (error instanceof HttpFailure) return error;
+    if (axios.isCancel(error)) return new HttpFailure(HttpFailureKind.cancel, path, null, error);
+    if (!(error instanceof AxiosError)) return new HttpFailure(HttpFailureKind.unknown, path, null, error);
     if (error.response) {
       const status = error.response.status;
-      return new DioException(
-        DioExceptionType.badResponse,
+      return new HttpFailure(
+        HttpFailureKind.badResponse,
         path,
         {
           statusCode: status,
@@ -278,10 +277,10 @@ export class DioClient {
     // The engine's own limit (ECONNABORTED) fires while waiting for the answer; a TCP connect that
     // the system gives up on surfaces as ETIMEDOUT.
     if (code === AxiosError.ECONNABORTED && /timeout/i.test(error.message)) {
-      return new DioException(DioExceptionType.receiveTimeout, path, null, error);
+      return new HttpFailure(HttpFailureKind.receiveTimeout, path, null, error);
     }
     if (code === AxiosError.ETIMEDOUT)
-      return new DioException(DioExceptionType.connectionTimeout, path, null, error);
-    return new DioException(DioExceptionType.unknown, path, null, error);
+      return new HttpFailure(HttpFailureKind.connectionTimeout, path, null, error);
+    return new HttpFailure(HttpFailureKind.unknown, path, null, error);
   }
 }

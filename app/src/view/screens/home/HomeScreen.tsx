@@ -30,7 +30,7 @@ import {
   useWatch,
   type ScreenContext,
 } from '../../../toolkit';
-import { useShowCaseWidget } from '../../../toolkit/Tour';
+import { useTourHost } from '../../../toolkit/Tour';
 import { BackSquareButton } from '../../base/BackSquareButton';
 import { CustomButton } from '../../base/CustomButton';
 import { ShowCaseView } from '../../base/ShowCaseView';
@@ -84,7 +84,7 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
   const styleList = useWatch(StyleProvider, (p) => p.styleList);
   const showcaseList = useWatch(ImagesProvider, (p) => p.showcaseList);
   const showcaseLoading = useWatch(ImagesProvider, (p) => p.isFetchLoading);
-  const tour = useShowCaseWidget();
+  const tour = useTourHost();
 
   const [tabIndex, setTabIndex] = useState(0);
   const [prompt, setPrompt] = useState('');

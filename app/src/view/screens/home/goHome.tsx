@@ -1,12 +1,12 @@
 import type { ScreenContext } from '../../../toolkit';
-import { ShowCaseWidget } from '../../../toolkit/Tour';
+import { TourHost } from '../../../toolkit/Tour';
 import { HomeScreen } from './HomeScreen';
 
 /** Replaces the whole stack with the home screen inside its own tour host. */
 export function goHome(ctx: ScreenContext): void {
   void ctx.navigator.pushAndRemoveAll(() => (
-    <ShowCaseWidget>
+    <TourHost>
       <HomeScreen />
-    </ShowCaseWidget>
+    </TourHost>
   ));
 }

@@ -1,7 +1,7 @@
 import type { HttpResponse } from '../model/apiResponse';
 
-/** The six kinds of failure the HTTP engine raises. */
-export enum DioExceptionType {
+/** The six kinds of failure a request can end in. */
+export enum HttpFailureKind {
   connectionTimeout = 'connectionTimeout',
   sendTimeout = 'sendTimeout',
   receiveTimeout = 'receiveTimeout',
@@ -12,14 +12,14 @@ export enum DioExceptionType {
 }
 
 /** An error of the HTTP engine, whatever library sits underneath. */
-export class DioException extends Error {
+export class HttpFailure extends Error {
   constructor(
-    readonly type: DioExceptionType,
+    readonly kind: HttpFailureKind,
     readonly requestPath: string | null,
     readonly response: HttpResponse | null = null,
     override readonly cause?: unknown,
   ) {
-    super(`DioException [${type}]${response ? `: status ${response.statusCode}` : ''}`);
-    this.name = 'DioException';
+    super(`HttpFailure [${kind}]${response ? `: status ${response.statusCode}` : ''}`);
+    this.name = 'HttpFailure';
   }
 }
