@@ -25,7 +25,7 @@ export async function main(): Promise<void> {
     radius: 10,
     background: 'transparent',
     shadow: false,
-    maskColor: 'rgba(0, 0, 0, 0.5)',
+    maskColor: 'rgba(var(--black-rgb), 0.5)',
     allowInteraction: false,
     dismissOnTap: false,
   });

@@ -16,7 +16,7 @@ class LoadingOverlay extends ChangeNotifier {
     radius: 10,
     background: 'transparent',
     shadow: false,
-    maskColor: 'rgba(0, 0, 0, 0.5)',
+    maskColor: 'rgba(var(--black-rgb), 0.5)',
     allowInteraction: false,
     dismissOnTap: false,
   };
@@ -94,7 +94,7 @@ export function LoadingOverlayHost() {
           style={{
             borderRadius: style.radius,
             background: style.background,
-            boxShadow: style.shadow ? '0 8px 24px rgba(0,0,0,0.4)' : 'none',
+            boxShadow: style.shadow ? '0 8px 24px rgba(var(--black-rgb), 0.4)' : 'none',
           }}
         >
           {content}

@@ -44,5 +44,5 @@ const button = {
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
-  boxShadow: '0 4px 14px rgba(114, 105, 219, 0.35)',
+  boxShadow: '0 4px 14px rgba(var(--violet-deep-rgb), 0.35)',
 } as const;

@@ -27,7 +27,7 @@ export function NewVersionOffer({ navigator }: { navigator: Navigator }) {
       <button
         type="button"
         data-testid="new-version-reload"
-        style={{ ...button, background: '#6C5DD3' }}
+        style={{ ...button, background: 'var(--violet-selected)' }}
         onClick={() => appUpdates.apply()}
       >
         {getTranslated('reload')}
@@ -46,10 +46,10 @@ const box: CSSProperties = {
   gap: 8,
   padding: '10px 12px',
   borderRadius: 16,
-  background: '#1B2029',
-  border: '1px solid rgba(137, 142, 248, 0.35)',
-  boxShadow: '0 8px 24px rgba(0, 0, 0, 0.4)',
-  color: '#FFFFFF',
+  background: 'var(--surface)',
+  border: '1px solid rgba(var(--violet-rgb), 0.35)',
+  boxShadow: '0 8px 24px rgba(var(--black-rgb), 0.4)',
+  color: 'var(--white)',
   fontFamily: 'Inter, sans-serif',
   fontSize: 14,
 };
@@ -59,7 +59,7 @@ const button: CSSProperties = {
   borderRadius: 10,
   padding: '8px 12px',
   background: 'transparent',
-  color: '#FFFFFF',
+  color: 'var(--white)',
   font: 'inherit',
   fontWeight: 700,
   cursor: 'pointer',

@@ -27,7 +27,7 @@ export function StyleItem({ style, onTap, selected }: StyleItemProps) {
         {selected ? (
           <>
             <span className="style-item__text">{getTranslated('selected')}</span>
-            <CheckCircleFilled size={13} color="#fff" className="style-item__check" />
+            <CheckCircleFilled size={13} className="style-item__check" />
           </>
         ) : (
           <span className="style-item__text">{style.name}</span>

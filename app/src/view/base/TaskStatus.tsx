@@ -5,7 +5,7 @@ import type { TaskProgress } from '../../provider/taskProgress';
 import { useNotifier } from '../../toolkit';
 
 const textStyle: CSSProperties = {
-  color: '#FFFFFF',
+  color: 'var(--white)',
   fontFamily: 'Inter, sans-serif',
   fontSize: 15,
   fontWeight: 700,
@@ -35,7 +35,7 @@ export function ProgressRing({ fraction }: { fraction: number }) {
           cy={RING / 2}
           r={r}
           fill="none"
-          stroke="rgba(255,255,255,0.2)"
+          style={{ stroke: 'rgba(var(--white-rgb), 0.2)' }}
           strokeWidth={STROKE}
         />
         <circle
@@ -43,13 +43,12 @@ export function ProgressRing({ fraction }: { fraction: number }) {
           cy={RING / 2}
           r={r}
           fill="none"
-          stroke="#898EF8"
           strokeWidth={STROKE}
           strokeLinecap="round"
           strokeDasharray={length}
           strokeDashoffset={length * (1 - fraction)}
           transform={`rotate(-90 ${RING / 2} ${RING / 2})`}
-          style={{ transition: 'stroke-dashoffset 0.3s ease-out' }}
+          style={{ stroke: 'var(--violet)', transition: 'stroke-dashoffset 0.3s ease-out' }}
         />
       </svg>
       <span
@@ -102,9 +101,9 @@ function FollowedTaskStatus({ task }: { task: TaskProgress }) {
             marginTop: 18,
             padding: '10px 28px',
             borderRadius: 22,
-            border: '1px solid rgba(255,255,255,0.5)',
-            background: 'rgba(18,21,27,0.6)',
-            color: '#FFFFFF',
+            border: '1px solid rgba(var(--white-rgb), 0.5)',
+            background: 'rgba(var(--screen-rgb), 0.6)',
+            color: 'var(--white)',
             fontFamily: 'Inter, sans-serif',
             fontSize: 15,
             fontWeight: 600,

@@ -4,9 +4,9 @@ import { storeRedirect } from '../../platform/storeReview';
 import { useDialogLabelIds, useScreenContext } from '../../toolkit/NavigatorView';
 import { CustomButton } from './CustomButton';
 
-const panelFill = '#1B2029';
-const accent1 = '#898EF8';
-const accent2 = '#7269DB';
+const panelFill = 'var(--surface)';
+const accent1 = 'var(--violet)';
+const accent2 = 'var(--violet-deep)';
 
 function Panel({
   icon,
@@ -62,14 +62,14 @@ function Panel({
       <div style={panel}>
         <div
           id={titleId}
-          style={{ color: '#FFFFFF', fontFamily: 'Roboto, sans-serif', fontSize: 18, fontWeight: 700 }}
+          style={{ color: 'var(--white)', fontFamily: 'Roboto, sans-serif', fontSize: 18, fontWeight: 700 }}
         >
           {title}
         </div>
         <div style={{ height: 8 }} />
         <div
           id={textId}
-          style={{ color: '#FFFFFF', fontFamily: 'Inter, sans-serif', fontSize: 14, fontWeight: 400 }}
+          style={{ color: 'var(--white)', fontFamily: 'Inter, sans-serif', fontSize: 14, fontWeight: 400 }}
         >
           {text}
         </div>
@@ -159,7 +159,7 @@ export function DefaultErrorDialog({ iconName, message }: { iconName: string; me
       <div
         id={titleId}
         style={{
-          color: '#FFFFFF',
+          color: 'var(--white)',
           fontFamily: 'Roboto, sans-serif',
           fontSize: 16,
           fontWeight: 400,

@@ -230,7 +230,7 @@ export function GalleryScreen() {
                         aria-label={getTranslated('delete')}
                         onClick={() => confirmDelete(item)}
                       >
-                        <DeleteForeverIcon size={18} color="#E53935" />
+                        <DeleteForeverIcon size={18} className="gallery-tile-delete__icon" />
                       </button>
                     </div>
                   )}
@@ -268,7 +268,7 @@ export function GalleryScreen() {
                       <LazyImage url={url} width="100%" directLoad />
                     </button>
                     <span className="gallery-tile-liked" aria-hidden="true">
-                      <HeartIcon size={14} color="#FF3B5C" />
+                      <HeartIcon size={14} className="gallery-tile-liked__icon" />
                     </span>
                   </div>
                 )}

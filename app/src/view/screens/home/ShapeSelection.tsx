@@ -43,7 +43,7 @@ export function ShapeChips({ title, selectedRatio, onSelect }: ShapeChipsProps) 
               data-selected={selected || undefined}
               onClick={() => onSelect(shape)}
             >
-              <Icon size={22} color="#fff" />
+              <Icon size={22} className="shape-chip__icon" />
               {/* A ratio reads left to right in every language; in RTL "2 : 3" would show as "3 : 2". */}
               <span className="shape-chip__label" dir="ltr">
                 {shape.label}

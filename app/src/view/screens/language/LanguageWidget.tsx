@@ -54,13 +54,13 @@ const card = {
   flexDirection: 'column',
   alignItems: 'center',
   justifyContent: 'center',
-  boxShadow: '0 2px 8px rgba(0, 0, 0, 0.25)',
+  boxShadow: '0 2px 8px rgba(var(--black-rgb), 0.25)',
 } as const;
 
 const flag = { width: 50, height: 50, objectFit: 'cover', display: 'block', borderRadius: 6 } as const;
 
 const name = {
-  color: '#FFFFFF',
+  color: 'var(--white)',
   fontFamily: 'var(--font-inter)',
   fontSize: 15,
   fontWeight: 500,

@@ -40,10 +40,10 @@ const column = {
 } as const;
 
 const startButton = {
-  border: '1px solid #FFFFFF',
+  border: '1px solid var(--white)',
   borderRadius: 8,
   padding: '8px 28px',
-  color: '#FFFFFF',
+  color: 'var(--white)',
   fontSize: 16,
   fontWeight: 600,
   letterSpacing: 0.3,

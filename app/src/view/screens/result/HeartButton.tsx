@@ -106,7 +106,7 @@ export function HeartButton({ liked, onTap, handle, size = 30 }: HeartButtonProp
         </span>
       )}
       <span key={`icon-${play.n}`} className={play.n > 0 ? 'heart-icon heart-icon-change' : 'heart-icon'}>
-        <HeartIcon size={size} color={shown ? '#FF3B5C' : '#FFFFFF'} />
+        <HeartIcon size={size} className={shown ? 'heart-glyph heart-glyph--shown' : 'heart-glyph'} />
       </span>
     </button>
   );

@@ -126,13 +126,13 @@ const row = {
   minHeight: 64,
   gap: 14,
   padding: '4px 24px',
-  background: '#1B2029',
+  background: 'var(--surface)',
   borderRadius: 10,
   textAlign: 'start',
 } as const;
 
 const rowTitle = {
-  color: '#FFFFFF',
+  color: 'var(--white)',
   fontFamily: 'var(--font-inter)',
   fontSize: 14,
   fontWeight: 500,

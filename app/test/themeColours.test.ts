@@ -1,0 +1,57 @@
+// @vitest-environment node
+// Colours are named once, in theme/; everything else reads the names. This keeps it so.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const src = join(import.meta.dirname, '..', 'src');
+const colour = /#[0-9a-fA-F]{3,8}\b|\b(?:rgba?|hsla?)\(\s*\d/g;
+
+// Files that may still write colours, and why. Only ever shorter.
+const allowed: Record<string, string> = {
+  // Pixel data, not looks: the face mask is painted exactly black on white.
+  'view/screens/home/facePainter.ts': 'mask pixels',
+  // An SVG mask's luminance (white shows, black hides), not a colour on screen.
+  'view/base/Icons.tsx': 'mask luminance',
+  // Still to move onto the palette.
+  'platform/imageCropper.tsx': 'to move',
+  'toolkit/MessageBar.tsx': 'to move',
+  'toolkit/navigator.ts': 'to move',
+  'toolkit/Tour.tsx': 'to move',
+  'view/base/errorDialog.ts': 'to move',
+  'view/base/MessagesDialog.tsx': 'to move',
+  'view/screens/home/HomeScreen.tsx': 'to move',
+  'view/screens/onboarding/Slide2Page.tsx': 'to move',
+  'view/screens/result/openResult.tsx': 'to move',
+  'view/screens/result/sharePicture.tsx': 'to move',
+  'view/screens/splash/SplashScreen.tsx': 'to move',
+};
+
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sources(path);
+    return /\.(ts|tsx|css)$/.test(entry.name) ? [path] : [];
+  });
+}
+
+describe('colours', () => {
+  const files = sources(src).map((path) => ({ path, name: relative(src, path).split('\\').join('/') }));
+
+  it('are written only in theme/ (and the files listed as allowed)', () => {
+    const found = files
+      .filter(({ name }) => !name.startsWith('theme/') && !(name in allowed))
+      .flatMap(({ path, name }) =>
+        [...readFileSync(path, 'utf8').matchAll(colour)].map((m) => `${name}: ${m[0]}`),
+      );
+    expect(found).toEqual([]);
+  });
+
+  it('are still written in every file listed as allowed (a file that has moved leaves the list)', () => {
+    const clean = Object.keys(allowed).filter((name) => {
+      const file = files.find((f) => f.name === name);
+      return !file || readFileSync(file.path, 'utf8').match(colour) === null;
+    });
+    expect(clean).toEqual([]);
+  });
+});
