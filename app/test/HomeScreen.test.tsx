@@ -10,14 +10,7 @@ import { PreferenceStore, type PreferenceBackend } from '../src/platform/prefere
 import type { Loaded } from '../src/provider/answer';
 import { ImagesProvider } from '../src/provider/imagesProvider';
 import { StyleProvider } from '../src/provider/styleProvider';
-import {
-  Navigator,
-  NavigatorView,
-  ProviderRegistry,
-  ProviderScope,
-  setRootRegistry,
-  type Sink,
-} from '../src/toolkit';
+import { Navigator, NavigatorView, ProviderRegistry, ProviderScope, setRootRegistry } from '../src/toolkit';
 import { ShowCaseHost, TourHost } from '../src/toolkit/Tour';
 import { HomeScreen, splitAtFirstSpace, tourKeys, type HomeParts } from '../src/view/screens/home/HomeScreen';
 import type { IntakeHost } from '../src/view/screens/home/photoIntake';
@@ -49,14 +42,14 @@ interface SquareCall {
   photoFile: AppFile;
   maskFile: AppFile;
   prompt: string;
-  stream: Sink<string> | null | undefined;
+  stream: ((prompt: string) => void) | null | undefined;
   options: Record<string, unknown>;
 }
 
 interface TextCall {
   height: number;
   prompt: string;
-  stream: Sink<string> | null | undefined;
+  stream: ((prompt: string) => void) | null | undefined;
   width: number;
   options: Record<string, unknown> | undefined;
 }
@@ -408,7 +401,7 @@ describe('generate buttons', () => {
     });
     expect(task.options).not.toHaveProperty('creative');
     expect(task.options).not.toHaveProperty('fromResult');
-    expect(task.options.faceDepthStream).toBeDefined();
+    expect(task.options.onFaceDepthChange).toBeDefined();
     expect(task.stream).toBeDefined();
   });
 
@@ -420,8 +413,8 @@ describe('generate buttons', () => {
     const { stream, options } = h.images.squareTasks[0];
 
     await act(async () => {
-      stream!.add('edited on the result screen');
-      (options.faceDepthStream as Sink<number>).add(42);
+      stream!('edited on the result screen');
+      (options.onFaceDepthChange as (depth: number) => void)(42);
     });
     expect(promptOf(h)).toBe('edited on the result screen');
     await tap(h.$('create-button').querySelector('button')!);

@@ -24,7 +24,6 @@ import {
   ProviderRegistry,
   ProviderScope,
   ScreenContext,
-  StreamController,
   loadingOverlay,
   messenger,
   setRootRegistry,
@@ -142,10 +141,8 @@ describe('image tasks against the real service', () => {
 
   it('a photo task ends on the result screen with the size of the downloaded picture', async () => {
     const a = await startApp(service.url);
-    const prompts = new StreamController<string>();
-    const depths = new StreamController<number>();
-    const task = startSquareTask(a.ctx, a.images, 10, photo, mask, 'watercolour portrait', prompts.sink, {
-      faceDepthStream: depths.sink,
+    const task = startSquareTask(a.ctx, a.images, 10, photo, mask, 'watercolour portrait', () => undefined, {
+      onFaceDepthChange: () => undefined,
     });
     expect(loadingOverlay.isShowing).toBe(true);
     await acting(() => task);
@@ -222,8 +219,8 @@ describe('image tasks against the real service', () => {
       return original(args);
     };
     try {
-      const prompts = new StreamController<string>().sink;
-      const depths = new StreamController<number>().sink;
+      const prompts = (_prompt: string) => undefined;
+      const depths = (_depth: number) => undefined;
       const opened = () => until(() => built.length > 0 && !overlayUp(), 'the result screen');
       const take = () => {
         const args = built.splice(0)[0];
@@ -232,7 +229,7 @@ describe('image tasks against the real service', () => {
 
       await acting(() =>
         startSquareTask(a.ctx, a.images, 30, photo, mask, 'p1', prompts, {
-          faceDepthStream: depths,
+          onFaceDepthChange: depths,
           creative: 40,
         }),
       );
@@ -240,20 +237,20 @@ describe('image tasks against the real service', () => {
       const fromHome = take();
       expect(Object.keys(fromHome).sort()).toEqual([
         'faceDepth',
-        'faceDepthStream',
         'imageInput',
         'imageUrl',
         'maskedInput',
+        'onFaceDepthChange',
+        'onPromptChange',
         'prompt',
         'resolution',
-        'stream',
       ]);
       expect(fromHome).toMatchObject({
         prompt: 'p1',
         faceDepth: 30,
         imageInput: photo,
         maskedInput: mask,
-        stream: prompts,
+        onPromptChange: prompts,
       });
 
       const resultCtx = new ScreenContext(a.nav, a.nav.current!);
@@ -273,9 +270,9 @@ describe('image tasks against the real service', () => {
         'height',
         'imageUrl',
         'isTextToImage',
+        'onPromptChange',
         'prompt',
         'resolution',
-        'stream',
         'width',
       ]);
       expect(text).toMatchObject({ isTextToImage: true, height: 768, width: 512, resolution: '512 x 768' });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ImageModel } from '../src/data/model/imageModel';
 import type { AppFile } from '../src/platform/fileSystem';
 import type { ImagesProvider } from '../src/provider/imagesProvider';
-import { messenger, StreamController } from '../src/toolkit';
+import { messenger } from '../src/toolkit';
 import { ResultSquareLikedScreen } from '../src/view/screens/result/ResultSquareLikedScreen';
 import {
   ResultSquareScreen,
@@ -70,11 +70,9 @@ const lastSent = (path: string) => [...sent].reverse().find((r) => r.path === pa
 
 /** The home screen's prompt and face-depth channels, with what has come through them. */
 function homeChannels() {
-  const prompts = new StreamController<string>();
-  const depths = new StreamController<number>();
   const toHome: { prompt: string[]; depth: number[] } = { prompt: [], depth: [] };
-  prompts.stream.listen((v) => toHome.prompt.push(v));
-  depths.stream.listen((v) => toHome.depth.push(v));
+  const prompts = (v: string) => void toHome.prompt.push(v);
+  const depths = (v: number) => void toHome.depth.push(v);
   return { prompts, depths, toHome };
 }
 
@@ -171,8 +169,8 @@ describe('settings, prompt and the two channels', () => {
           imageInput={photo}
           maskedInput={mask}
           faceDepth={37}
-          stream={prompts.sink}
-          faceDepthStream={depths.sink}
+          onPromptChange={prompts}
+          onFaceDepthChange={depths}
         />
       ),
       images,
@@ -202,8 +200,8 @@ describe('create and generate from a result', () => {
           maskedInput={mask}
           resolution="512 x 512"
           faceDepth={60}
-          stream={prompts.sink}
-          faceDepthStream={depths.sink}
+          onPromptChange={prompts}
+          onFaceDepthChange={depths}
         />
       ),
       images,

@@ -1,5 +1,4 @@
 export { ChangeNotifier } from './changeNotifier';
-export { StreamController, type Sink, type Stream, type Subscription } from './stream';
 export {
   ProviderRegistry,
   ProviderScope,

@@ -22,7 +22,6 @@ import { launch } from '../../../platform/urlLauncher';
 import { ImagesProvider } from '../../../provider/imagesProvider';
 import { StyleProvider } from '../../../provider/styleProvider';
 import {
-  StreamController,
   loadingOverlay,
   showDialog,
   useScreenContext,
@@ -96,8 +95,6 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
   const [selectedWidth, setSelectedWidth] = useState(512);
   const [selectedHeight, setSelectedHeight] = useState(512);
   const [selectedShowcaseId, setSelectedShowcaseId] = useState<number | null>(null);
-  const [promptStream] = useState(() => new StreamController<string>());
-  const [faceDepthStream] = useState(() => new StreamController<number>());
 
   const partsRef = useRef<HomeParts>({ ...defaultParts, ...parts });
   const detectorRef = useRef<FaceDetector | null>(null);
@@ -148,9 +145,6 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
       }, 0);
     });
 
-    const prompts = promptStream.stream.listen((text) => setPrompt(text));
-    const depths = faceDepthStream.stream.listen((depth) => setFaceDepth(depth));
-
     const push = setTimeout(() => {
       void requestPermission(settings.pushAppId).then((accepted) =>
         console.log(`Accepted permission: ${accepted}`),
@@ -162,13 +156,11 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
       cancelAnimationFrame(frame);
       clearTimeout(afterFrame);
       clearTimeout(push);
-      prompts.cancel();
-      depths.cancel();
       const detector = detectorRef.current;
       detectorRef.current = null;
       void detector?.close();
     };
-  }, [promptStream, faceDepthStream]);
+  }, []);
 
   // A showcase tap leaves the cursor at the end of the prompt it filled in.
   useLayoutEffect(() => {
@@ -277,8 +269,9 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
         photoFile,
         maskFile,
         prompt,
-        promptStream.sink,
-        { faceDepthStream: faceDepthStream.sink },
+        // The result screen hands its edits back: the next task here starts from them.
+        setPrompt,
+        { onFaceDepthChange: setFaceDepth },
       );
     };
     return (
@@ -307,7 +300,7 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
         imagesProvider,
         selectedHeight,
         prompt,
-        promptStream.sink,
+        setPrompt,
         selectedWidth,
       );
     };

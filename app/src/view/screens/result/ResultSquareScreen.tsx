@@ -4,7 +4,7 @@ import type { ImageModel } from '../../../data/model/imageModel';
 import { getTranslated } from '../../../localization/languageConstants';
 import { localizationHost } from '../../../localization/appLocalization';
 import { ImagesProvider } from '../../../provider/imagesProvider';
-import { showDialog, useRead, useScreenContext, type ScreenContext, type Sink } from '../../../toolkit';
+import { showDialog, useRead, useScreenContext, type ScreenContext } from '../../../toolkit';
 import { CustomButton } from '../../base/CustomButton';
 import { ReportDialog } from '../../base/UpdateDialog';
 import { readFavourites, toggleFavourite } from './favourites';
@@ -32,8 +32,10 @@ export interface ResultSquareScreenProps {
   isUpscaled?: boolean;
   resolution?: string;
   fromGallery?: boolean;
-  stream?: Sink<string>;
-  faceDepthStream?: Sink<number>;
+  /** Told the prompt as it is edited here, so the screen that opened this one keeps it. */
+  onPromptChange?: (prompt: string) => void;
+  /** Told the face depth as it is changed here. */
+  onFaceDepthChange?: (depth: number) => void;
   oldImageUrl?: string;
   galleryItems?: ImageModel[];
   initialGalleryIndex?: number;
@@ -101,8 +103,8 @@ export function ResultSquareScreen(props: ResultSquareScreenProps) {
     isUpscaled = false,
     resolution,
     fromGallery = false,
-    stream,
-    faceDepthStream,
+    onPromptChange,
+    onFaceDepthChange,
     oldImageUrl,
     isTextToImage = false,
     width,
@@ -140,12 +142,12 @@ export function ResultSquareScreen(props: ResultSquareScreenProps) {
 
   const onPromptChanged = (e: ChangeEvent<HTMLTextAreaElement>) => {
     setPromptText(e.target.value);
-    stream?.add(e.target.value);
+    onPromptChange?.(e.target.value);
   };
 
   const onFaceDepth = (v: number) => {
     setFaceDepthValue(v);
-    faceDepthStream?.add(Math.trunc(v));
+    onFaceDepthChange?.(Math.trunc(v));
   };
 
   const create = () => {
@@ -158,15 +160,23 @@ export function ResultSquareScreen(props: ResultSquareScreenProps) {
       imageInput,
       maskedInput,
       now.promptText,
-      stream,
-      { fromResult: true, creative: Math.trunc(now.creativityValue), faceDepthStream },
+      onPromptChange,
+      { fromResult: true, creative: Math.trunc(now.creativityValue), onFaceDepthChange },
     );
   };
 
   const generate = () => {
-    void startTextToImageTask(ctx, images, height ?? 512, latest.current.promptText, stream, width ?? 512, {
-      fromResult: true,
-    });
+    void startTextToImageTask(
+      ctx,
+      images,
+      height ?? 512,
+      latest.current.promptText,
+      onPromptChange,
+      width ?? 512,
+      {
+        fromResult: true,
+      },
+    );
   };
 
   const upscale = (sheetCtx: ScreenContext) => {
@@ -184,9 +194,9 @@ export function ResultSquareScreen(props: ResultSquareScreenProps) {
       imageInput,
       maskedInput,
       now.promptText,
-      stream,
+      onPromptChange,
       Math.trunc(tools.current.upscaleValue),
-      { faceDepth: now.faceDepthValue, faceDepthStream, height, isTextToImage, width },
+      { faceDepth: now.faceDepthValue, onFaceDepthChange, height, isTextToImage, width },
     );
   };
 

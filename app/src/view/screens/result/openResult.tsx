@@ -11,7 +11,6 @@ import {
   type Navigator,
   type ScreenContext,
 } from '../../../toolkit';
-import type { Sink } from '../../../toolkit/stream';
 import { showGlobalErrorDialog } from '../../base/errorDialog';
 import { TaskProgress } from '../../../provider/taskProgress';
 import { LoadingAnimation, TaskLoadingContent } from '../../base/LoadingContent';
@@ -89,7 +88,7 @@ async function runTask(
 
 export interface SquareTaskOptions {
   creative?: number | null;
-  faceDepthStream?: Sink<number> | null;
+  onFaceDepthChange?: ((depth: number) => void) | null;
   fromResult?: boolean;
 }
 
@@ -100,8 +99,8 @@ export function startSquareTask(
   photoFile: AppFile,
   maskFile: AppFile,
   prompt: string,
-  stream: Sink<string> | null | undefined,
-  { creative = null, faceDepthStream = null, fromResult = false }: SquareTaskOptions = {},
+  onPromptChange: ((prompt: string) => void) | null | undefined,
+  { creative = null, onFaceDepthChange = null, fromResult = false }: SquareTaskOptions = {},
 ): Promise<void> {
   return runTask(
     ctx,
@@ -113,9 +112,9 @@ export function startSquareTask(
         imageInput: photoFile,
         maskedInput: maskFile,
         resolution,
-        stream: defined(stream),
+        onPromptChange: defined(onPromptChange),
         faceDepth: faceDepth === null ? undefined : Math.trunc(faceDepth),
-        faceDepthStream: defined(faceDepthStream),
+        onFaceDepthChange: defined(onFaceDepthChange),
       };
       if (fromResult && creative !== null) args.creative = Math.trunc(creative);
       openResult(ctx.navigator, fromResult, args);
@@ -128,7 +127,7 @@ export function startTextToImageTask(
   images: ImagesProvider,
   height: number,
   prompt: string,
-  stream: Sink<string> | null | undefined,
+  onPromptChange: ((prompt: string) => void) | null | undefined,
   width: number,
   { fromResult = false }: { fromResult?: boolean } = {},
 ): Promise<void> {
@@ -140,7 +139,7 @@ export function startTextToImageTask(
         imageUrl: url,
         prompt,
         resolution,
-        stream: defined(stream),
+        onPromptChange: defined(onPromptChange),
         isTextToImage: true,
         height,
         width,
@@ -158,7 +157,7 @@ export function startTextToImageTask(
 
 export interface UpscaleOptions {
   faceDepth?: number | null;
-  faceDepthStream?: Sink<number> | null;
+  onFaceDepthChange?: ((depth: number) => void) | null;
   height?: number | null;
   isTextToImage?: boolean;
   width?: number | null;
@@ -173,11 +172,11 @@ export function startUpscale(
   photoFile: AppFile | null | undefined,
   maskFile: AppFile | null | undefined,
   prompt: string,
-  stream: Sink<string> | null | undefined,
+  onPromptChange: ((prompt: string) => void) | null | undefined,
   upscale: number,
   {
     faceDepth = null,
-    faceDepthStream = null,
+    onFaceDepthChange = null,
     height = null,
     isTextToImage = false,
     width = null,
@@ -193,8 +192,8 @@ export function startUpscale(
         oldImageUrl: imageUrl,
         prompt,
         isUpscaled: true,
-        stream: defined(stream),
-        faceDepthStream: defined(faceDepthStream),
+        onPromptChange: defined(onPromptChange),
+        onFaceDepthChange: defined(onFaceDepthChange),
         imageInput: defined(photoFile),
         faceDepth: faceDepth === null ? undefined : Math.trunc(faceDepth),
         maskedInput: defined(maskFile),
