@@ -28,10 +28,17 @@ async function readCapped(res: Response, label: string): Promise<Buffer> {
   }
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of res.body ?? []) {
-    size += (chunk as Uint8Array).byteLength;
-    if (size > BODY_LIMIT) throw new EngineFault(`${label} answered with more bytes than any picture needs.`);
-    chunks.push(Buffer.from(chunk as Uint8Array));
+  // A reader rather than `for await`: the app's type-check sees this file with the DOM's stream types.
+  const reader = res.body?.getReader();
+  for (;;) {
+    const next = await reader?.read();
+    if (!next || next.done) break;
+    size += next.value.byteLength;
+    if (size > BODY_LIMIT) {
+      await reader?.cancel();
+      throw new EngineFault(`${label} answered with more bytes than any picture needs.`);
+    }
+    chunks.push(Buffer.from(next.value));
   }
   return Buffer.concat(chunks);
 }
