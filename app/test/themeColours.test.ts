@@ -14,17 +14,11 @@ const allowed: Record<string, string> = {
   // An SVG mask's luminance (white shows, black hides), not a colour on screen.
   'view/base/Icons.tsx': 'mask luminance',
   // Still to move onto the palette.
-  'platform/imageCropper.tsx': 'to move',
-  'toolkit/MessageBar.tsx': 'to move',
-  'toolkit/navigator.ts': 'to move',
   'toolkit/Tour.tsx': 'to move',
   'view/base/errorDialog.ts': 'to move',
-  'view/base/MessagesDialog.tsx': 'to move',
   'view/screens/home/HomeScreen.tsx': 'to move',
-  'view/screens/onboarding/Slide2Page.tsx': 'to move',
   'view/screens/result/openResult.tsx': 'to move',
   'view/screens/result/sharePicture.tsx': 'to move',
-  'view/screens/splash/SplashScreen.tsx': 'to move',
 };
 
 function sources(dir: string): string[] {

@@ -26,7 +26,7 @@ export interface ImageCropper {
   crop(source: { blob: Blob; name: string }, options: CropOptions): Promise<CropRect | null>;
 }
 
-export const CROPPER_ACCENT = '#898EF8';
+export const CROPPER_ACCENT = 'var(--violet)';
 
 export type RatioPreset = 'original' | 'square' | '3x2' | '2x3';
 
@@ -79,8 +79,8 @@ const styles = {
     zIndex: 2147483000,
     display: 'flex',
     flexDirection: 'column',
-    background: '#0E0E12',
-    color: '#FFFFFF',
+    background: 'var(--cropper-backdrop)',
+    color: 'var(--white)',
     fontFamily: 'Inter, Roboto, system-ui, sans-serif',
     touchAction: 'none',
     userSelect: 'none',
@@ -93,9 +93,9 @@ const styles = {
     padding: '0 4px',
     paddingTop: 'env(safe-area-inset-top)',
     // Darker than the accent, so the white title and button read (4.8:1).
-    background: '#6C63D6',
-    color: '#FFFFFF',
-    boxShadow: '0 2px 8px rgba(0,0,0,0.35)',
+    background: 'var(--violet-cropper)',
+    color: 'var(--white)',
+    boxShadow: '0 2px 8px rgba(var(--black-rgb), 0.35)',
   },
   title: {
     flex: 1,
@@ -115,19 +115,19 @@ const styles = {
     border: 'none',
     borderRadius: 22,
     background: 'transparent',
-    color: '#FFFFFF',
+    color: 'var(--white)',
     fontSize: 16,
     fontWeight: 600,
     cursor: 'pointer',
   },
-  stage: { position: 'relative', flex: 1, minHeight: 0, background: '#000000' },
+  stage: { position: 'relative', flex: 1, minHeight: 0, background: 'var(--black)' },
   bottom: {
     display: 'flex',
     flexDirection: 'column',
     gap: 14,
     padding: '14px 16px',
     paddingBottom: 'calc(14px + env(safe-area-inset-bottom))',
-    background: '#17171D',
+    background: 'var(--cropper-bar)',
   },
   ratios: { display: 'flex', justifyContent: 'center', gap: 10, flexWrap: 'wrap' },
   zoom: { width: '100%', accentColor: CROPPER_ACCENT },
@@ -137,7 +137,7 @@ const styles = {
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
-    background: 'rgba(0,0,0,0.55)',
+    background: 'rgba(var(--black-rgb), 0.55)',
   },
 } satisfies Record<string, CSSProperties>;
 
@@ -149,10 +149,10 @@ function ratioButtonStyle(selected: boolean): CSSProperties {
     gap: 6,
     minWidth: 64,
     padding: '8px 10px',
-    border: `1.5px solid ${selected ? CROPPER_ACCENT : 'rgba(255,255,255,0.18)'}`,
+    border: `1.5px solid ${selected ? CROPPER_ACCENT : 'rgba(var(--white-rgb), 0.18)'}`,
     borderRadius: 12,
-    background: selected ? 'rgba(137,142,248,0.18)' : 'transparent',
-    color: selected ? '#FFFFFF' : 'rgba(255,255,255,0.75)',
+    background: selected ? 'rgba(var(--violet-rgb), 0.18)' : 'transparent',
+    color: selected ? 'var(--white)' : 'rgba(var(--white-rgb), 0.75)',
     fontSize: 13,
     fontWeight: 600,
     cursor: 'pointer',
@@ -368,7 +368,7 @@ export function CropperView({ picture, options, onDone, onCancel }: CropperViewP
 
 // The crop area always sits in the middle of the stage; four bands darken what lies outside it.
 function Dimmer({ size }: { size: { width: number; height: number } }) {
-  const shade = 'rgba(0,0,0,0.62)';
+  const shade = 'rgba(var(--black-rgb), 0.62)';
   const band = (style: CSSProperties): CSSProperties => ({
     position: 'absolute',
     background: shade,
@@ -411,11 +411,18 @@ function onImgLoad(img: HTMLImageElement, setMedia: (size: { width: number; heig
 function Spinner() {
   return (
     <svg width={44} height={44} viewBox="0 0 44 44" aria-hidden="true">
-      <circle cx={22} cy={22} r={18} fill="none" stroke="rgba(255,255,255,0.2)" strokeWidth={4} />
+      <circle
+        cx={22}
+        cy={22}
+        r={18}
+        fill="none"
+        style={{ stroke: 'rgba(var(--white-rgb), 0.2)' }}
+        strokeWidth={4}
+      />
       <path
         d="M22 4a18 18 0 0 1 18 18"
         fill="none"
-        stroke={CROPPER_ACCENT}
+        style={{ stroke: CROPPER_ACCENT }}
         strokeWidth={4}
         strokeLinecap="round"
       >

@@ -52,7 +52,7 @@ export function MessageBarHost() {
         className="tk-message-bar"
         role="status"
         data-testid="message-bar"
-        style={{ background: bar.background ?? '#323232', ...bar.style }}
+        style={{ background: bar.background ?? 'var(--surface-snackbar)', ...bar.style }}
       >
         {bar.content}
       </div>

@@ -38,7 +38,7 @@ export class Route<T = unknown> {
     this.kind = settings.kind ?? 'page';
     this.settings = {
       kind: this.kind,
-      barrierColor: settings.barrierColor ?? 'rgba(0, 0, 0, 0.54)',
+      barrierColor: settings.barrierColor ?? 'rgba(var(--black-rgb), 0.54)',
       barrierDismissible: settings.barrierDismissible ?? true,
       closesOnBack: settings.closesOnBack ?? true,
       role: settings.role ?? 'dialog',

@@ -8,8 +8,8 @@ export function MessagesDialog() {
     <div
       data-testid="messages-dialog"
       style={{
-        background: '#1B2029',
-        color: '#FFFFFF',
+        background: 'var(--surface)',
+        color: 'var(--white)',
         borderRadius: 15,
         padding: '20px 24px 8px',
         minWidth: 260,
@@ -28,7 +28,7 @@ export function MessagesDialog() {
           style={{
             background: 'none',
             border: 'none',
-            color: '#898EF8',
+            color: 'var(--violet)',
             fontSize: 14,
             fontWeight: 500,
             padding: 12,

@@ -23,7 +23,7 @@ export function Slide2Page() {
           style={closeButton}
           onClick={() => goHome(ctx)}
         >
-          <CancelOutlinedIcon size={30} color="#FFFFFF" />
+          <CancelOutlinedIcon size={30} />
         </button>
       </div>
       <div style={{ height: 10, flex: '0 0 10px' }} />
@@ -41,13 +41,14 @@ const closeButton = {
   width: 30,
   height: 30,
   display: 'flex',
-  filter: 'drop-shadow(0 1px 3px rgba(0,0,0,0.5))',
+  color: 'var(--white)',
+  filter: 'drop-shadow(0 1px 3px rgba(var(--black-rgb), 0.5))',
 } as const;
 
 const description = {
   margin: 0,
   padding: 8,
-  color: '#FFFFFF',
+  color: 'var(--white)',
   fontSize: 16,
   fontWeight: 400,
   lineHeight: 1.5,

@@ -9,7 +9,7 @@ import { showGlobalErrorDialog } from '../../base/errorDialog';
 import { goHome } from '../home/goHome';
 import { OnboardingScreen } from '../lazyScreens';
 
-export const errorBarColor = '#F44336';
+export const errorBarColor = 'var(--error)';
 
 export function showUpdateDialog(ctx: ScreenContext): void {
   void showDialog(ctx, () => <UpdateDialog />, { barrierDismissible: false, closesOnBack: false });
@@ -39,7 +39,7 @@ function runDecision(
     case 'unusable-config':
       // Stays up: without this the launch would stop on the bare picture with no word why.
       showMessageBar(ctx, {
-        content: <span style={{ color: '#FFFFFF' }}>{unusableConfigMessage}</span>,
+        content: <span style={{ color: 'var(--white)' }}>{unusableConfigMessage}</span>,
         background: errorBarColor,
         durationMs: 86_400_000,
       });
@@ -66,7 +66,7 @@ async function _route(
   const config = await splash.initConfig();
   if (!config.ok) {
     showMessageBar(ctx, {
-      content: <span style={{ color: '#FFFFFF' }}>{config.message}</span>,
+      content: <span style={{ color: 'var(--white)' }}>{config.message}</span>,
       background: errorBarColor,
     });
     return;
@@ -102,7 +102,7 @@ export function SplashScreen() {
 const page = {
   position: 'absolute',
   inset: 0,
-  background: '#12151B',
+  background: 'var(--screen)',
   paddingTop: 'var(--safe-top)',
   paddingBottom: 'var(--safe-bottom)',
   paddingLeft: 'var(--safe-left)',
