@@ -1,13 +1,13 @@
 import { ConfigModel } from '../data/model/configModel';
 import type { SplashRepo } from '../data/repository/splashRepo';
-import { VideoPlayerController } from '../platform/VideoPlayer';
+import { VideoPlayer } from '../platform/VideoPlayer';
 import { ChangeNotifier } from '../toolkit/changeNotifier';
 import { readAnswer, type Loaded } from './answer';
 
 export class SplashProvider extends ChangeNotifier {
   private _configModel: ConfigModel | null = null;
-  private _controller: VideoPlayerController | null = null;
-  private _controller2: VideoPlayerController | null = null;
+  private _controller: VideoPlayer | null = null;
+  private _controller2: VideoPlayer | null = null;
 
   constructor(readonly splashRepo: SplashRepo) {
     super();
@@ -17,11 +17,11 @@ export class SplashProvider extends ChangeNotifier {
     return this._configModel;
   }
 
-  get controller(): VideoPlayerController | null {
+  get controller(): VideoPlayer | null {
     return this._controller;
   }
 
-  get controller2(): VideoPlayerController | null {
+  get controller2(): VideoPlayer | null {
     return this._controller2;
   }
 
@@ -39,9 +39,8 @@ export class SplashProvider extends ChangeNotifier {
 
   async initVideoController(): Promise<void> {
     try {
-      const options = { allowBackgroundPlayback: true, mixWithOthers: false };
-      this._controller = new VideoPlayerController('assets/videos/slide1.mp4', options);
-      this._controller2 = new VideoPlayerController('assets/videos/slide2.mp4', options);
+      this._controller = new VideoPlayer('assets/videos/slide1.mp4');
+      this._controller2 = new VideoPlayer('assets/videos/slide2.mp4');
       this.notifyListeners();
       const started = Date.now();
       try {
