@@ -186,7 +186,7 @@ describe('a new user', () => {
       const text = box.querySelector<HTMLElement>('.driver-popover-description')!;
       const title = box.querySelector<HTMLElement>('.driver-popover-title');
       return {
-        fill: path.style.fill,
+        fill: getComputedStyle(path).fill,
         opacity: path.style.opacity,
         background: getComputedStyle(box).backgroundColor,
         padding: getComputedStyle(box).padding,

@@ -14,7 +14,6 @@ const allowed: Record<string, string> = {
   // An SVG mask's luminance (white shows, black hides), not a colour on screen.
   'view/base/Icons.tsx': 'mask luminance',
   // Still to move onto the palette.
-  'toolkit/Tour.tsx': 'to move',
   'view/base/errorDialog.ts': 'to move',
   'view/screens/home/HomeScreen.tsx': 'to move',
   'view/screens/result/openResult.tsx': 'to move',

@@ -37,7 +37,7 @@ const defaultOptions: ShowCaseOptions = {
 };
 
 // Black at 45 % under an overall opacity of 0.75, as the tour's look asks.
-const overlayColor = 'rgba(0, 0, 0, 0.45)';
+const overlayColor = 'rgba(var(--black-rgb), 0.45)';
 const overlayOpacity = 0.75;
 const stagePadding = 6;
 const rectRadius = 8;
