@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import type { DetectedFace, FaceDetector } from '../../../platform/faceDetector';
 import { fileSystem as appFileSystem, type AppFile, type FileSystem } from '../../../platform/fileSystem';
 import type { ImageCropper } from '../../../platform/imageCropper';
@@ -79,6 +80,10 @@ export function renderMask(size: ImageSize, faces: readonly DetectedFace[]): Pro
   return renderMaskPng(new FacePainter(size, faces), size);
 }
 
+// The picker's and the cropper's events end in a task of their own; what follows them (showing the cropper,
+// taking it down and redrawing home) then runs in the next ones, none of them long enough to hold up a frame.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 function quietly<T>(what: string, fallback: T): (error: unknown) => T {
   return (error) => {
     console.log(`${what} failed: ${error}`);
@@ -103,6 +108,7 @@ export async function getImage(
     quietly('Image picker', null),
   );
   if (!picked) return;
+  await nextTask();
   const area = await timed(parts, 'crop', () =>
     parts.cropper.crop(picked, {
       title: host.texts.crop,
@@ -111,7 +117,9 @@ export async function getImage(
       zoomText: host.texts.zoom,
     }),
   ).catch(quietly('Image cropper', null));
-  host.clear();
+  await nextTask();
+  // Home's redraws for the photo are transitions: rendered in slices, so no task of the intake runs long.
+  startTransition(() => host.clear());
   if (!area) return;
 
   const target = chooseTargetSize(area);
@@ -132,7 +140,7 @@ export async function getImage(
   if (!host.isActive()) return;
 
   const painter = new FacePainter(target, faces);
-  host.setPhoto(photo);
+  startTransition(() => host.setPhoto(photo));
   // The photo is already shown; the mask follows when written (the generate button waits for it).
   await writeMask(painter, target, host, parts);
 }
@@ -144,7 +152,7 @@ async function writeMask(painter: FacePainter, target: ImageSize, host: IntakeHo
       if (!png) return null;
       return parts.files.write(`${await parts.files.temporaryDirectory()}/${MASK_FILE_NAME}`, png);
     });
-    if (mask && host.isActive()) host.setMask(mask);
+    if (mask && host.isActive()) startTransition(() => host.setMask(mask));
   } catch (error) {
     console.log(`Writing the face mask failed: ${error}`);
   }
