@@ -12,7 +12,7 @@ import { slowCpu } from './paint';
 
 const fixtures = join(import.meta.dirname, '..', 'test', 'fixtures');
 const RUNS = 7;
-const SLOW_RUNS = 3;
+const SLOW_RUNS = 5;
 export const INTAKE_GOAL = 1.3;
 export const LONG_TASK_MS = 50;
 
