@@ -3,6 +3,7 @@ import { Queue, QueueEvents } from 'bullmq';
 import { Redis } from 'ioredis';
 import type { EnginePicture } from '../engine/engine.ts';
 import { ApiError } from '../errors.ts';
+import { checkSquareDecodes } from '../image_input.ts';
 import {
   CANCEL_CHANNEL,
   QUEUE_NAME,
@@ -114,7 +115,14 @@ export class BullRunner implements TaskRunner {
     return new BullRunner(queue, events, redis, timeoutMs);
   }
 
-  run(job: TaskJob, control: RunControl): Promise<EnginePicture> {
+  async run(job: TaskJob, control: RunControl): Promise<EnginePicture> {
+    // Decoded here, so a damaged photo is refused before it travels to a worker.
+    if (job.kind === 'square' && job.decodeLimit !== undefined)
+      await checkSquareDecodes(job.input, job.decodeLimit);
+    return this.send(job, control);
+  }
+
+  private send(job: TaskJob, control: RunControl): Promise<EnginePicture> {
     const id = randomUUID();
     return new Promise<EnginePicture>((resolve, reject) => {
       const p: Pending = { control, resolve, reject, running: false };
