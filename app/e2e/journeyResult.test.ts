@@ -72,7 +72,10 @@ describe('a picture from start to gallery', () => {
     const upscaleSent = page.waitForRequest((r) => r.url().endsWith('/api/v1/task/upscale'));
     await sheet.getByTestId('ai-tools-generate').locator('button').click();
     expect((await upscaleSent).postDataJSON()).toEqual({ image: liked, upscale: 2, face_enhance: 0.5 });
-    await expect.poll(() => top(page).getByTestId('result-size-label').textContent()).toBe('1024 x 1024');
+    // The neural upscale takes seconds on a CPU, more with the browser beside it.
+    await expect
+      .poll(() => top(page).getByTestId('result-size-label').textContent(), { timeout: 60_000 })
+      .toBe('1024 x 1024');
     await pictureDrawn(page, 1024, 1024);
     expect(await page.getByTestId('result-screen').count()).toBe(1);
     // The upscaled screen keeps the prompt and face depth, and starts creativity again at 100.
