@@ -15,7 +15,8 @@ import { showGlobalErrorDialog } from '../../base/errorDialog';
 import { TaskProgress } from '../../../provider/taskProgress';
 import { LoadingAnimation, TaskLoadingContent } from '../../base/LoadingContent';
 import { MessagesDialog } from '../../base/MessagesDialog';
-import { ResultSquareScreen, type ResultSquareScreenProps } from './ResultSquareScreen';
+import { ResultSquareScreen } from '../lazyScreens';
+import type { ResultSquareScreenProps } from './ResultSquareScreen';
 
 // Opens result screens for the image tasks: the overlay while a task runs, then the result screen or
 // the reaction to its failure. The holder only runs the task; this view-side module owns the screens.
