@@ -573,7 +573,7 @@ describe('failures never leave the overlay up', () => {
   ])('saving a picture: $name', async ({ path, text, background }) => {
     const url = await serve(() => ({ status: 200, body: '{}' }));
     const a = await startApp(url);
-    await acting(() => saveToGallery(a.ctx, a.images, `${url}${path}`));
+    await acting(() => saveToGallery(a.images, `${url}${path}`));
     await until(() => byTestId(document, 'message-bar') !== null, 'the message bar');
     expect(overlayUp()).toBe(false);
     const bar = byTestId(document, 'message-bar')!;

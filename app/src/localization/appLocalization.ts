@@ -33,7 +33,7 @@ export class AppLocalization {
   constructor(readonly locale: Locale) {}
 
   /** The table in force in the view tree (there is one, held by the host). */
-  static of(_ctx?: unknown): AppLocalization | null {
+  static of(): AppLocalization | null {
     return localizationHost.current;
   }
 

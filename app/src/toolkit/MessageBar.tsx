@@ -1,7 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { ChangeNotifier } from './changeNotifier';
 import { useNotifier } from './providers';
-import type { ScreenContext } from './navigator';
 
 export interface MessageBar {
   content: ReactNode;
@@ -37,7 +36,7 @@ class Messenger extends ChangeNotifier {
 /** The app's one message-bar host; a new bar replaces the one on display. */
 export const messenger = new Messenger();
 
-export function showMessageBar(_ctx: ScreenContext, bar: MessageBar): void {
+export function showMessageBar(bar: MessageBar): void {
   messenger.show(bar);
 }
 

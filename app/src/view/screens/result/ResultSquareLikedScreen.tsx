@@ -90,8 +90,8 @@ export function ResultSquareLikedScreen({
         <ActionBar
           toolsLabel={aiToolsText}
           onTools={openTools}
-          onShare={() => sharePicture(ctx, pictureOnDisplay())}
-          onSave={() => saveToGallery(ctx, images, pictureOnDisplay())}
+          onShare={() => sharePicture(pictureOnDisplay())}
+          onSave={() => saveToGallery(images, pictureOnDisplay())}
         />
         <div style={{ height: 20 }} />
       </div>

@@ -279,8 +279,8 @@ export function ResultSquareScreen(props: ResultSquareScreenProps) {
         <ActionBar
           toolsLabel={getTranslated('ai_tools')}
           onTools={openTools}
-          onShare={() => sharePicture(ctx, pictureOnDisplay())}
-          onSave={() => saveToGallery(ctx, images, pictureOnDisplay())}
+          onShare={() => sharePicture(pictureOnDisplay())}
+          onSave={() => saveToGallery(images, pictureOnDisplay())}
         />
 
         <div style={{ height: 20 }} />

@@ -230,12 +230,11 @@ function BarText({ text }: { text: string }) {
 }
 
 /** Saves the picture into the gallery album; returns at once, a message bar tells the outcome. */
-export function saveToGallery(ctx: ScreenContext, images: ImagesProvider, url: string): void {
+export function saveToGallery(images: ImagesProvider, url: string): void {
   loadingOverlay.show(<LoadingAnimation />);
   void images.saveNetworkImage(url).then((saved) => {
     loadingOverlay.dismiss();
     showMessageBar(
-      ctx,
       saved
         ? {
             content: <BarText text={getTranslated('image_successfully_saved')} />,

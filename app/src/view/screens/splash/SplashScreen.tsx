@@ -38,7 +38,7 @@ function runDecision(
       return;
     case 'unusable-config':
       // Stays up: without this the launch would stop on the bare picture with no word why.
-      showMessageBar(ctx, {
+      showMessageBar({
         content: <span style={{ color: 'var(--white)' }}>{unusableConfigMessage}</span>,
         background: errorBarColor,
         durationMs: 86_400_000,
@@ -65,7 +65,7 @@ async function _route(
   }
   const config = await splash.initConfig();
   if (!config.ok) {
-    showMessageBar(ctx, {
+    showMessageBar({
       content: <span style={{ color: 'var(--white)' }}>{config.message}</span>,
       background: errorBarColor,
     });
