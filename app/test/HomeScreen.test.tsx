@@ -6,7 +6,7 @@ import { ShowcaseModel } from '../src/data/model/showcaseModel';
 import { StyleModel } from '../src/data/model/styleModel';
 import type { DetectedFace, FaceDetector } from '../src/platform/faceDetector';
 import type { AppFile } from '../src/platform/fileSystem';
-import { PreferenceStore, type PreferenceBackend } from '../src/platform/preferenceStore';
+import { PreferenceStore } from '../src/platform/preferenceStore';
 import type { Loaded } from '../src/provider/answer';
 import { ImagesProvider } from '../src/provider/imagesProvider';
 import { StyleProvider } from '../src/provider/styleProvider';
@@ -14,6 +14,7 @@ import { Navigator, NavigatorView, ProviderRegistry, ProviderScope, setRootRegis
 import { ShowCaseHost, TourHost } from '../src/toolkit/Tour';
 import { HomeScreen, splitAtFirstSpace, tourKeys, type HomeParts } from '../src/view/screens/home/HomeScreen';
 import type { IntakeHost } from '../src/view/screens/home/photoIntake';
+import { memoryBackend } from './support/localServers';
 import { groupStylesByTitle } from '../src/view/screens/home/StyleSections';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -94,17 +95,6 @@ class RecordingImagesProvider extends ImagesProvider {
     this.showcaseRequests++;
     return { ok: true };
   }
-}
-
-function memoryBackend(initial: Record<string, unknown> = {}): PreferenceBackend {
-  const values = new Map(Object.entries(initial).map(([k, v]) => [k, JSON.stringify(v)]));
-  return {
-    keys: async () => [...values.keys()],
-    get: async (key) => values.get(key) ?? null,
-    set: async (key, value) => void values.set(key, value),
-    remove: async (key) => void values.delete(key),
-    clear: async () => values.clear(),
-  };
 }
 
 class StubDetector implements FaceDetector {

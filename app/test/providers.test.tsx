@@ -36,7 +36,8 @@ import {
   type LocalServer,
   type Received,
 } from './support/localServers';
-import { acting, byTestId, click, render, until, type Rendered } from './support/render';
+import { acting, byTestId, click, render, type Rendered } from './support/render';
+import { waitFor } from './support/waitFor';
 import { RouteHelper } from '../src/helper/routeHelper';
 import { reportFailure } from '../src/view/base/errorDialog';
 import {
@@ -146,7 +147,7 @@ describe('image tasks against the real service', () => {
     });
     expect(loadingOverlay.isShowing).toBe(true);
     await acting(() => task);
-    await until(() => byTestId(document, 'result-size-label') !== null, 'the result screen');
+    await waitFor(() => byTestId(document, 'result-size-label') !== null, 'the result screen');
     expect(byTestId(document, 'result-size-label')!.textContent).toBe('512 x 512');
     expect(overlayUp()).toBe(false);
     expect(routeKinds(a)).toEqual(['page', 'page']);
@@ -156,7 +157,7 @@ describe('image tasks against the real service', () => {
   it('a text-to-image task from a result screen replaces it; its size is the one asked for', async () => {
     const a = await startApp(service.url);
     await acting(() => startTextToImageTask(a.ctx, a.images, 768, 'a lighthouse', null, 512));
-    await until(
+    await waitFor(
       () => byTestId(document, 'result-size-label')?.textContent === '512 x 768',
       'the first result',
     );
@@ -165,8 +166,8 @@ describe('image tasks against the real service', () => {
     await acting(() =>
       startTextToImageTask(resultCtx, a.images, 512, 'a lighthouse', null, 768, { fromResult: true }),
     );
-    await until(() => a.nav.current !== first, 'the replacement');
-    await until(
+    await waitFor(() => a.nav.current !== first, 'the replacement');
+    await waitFor(
       () => byTestId(document, 'result-size-label')?.textContent === '768 x 512',
       'the second result',
     );
@@ -177,7 +178,7 @@ describe('image tasks against the real service', () => {
   it('an upscale replaces the most recent result screen through its navigator', async () => {
     const a = await startApp(service.url);
     await acting(() => startSquareTask(a.ctx, a.images, 10, photo, mask, 'oil', null));
-    await until(() => byTestId(document, 'result-size-label')?.textContent === '512 x 512', 'the result');
+    await waitFor(() => byTestId(document, 'result-size-label')?.textContent === '512 x 512', 'the result');
     expect(resultNavigatorRef.current).toBe(a.nav);
     const first = a.nav.current!;
     const url = (await a.images.imagesRepo.getImageList(0)).response!.data as { url: string }[];
@@ -198,7 +199,7 @@ describe('image tasks against the real service', () => {
         },
       ),
     );
-    await until(
+    await waitFor(
       () => byTestId(document, 'result-size-label')?.textContent === '1024 x 1024',
       'the upscaled result',
     );
@@ -221,7 +222,7 @@ describe('image tasks against the real service', () => {
     try {
       const prompts = (_prompt: string) => undefined;
       const depths = (_depth: number) => undefined;
-      const opened = () => until(() => built.length > 0 && !overlayUp(), 'the result screen');
+      const opened = () => waitFor(() => built.length > 0 && !overlayUp(), 'the result screen');
       const take = () => {
         const args = built.splice(0)[0];
         return Object.fromEntries(Object.entries(args).filter(([, v]) => v !== undefined));
@@ -406,8 +407,8 @@ describe('failures never leave the overlay up', () => {
     const url = await serve(() => ({ status: 200, body: answer }));
     const a = await startApp(url);
     await acting(() => run(a));
-    await until(() => !overlayUp(), 'the overlay to go');
-    if (shows) await until(() => byTestId(document, shows) !== null, shows);
+    await waitFor(() => !overlayUp(), 'the overlay to go');
+    if (shows) await waitFor(() => byTestId(document, shows) !== null, shows);
     expect(routeKinds(a)).toEqual(shows ? ['page', 'dialog'] : ['page']);
   });
 
@@ -415,11 +416,11 @@ describe('failures never leave the overlay up', () => {
     const url = await serve(() => ({ status: 200, body: '{"url":"BASE/files/missing.png"}' }));
     const a = await startApp(url);
     await acting(() => textTask(a));
-    await until(() => byTestId(document, 'messages-dialog') !== null, 'the dialog');
+    await waitFor(() => byTestId(document, 'messages-dialog') !== null, 'the dialog');
     const dialog = byTestId(document, 'messages-dialog')!;
     expect(dialog.textContent).toBe('MessagesOK');
     click(dialog.querySelector('button'));
-    await until(() => a.mails.length > 0, 'the mail');
+    await waitFor(() => a.mails.length > 0, 'the mail');
     expect(a.mails).toEqual([
       "mailto:support@pixelune.app?subject=I%20couldn't%20response%20my%20image&body=",
     ]);
@@ -431,7 +432,7 @@ describe('failures never leave the overlay up', () => {
     const url = await serve(() => ({ status: 200, body: '{"url":"BASE/files/page.png"}' }));
     const a = await startApp(url);
     await acting(() => photoTask(a));
-    await until(() => byTestId(document, 'error-dialog') !== null, 'the error dialog');
+    await waitFor(() => byTestId(document, 'error-dialog') !== null, 'the error dialog');
     expect(byTestId(document, 'error-dialog')!.textContent).toContain('Unable to process the data');
   });
 
@@ -453,7 +454,7 @@ describe('failures never leave the overlay up', () => {
     const url = await serve(() => ({ status, body, reason }));
     const a = await startApp(url);
     await acting(() => photoTask(a));
-    await until(() => byTestId(document, 'error-dialog') !== null, 'the error dialog');
+    await waitFor(() => byTestId(document, 'error-dialog') !== null, 'the error dialog');
     expect(overlayUp()).toBe(false);
     const dialog = byTestId(document, 'error-dialog')!;
     expect(dialog.textContent).toContain(text);
@@ -473,7 +474,7 @@ describe('failures never leave the overlay up', () => {
     }));
     const a = await startApp(url);
     await acting(() => textTask(a));
-    await until(() => byTestId(document, 'error-dialog') !== null && a.mails.length > 0, 'dialog and mail');
+    await waitFor(() => byTestId(document, 'error-dialog') !== null && a.mails.length > 0, 'dialog and mail');
     expect(a.mails[0]).toBe(
       'mailto:support@pixelune.app?subject=Sorun%20hakk%C4%B1nda%20detay%20giriniz...&body=Bad%20%26%20long',
     );
@@ -488,7 +489,7 @@ describe('failures never leave the overlay up', () => {
     RouteHelper.setupRouter();
     await acting(() => void a.nav.push(() => <div data-testid="result-page" />));
     await acting(() => photoTask(a));
-    await until(
+    await waitFor(
       () => a.nav.routes.length === 1 && byTestId(document, 'home-screen') !== null,
       'the home screen',
     );
@@ -574,7 +575,7 @@ describe('failures never leave the overlay up', () => {
     const url = await serve(() => ({ status: 200, body: '{}' }));
     const a = await startApp(url);
     await acting(() => saveToGallery(a.images, `${url}${path}`));
-    await until(() => byTestId(document, 'message-bar') !== null, 'the message bar');
+    await waitFor(() => byTestId(document, 'message-bar') !== null, 'the message bar');
     expect(overlayUp()).toBe(false);
     const bar = byTestId(document, 'message-bar')!;
     expect(bar.textContent).toBe(text);

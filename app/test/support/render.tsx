@@ -45,12 +45,3 @@ export function click(el: Element | null): void {
 export function byTestId(root: ParentNode, id: string): HTMLElement | null {
   return root.querySelector(`[data-testid="${id}"]`);
 }
-
-/** Waits until `check` holds, re-checking after every task React or the network completes. */
-export async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (check()) return;
-    await act(() => new Promise<void>((r) => setTimeout(r, 10)));
-  }
-  throw new Error(`Gave up waiting for ${what}.`);
-}
