@@ -179,6 +179,8 @@ describe('opening pictures', () => {
     expect(likedUrls()).toEqual([]);
     await switchTab('recent');
     await click(tilesInOrder('recent-tile')[3].querySelector('button')!);
+    // The result screen's code arrives as a chunk of its own.
+    await waitFor(() => topRoute(m)?.querySelector('[data-testid="result-picture"]') != null, 'the pager');
     const result = topRoute(m);
     expect(byTestId('result-picture', result).dataset.current).toBe('3');
     expect(allByTestId('result-page', result)).toHaveLength(6);
@@ -193,6 +195,10 @@ describe('opening pictures', () => {
     const { m, seeded } = await openGallery(6, {}, (urls) => ({ favList: [urls[0], urls[4], urls[2]] }));
     await switchTab('liked');
     await click(tilesInOrder('liked-tile')[1].querySelector('button')!);
+    await waitFor(
+      () => topRoute(m)?.querySelector('[data-testid="result-picture"]') != null,
+      'the favourites',
+    );
     const liked = topRoute(m);
     expect(queryTestId('liked-screen', liked)).not.toBeNull();
     expect(byTestId('result-picture', liked).dataset.current).toBe('1');
