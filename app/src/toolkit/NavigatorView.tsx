@@ -1,8 +1,10 @@
 import {
   createContext,
+  memo,
   useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
@@ -59,8 +61,13 @@ function useRouteFocus(route: Route, modal: boolean, slot: { current: HTMLElemen
   );
 }
 
-/** Renders every route of the navigator; covered pages stay mounted but are hidden from view. */
-export function NavigatorView({ navigator }: { navigator: Navigator }) {
+/**
+ * Renders every route of the navigator; covered pages stay mounted but are hidden from view. A route's
+ * content is built once and rebuilt only when its own frame changes, or for every route when
+ * `generation` changes (the app passes its translation table's version, so a new language shows
+ * everywhere).
+ */
+export function NavigatorView({ navigator, generation }: { navigator: Navigator; generation?: unknown }) {
   useNotifier(navigator);
   // While the loading overlay is up, the screens beneath are being updated.
   useNotifier(loadingOverlay);
@@ -78,29 +85,35 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
           hidden={index < lastPage}
           isTop={index === routes.length - 1}
           zIndex={index + 1}
+          generation={generation}
         />
       ))}
     </div>
   );
 }
 
-function RouteFrame({
+// Memoised: a push or pop re-renders only the frames whose place changed, never the pages in them.
+const RouteFrame = memo(function RouteFrame({
   route,
   navigator,
   hidden,
   isTop,
   zIndex,
+  generation,
 }: {
   route: Route;
   navigator: Navigator;
   hidden: boolean;
   isTop: boolean;
   zIndex: number;
+  generation: unknown;
 }) {
   const ctxRef = useRef<ScreenContext | null>(null);
   if (!ctxRef.current) ctxRef.current = new ScreenContext(navigator, route);
   const ctx = ctxRef.current;
-  const content = <ScreenContextReact.Provider value={ctx}>{route.builder(ctx)}</ScreenContextReact.Provider>;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- generation is the reason to build again
+  const page = useMemo(() => route.builder(ctx), [route, ctx, generation]);
+  const content = <ScreenContextReact.Provider value={ctx}>{page}</ScreenContextReact.Provider>;
   const inertProps = isTop ? {} : { inert: true };
   const slot = useRef<HTMLDivElement>(null);
   const modal = route.kind !== 'page';
@@ -167,7 +180,7 @@ function RouteFrame({
       )}
     </div>
   );
-}
+});
 
 // A bottom sheet also closes when dragged down by more than a third of its height.
 function SheetSlot({

@@ -75,7 +75,7 @@ export function MyApp() {
       data-locale={`${languageCode}-${countryCode}`}
       style={rootStyle}
     >
-      {ready && <NavigatorView navigator={navigatorKey} />}
+      {ready && <NavigatorView navigator={navigatorKey} generation={localizationHost.changeVersion} />}
       <MessageBarHost />
       <NewVersionOffer navigator={navigatorKey} />
       <LoadingOverlayHost />
