@@ -131,14 +131,6 @@ const styles = {
   },
   ratios: { display: 'flex', justifyContent: 'center', gap: 10, flexWrap: 'wrap' },
   zoom: { width: '100%', accentColor: CROPPER_ACCENT },
-  busy: {
-    position: 'absolute',
-    inset: 0,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    background: 'rgba(var(--black-rgb), 0.55)',
-  },
 } satisfies Record<string, CSSProperties>;
 
 function ratioButtonStyle(selected: boolean): CSSProperties {
@@ -220,7 +212,8 @@ export function CropperView({ picture, options, onDone, onCancel }: CropperViewP
   const [preset, setPreset] = useState<RatioPreset>('original');
   const [crop, setCrop] = useState({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
-  const [busy, setBusy] = useState(false);
+  // The cropper closes as soon as done is tapped, so the tap only needs to be taken once.
+  const closing = useRef(false);
   const [cropSize, setCropSize] = useState<{ width: number; height: number } | null>(null);
   const area = useRef<Area | null>(null);
 
@@ -231,18 +224,18 @@ export function CropperView({ picture, options, onDone, onCancel }: CropperViewP
     area.current = pixels;
   }, []);
   const done = useCallback(() => {
-    if (busy || !area.current) return;
-    setBusy(true);
+    if (closing.current || !area.current) return;
+    closing.current = true;
     void onDone(area.current);
-  }, [busy, onDone]);
+  }, [onDone]);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !busy) onCancel();
+      if (event.key === 'Escape') onCancel();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [busy, onCancel]);
+  }, [onCancel]);
 
   const aspect = media ? presetAspect(preset, media) : undefined;
 
@@ -256,7 +249,6 @@ export function CropperView({ picture, options, onDone, onCancel }: CropperViewP
           aria-label={options.cancelText}
           autoFocus
           title={options.cancelText}
-          disabled={busy}
           onClick={onCancel}
         >
           <Icon>
@@ -269,7 +261,7 @@ export function CropperView({ picture, options, onDone, onCancel }: CropperViewP
           style={styles.iconButton}
           data-testid="cropper-done"
           aria-label={options.doneText}
-          disabled={busy || !media}
+          disabled={!media}
           onClick={done}
         >
           <Icon>
@@ -319,11 +311,6 @@ export function CropperView({ picture, options, onDone, onCancel }: CropperViewP
           />
         )}
         {aspect !== undefined && cropSize && <Dimmer size={cropSize} />}
-        {busy && (
-          <div style={styles.busy} data-testid="cropper-busy">
-            <Spinner />
-          </div>
-        )}
       </div>
       <div style={styles.bottom}>
         <input
@@ -345,7 +332,6 @@ export function CropperView({ picture, options, onDone, onCancel }: CropperViewP
               aria-checked={preset === name}
               data-testid={`cropper-ratio-${name}`}
               style={ratioButtonStyle(preset === name)}
-              disabled={busy}
               onClick={() => {
                 setPreset(name);
                 setZoom(1);
@@ -406,37 +392,6 @@ function onImgLoad(img: HTMLImageElement, setMedia: (size: { width: number; heig
   // frames after it by a tenth of a second.
   const show = () => setMedia({ width: img.naturalWidth, height: img.naturalHeight });
   img.decode().then(show, show);
-}
-
-function Spinner() {
-  return (
-    <svg width={44} height={44} viewBox="0 0 44 44" aria-hidden="true">
-      <circle
-        cx={22}
-        cy={22}
-        r={18}
-        fill="none"
-        style={{ stroke: 'rgba(var(--white-rgb), 0.2)' }}
-        strokeWidth={4}
-      />
-      <path
-        d="M22 4a18 18 0 0 1 18 18"
-        fill="none"
-        style={{ stroke: CROPPER_ACCENT }}
-        strokeWidth={4}
-        strokeLinecap="round"
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 22 22"
-          to="360 22 22"
-          dur="0.9s"
-          repeatCount="indefinite"
-        />
-      </path>
-    </svg>
-  );
 }
 
 let cancelOpenCropper: (() => void) | null = null;
