@@ -1,12 +1,8 @@
-import type { CSSProperties } from 'react';
 import { getTranslated } from '../../localization/languageConstants';
 import { storeRedirect } from '../../platform/storeReview';
 import { useDialogLabelIds, useScreenContext } from '../../toolkit/NavigatorView';
 import { CustomButton } from './CustomButton';
-
-const panelFill = 'var(--surface)';
-const accent1 = 'var(--violet)';
-const accent2 = 'var(--violet-deep)';
+import './UpdateDialog.css';
 
 function Panel({
   icon,
@@ -22,62 +18,19 @@ function Panel({
   onButton: () => void;
 }) {
   const { titleId, textId } = useDialogLabelIds();
-  const dialog: CSSProperties = {
-    position: 'relative',
-    boxSizing: 'border-box',
-    width: 'calc(100% - 80px)',
-    margin: '0 40px',
-    paddingTop: 47,
-    background: 'transparent',
-    borderRadius: 15,
-    boxShadow: 'none',
-  };
-  const panel: CSSProperties = {
-    boxSizing: 'border-box',
-    borderRadius: 20,
-    border: `4px solid ${accent1}`,
-    background: panelFill,
-    padding: '60px 24px 40px',
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    textAlign: 'center',
-  };
-  const circle: CSSProperties = {
-    position: 'absolute',
-    top: 0,
-    left: 15,
-    right: 15,
-    margin: '0 auto',
-    width: 84,
-    height: 84,
-    borderRadius: '50%',
-    background: `linear-gradient(to right, ${accent1}, ${accent2})`,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-  };
   return (
-    <div style={dialog} data-testid="panel-dialog">
-      <div style={panel}>
-        <div
-          id={titleId}
-          style={{ color: 'var(--white)', fontFamily: 'Roboto, sans-serif', fontSize: 18, fontWeight: 700 }}
-        >
+    <div className="panel-dialog" data-testid="panel-dialog">
+      <div className="panel-dialog__panel">
+        <div id={titleId} className="panel-dialog__title">
           {title}
         </div>
-        <div style={{ height: 8 }} />
-        <div
-          id={textId}
-          style={{ color: 'var(--white)', fontFamily: 'Inter, sans-serif', fontSize: 14, fontWeight: 400 }}
-        >
+        <div id={textId} className="panel-dialog__text">
           {text}
         </div>
-        <div style={{ height: 28 }} />
         <CustomButton label={buttonLabel} enabled verticalPadding={4} onTap={onButton} />
       </div>
-      <div style={circle}>
-        <img src={icon} alt="" width={48} height={48} style={{ width: 48, height: 48 }} />
+      <div className="panel-dialog__badge">
+        <img src={icon} alt="" width={48} height={48} className="panel-dialog__icon" />
       </div>
     </div>
   );
@@ -135,41 +88,17 @@ export function DefaultErrorDialog({ iconName, message }: { iconName: string; me
   // The message is all the dialog says: it names the alert.
   const { titleId } = useDialogLabelIds();
   return (
-    <div
-      data-testid="error-dialog"
-      style={{
-        boxSizing: 'border-box',
-        width: 'calc(100% - 120px)',
-        margin: '0 60px',
-        background: 'transparent',
-        boxShadow: 'none',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-      }}
-    >
+    <div data-testid="error-dialog" className="error-dialog">
       <img
         src={`assets/image/${iconName}.svg`}
         alt=""
         width={100}
         height={100}
-        style={{ width: 100, height: 100, objectFit: 'cover' }}
+        className="error-dialog__icon"
       />
-      <div style={{ height: 20 }} />
-      <div
-        id={titleId}
-        style={{
-          color: 'var(--white)',
-          fontFamily: 'Roboto, sans-serif',
-          fontSize: 16,
-          fontWeight: 400,
-          textAlign: 'center',
-          overflowWrap: 'anywhere',
-        }}
-      >
+      <div id={titleId} className="error-dialog__message">
         {message}
       </div>
-      <div style={{ height: 30 }} />
       <CustomButton label={getTranslated('done')} enabled verticalPadding={8} onTap={() => ctx.pop()} />
     </div>
   );
