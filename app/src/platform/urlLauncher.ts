@@ -28,3 +28,10 @@ export async function launch(url: string, options: { external?: boolean } = {}):
     return false;
   }
 }
+
+/** Opens a web address outside the app; nothing on screen waits for it, so a failure is only logged. */
+export function openLink(url: string): void {
+  void launch(url, { external: true }).then((opened) => {
+    if (!opened) console.error(`Could not launch ${url}`);
+  });
+}

@@ -18,7 +18,7 @@ import { createFaceDetector, type FaceDetector } from '../../../platform/faceDet
 import type { AppFile } from '../../../platform/fileSystem';
 import { requestPermission } from '../../../platform/push';
 import { openStoreListing } from '../../../platform/storeReview';
-import { launch } from '../../../platform/urlLauncher';
+import { openLink } from '../../../platform/urlLauncher';
 import { ImagesProvider } from '../../../provider/imagesProvider';
 import { StyleProvider } from '../../../provider/styleProvider';
 import {
@@ -243,10 +243,6 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
     if (focused instanceof HTMLElement && focused !== focused.ownerDocument.body) focused.blur();
   };
 
-  const _launchUrl = async (url: string) => {
-    if (!(await launch(url, { external: true }))) throw new Error(`Could not launch ${url}`);
-  };
-
   const renderLeadingButton = () => (
     <span className="home-leading" data-testid="back-to-ai-tab">
       <BackSquareButton onTap={() => setTabIndex(0)} />
@@ -450,7 +446,7 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
             icon="assets/icons/discord.svg"
             label={getTranslated('community')}
             testId="community-button"
-            onTap={() => void _launchUrl(settings.communityUrl).catch(raise)}
+            onTap={() => openLink(settings.communityUrl)}
           />
           <AppBarButton
             icon="assets/icons/settings.svg"
@@ -496,12 +492,6 @@ function onActivateKey(action: () => void) {
     event.preventDefault();
     action();
   };
-}
-
-// Hands a failure to the page's error reporting, as an uncaught error would be.
-function raise(error: unknown): void {
-  if (typeof reportError === 'function') reportError(error);
-  else console.error(error);
 }
 
 function enabledFlag(enabled: boolean): 'true' | 'false' {

@@ -1,7 +1,7 @@
 import { useScreenContext } from '../../../toolkit';
 import { getTranslated } from '../../../localization/languageConstants';
 import { settings } from '../../../config/settings';
-import { launch } from '../../../platform/urlLauncher';
+import { openLink } from '../../../platform/urlLauncher';
 import { openStoreListing } from '../../../platform/storeReview';
 import { EmailChecker } from '../../../helper/emailChecker';
 import { BackSquareButton } from '../../base/BackSquareButton';
@@ -12,11 +12,6 @@ export const legalPaths = {
   terms: '/policies/terms-and-conditions.html',
   eula: '/policies/eula.html',
 } as const;
-
-/** Opens a web address in the platform's default way; fails with "Could not launch ..." when it cannot. */
-export async function _launchUrl(url: string): Promise<void> {
-  if (!(await launch(url))) throw new Error(`Could not launch ${url}`);
-}
 
 // Nothing waits on a row's action, and nothing is shown when it fails.
 function fireAndForget(action: () => Promise<unknown>): void {
@@ -64,7 +59,7 @@ export function renderLeadingButton() {
 /** The legal pages, support mail, store page and language choice. */
 export function SettingsScreen() {
   const ctx = useScreenContext();
-  const legal = (path: string) => () => fireAndForget(() => _launchUrl(`${settings.legalHost}${path}`));
+  const legal = (path: string) => () => openLink(`${settings.legalHost}${path}`);
   const rows: SettingsItemProps[] = [
     {
       title: getTranslated('privacy_policy'),
