@@ -14,6 +14,7 @@ import { Navigator, NavigatorView, ProviderRegistry, ProviderScope, setRootRegis
 import { ShowCaseHost, TourHost } from '../src/toolkit/Tour';
 import { HomeScreen, splitAtFirstSpace, tourKeys, type HomeParts } from '../src/view/screens/home/HomeScreen';
 import type { IntakeHost } from '../src/view/screens/home/photoIntake';
+import { errorBarrier } from '../src/view/base/errorDialog';
 import { memoryBackend } from './support/localServers';
 import { groupStylesByTitle } from '../src/view/screens/home/StyleSections';
 
@@ -535,7 +536,7 @@ describe('photo intake wiring', () => {
     const top = h.navigator.routes.at(-1)!;
     expect(top.kind).toBe('dialog');
     expect(top.settings.barrierDismissible).toBe(false);
-    expect(top.settings.barrierColor).toBe('rgba(0, 0, 0, 0.87)');
+    expect(top.settings.barrierColor).toBe(errorBarrier);
   });
 
   it('creates no detector on a visit, one on the first press on the photo area, used for every intake and closed on disposal', async () => {

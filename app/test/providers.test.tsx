@@ -39,7 +39,7 @@ import {
 import { acting, byTestId, click, render, type Rendered } from './support/render';
 import { waitFor } from './support/waitFor';
 import { RouteHelper } from '../src/helper/routeHelper';
-import { reportFailure } from '../src/view/base/errorDialog';
+import { errorBarrier, reportFailure } from '../src/view/base/errorDialog';
 import {
   resultNavigatorRef,
   resultScreen,
@@ -461,10 +461,7 @@ describe('failures never leave the overlay up', () => {
     expect(dialog.querySelector('img')!.getAttribute('src')).toBe('assets/image/global-refresh.svg');
     // The barrier does not close it.
     const route = a.nav.current!;
-    expect([route.settings.barrierDismissible, route.settings.barrierColor]).toEqual([
-      false,
-      'rgba(0, 0, 0, 0.87)',
-    ]);
+    expect([route.settings.barrierDismissible, route.settings.barrierColor]).toEqual([false, errorBarrier]);
   });
 
   it('a failed text-to-image task also starts a mail with the error', async () => {
@@ -563,13 +560,13 @@ describe('failures never leave the overlay up', () => {
       name: 'saved',
       path: '/files/ok.png',
       text: 'image_successfully_saved',
-      background: /#6C5DD3|rgb\(108, 93, 211\)/i,
+      background: /var\(--violet-selected\)/,
     },
     {
       name: 'not downloadable',
       path: '/files/missing.png',
       text: 'image_download_error',
-      background: /#F44336|rgb\(244, 67, 54\)/i,
+      background: /var\(--error\)/,
     },
   ])('saving a picture: $name', async ({ path, text, background }) => {
     const url = await serve(() => ({ status: 200, body: '{}' }));

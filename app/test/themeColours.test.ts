@@ -7,17 +7,12 @@ import { describe, expect, it } from 'vitest';
 const src = join(import.meta.dirname, '..', 'src');
 const colour = /#[0-9a-fA-F]{3,8}\b|\b(?:rgba?|hsla?)\(\s*\d/g;
 
-// Files that may still write colours, and why. Only ever shorter.
+// Files that may write colours, and why.
 const allowed: Record<string, string> = {
   // Pixel data, not looks: the face mask is painted exactly black on white.
   'view/screens/home/facePainter.ts': 'mask pixels',
   // An SVG mask's luminance (white shows, black hides), not a colour on screen.
   'view/base/Icons.tsx': 'mask luminance',
-  // Still to move onto the palette.
-  'view/base/errorDialog.ts': 'to move',
-  'view/screens/home/HomeScreen.tsx': 'to move',
-  'view/screens/result/openResult.tsx': 'to move',
-  'view/screens/result/sharePicture.tsx': 'to move',
 };
 
 function sources(dir: string): string[] {

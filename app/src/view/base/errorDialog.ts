@@ -3,7 +3,7 @@ import { showDialog } from '../../toolkit/modal';
 import type { ScreenContext } from '../../toolkit/navigator';
 import { DefaultErrorDialog } from './UpdateDialog';
 
-export const errorBarrier = 'rgba(0, 0, 0, 0.87)';
+export const errorBarrier = 'rgba(var(--black-rgb), 0.87)';
 
 /** The common error dialog over a dark barrier that a tap outside does not close. */
 export function showGlobalErrorDialog(ctx: ScreenContext, message: string): Promise<unknown> {

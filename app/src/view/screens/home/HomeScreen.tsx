@@ -34,12 +34,12 @@ import { BackSquareButton } from '../../base/BackSquareButton';
 import { CustomButton } from '../../base/CustomButton';
 import { ShowCaseView } from '../../base/ShowCaseView';
 import { DefaultErrorDialog } from '../../base/UpdateDialog';
-import { reportFailure } from '../../base/errorDialog';
+import { errorBarrier, reportFailure } from '../../base/errorDialog';
 import { startSquareTask, startTextToImageTask } from '../result/openResult';
 import { GalleryScreen, SettingsScreen, prefetchHomeNextScreens } from '../lazyScreens';
 import { GenderSwitch } from './GenderSwitch';
 import { getImage, type IntakeHost } from './photoIntake';
-import { PromptField } from './PromptField';
+import { PromptField } from '../../base/PromptField';
 import { animateScrollTo, fastOutSlowIn } from './scrollToTop';
 import { ShapeChips, type ShapeSelection } from './ShapeSelection';
 import { ShowcaseGrid } from './ShowcaseGrid';
@@ -196,7 +196,7 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
         ctx,
         () => <DefaultErrorDialog iconName="close-circle" message={getTranslated('face_not_found')} />,
         {
-          barrierColor: 'rgba(0, 0, 0, 0.87)',
+          barrierColor: errorBarrier,
           barrierDismissible: false,
           role: 'alertdialog',
         },

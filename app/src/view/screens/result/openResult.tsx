@@ -217,7 +217,7 @@ function BarText({ text }: { text: string }) {
   return (
     <div
       style={{
-        color: '#FFFFFF',
+        color: 'var(--white)',
         fontFamily: 'Roboto, sans-serif',
         fontSize: 14,
         fontWeight: 400,
@@ -238,10 +238,10 @@ export function saveToGallery(images: ImagesProvider, url: string): void {
       saved
         ? {
             content: <BarText text={getTranslated('image_successfully_saved')} />,
-            background: '#6C5DD3',
+            background: 'var(--violet-selected)',
             style: savedBarStyle,
           }
-        : { content: <BarText text={getTranslated('image_download_error')} />, background: '#F44336' },
+        : { content: <BarText text={getTranslated('image_download_error')} />, background: 'var(--error)' },
     );
   });
 }

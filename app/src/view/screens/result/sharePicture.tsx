@@ -12,7 +12,7 @@ export function sharePicture(url: string): void {
     if (outcome !== 'copied') return;
     showMessageBar({
       content: <div data-testid="link-copied">{getTranslated('link_copied')}</div>,
-      background: '#6C5DD3',
+      background: 'var(--violet-selected)',
       style: { borderRadius: '30px 30px 0 0', padding: '15px 16px', textAlign: 'center', fontSize: 14 },
     });
   });
