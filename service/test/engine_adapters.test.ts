@@ -302,6 +302,8 @@ describe('cancel', () => {
   it.each([
     ['running', 'hold', '/interrupt', (id: string) => ({ prompt_id: id })],
     ['queued', 'queued', '/queue', (id: string) => ({ delete: [id] })],
+    // A cancel that lands before the backend's answer (with the job's id) has been read.
+    ['unanswered', 'answer-late', '/queue', (id: string) => ({ delete: [id] })],
   ] as const)('comfyui stops its %s job', async (_state, how, path, body) => {
     comfy.misbehave = how;
     const c = new AbortController();

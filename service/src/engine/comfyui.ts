@@ -135,7 +135,19 @@ export class ComfyuiEngine implements Engine {
         for (const [name, value] of Object.entries(values)) set(name, value);
         for (const up of uploads) set(up.key, await this.upload(call, up));
         const events = new JobEvents(socket, call);
-        const queued = await call.json('/prompt', { json: { prompt: graph, client_id: clientId } });
+        // The job's id is ours (ComfyUI keeps a given "prompt_id"), so a cancel that lands while the
+        // backend's answer is still on its way can take the job off its queue all the same.
+        const ownId = randomUUID();
+        let queued: unknown;
+        try {
+          queued = await call.json('/prompt', {
+            json: { prompt: graph, client_id: clientId, prompt_id: ownId },
+          });
+        } catch (err) {
+          if (call.signal.aborted) await this.cancel(ownId, false);
+          throw err;
+        }
+        // A backend too old to take our id answers with one of its own.
         const promptId = member(queued, 'prompt_id', LABEL);
         if (typeof promptId !== 'string') throw new EngineFault(`${LABEL} answered without "prompt_id".`);
         try {

@@ -14,7 +14,8 @@ import {
 
 type Graph = Record<string, { class_type: string; inputs: Record<string, unknown> }>;
 
-export type ComfyMisbehaviour = Misbehaviour | 'ws-close' | 'node-error' | 'queued';
+/** `queued`: jobs wait and never run; `answer-late`: the same, and the job's id is never answered. */
+export type ComfyMisbehaviour = Misbehaviour | 'ws-close' | 'node-error' | 'queued' | 'answer-late';
 
 interface Job {
   id: string;
@@ -171,17 +172,19 @@ export class FakeComfyui {
     if (this.misbehave === 'drop') return void req.socket.destroy();
     if (this.misbehave === 'error500')
       return sendJson(res, 500, { error: { type: 'server_error', message: 'CUDA out of memory' } });
-    const id = randomUUID();
+    // As ComfyUI does: a client's own "prompt_id" is kept.
+    const id = typeof body.prompt_id === 'string' ? body.prompt_id : randomUUID();
     const graph = body.prompt as Graph;
     this.prompts.set(id, graph);
     const job: Job = { id, clientId: String(body.client_id), graph, release: () => undefined };
-    sendJson(res, 200, { prompt_id: id, number: this.prompts.size, node_errors: {} });
+    if (this.misbehave !== 'answer-late')
+      sendJson(res, 200, { prompt_id: id, number: this.prompts.size, node_errors: {} });
     this.pending.push(job);
     void this.runQueue();
   }
 
   private async runQueue(): Promise<void> {
-    if (this.running || this.misbehave === 'queued') return;
+    if (this.running || this.misbehave === 'queued' || this.misbehave === 'answer-late') return;
     const job = this.pending.shift();
     if (!job) return;
     this.running = job;
