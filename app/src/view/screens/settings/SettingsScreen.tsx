@@ -6,6 +6,7 @@ import { openStoreListing } from '../../../platform/storeReview';
 import { EmailChecker } from '../../../helper/emailChecker';
 import { BackSquareButton } from '../../base/BackSquareButton';
 import { ChooseLanguageScreen } from '../lazyScreens';
+import './SettingsScreen.css';
 
 export const legalPaths = {
   privacyPolicy: '/policies/privacy-policy.html',
@@ -32,22 +33,9 @@ export interface SettingsItemProps {
 /** One row of the settings list. */
 export function SettingsItem({ title, onTap, icon }: SettingsItemProps) {
   return (
-    <button
-      type="button"
-      className="ink settings-item"
-      style={row}
-      onClick={onTap}
-      data-testid="settings-item"
-    >
-      <img
-        src={icon}
-        alt=""
-        width={40}
-        height={40}
-        draggable={false}
-        style={{ display: 'block', flex: '0 0 auto' }}
-      />
-      <span style={rowTitle}>{title}</span>
+    <button type="button" className="ink settings-item" onClick={onTap} data-testid="settings-item">
+      <img src={icon} alt="" width={40} height={40} draggable={false} className="settings-item__icon" />
+      <span className="settings-item__title">{title}</span>
     </button>
   );
 }
@@ -96,7 +84,7 @@ export function SettingsScreen() {
           Pixelune
         </h1>
       </header>
-      <div style={body}>
+      <div className="settings-body">
         {rows.map((item, index) => (
           <SettingsItem key={index} {...item} />
         ))}
@@ -104,31 +92,3 @@ export function SettingsScreen() {
     </div>
   );
 }
-
-const body = {
-  flex: '1 1 auto',
-  overflowY: 'auto',
-  padding: '10px 20px',
-  display: 'flex',
-  flexDirection: 'column',
-  gap: 20,
-} as const;
-
-const row = {
-  display: 'flex',
-  alignItems: 'center',
-  width: '100%',
-  minHeight: 64,
-  gap: 14,
-  padding: '4px 24px',
-  background: 'var(--surface)',
-  borderRadius: 10,
-  textAlign: 'start',
-} as const;
-
-const rowTitle = {
-  color: 'var(--white)',
-  fontFamily: 'var(--font-inter)',
-  fontSize: 14,
-  fontWeight: 500,
-} as const;
