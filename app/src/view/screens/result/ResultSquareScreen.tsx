@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppFile } from '../../../platform/fileSystem';
 import type { ImageModel } from '../../../data/model/imageModel';
 import { getTranslated } from '../../../localization/languageConstants';
@@ -6,6 +6,7 @@ import { localizationHost } from '../../../localization/appLocalization';
 import { ImagesProvider } from '../../../provider/imagesProvider';
 import { showDialog, useRead, useScreenContext, type ScreenContext } from '../../../toolkit';
 import { CustomButton } from '../../base/CustomButton';
+import { PromptField } from '../../base/PromptField';
 import { ReportDialog } from '../../base/UpdateDialog';
 import { readFavourites, toggleFavourite } from './favourites';
 import {
@@ -140,9 +141,9 @@ export function ResultSquareScreen(props: ResultSquareScreenProps) {
     if (item) follow(item.url);
   };
 
-  const onPromptChanged = (e: ChangeEvent<HTMLTextAreaElement>) => {
-    setPromptText(e.target.value);
-    onPromptChange?.(e.target.value);
+  const onPromptChanged = (text: string) => {
+    setPromptText(text);
+    onPromptChange?.(text);
   };
 
   const onFaceDepth = (v: number) => {
@@ -272,7 +273,15 @@ export function ResultSquareScreen(props: ResultSquareScreenProps) {
 
         <div style={{ height: 16 }} />
 
-        {!fromGallery && <PromptField value={promptText} onChange={onPromptChanged} />}
+        {!fromGallery && (
+          <PromptField
+            look="result"
+            value={promptText}
+            hint={getTranslated('type_anything')}
+            onChange={onPromptChanged}
+            testId="result-prompt"
+          />
+        )}
 
         <div style={{ height: 30 }} />
 
@@ -303,69 +312,6 @@ function GenerateButton({ onTap }: { onTap: () => void }) {
   return (
     <div className="result-generate" data-testid="generate-button">
       <CustomButton label={getTranslated('generate')} onTap={onTap} enabled verticalPadding={0} />
-    </div>
-  );
-}
-
-const lineHeight = 22;
-
-function PromptField({
-  value,
-  onChange,
-}: {
-  value: string;
-  onChange: (e: ChangeEvent<HTMLTextAreaElement>) => void;
-}) {
-  const ref = useRef<HTMLTextAreaElement>(null);
-  // Grows with its text from one to eight lines. The height includes the border (border-box), which
-  // scrollHeight leaves out: without it eight lines overflow by the border and the first is cut.
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    el.style.height = 'auto';
-    const style = getComputedStyle(el);
-    const px = (value: string) => parseFloat(value) || 0;
-    const padding = px(style.paddingTop) + px(style.paddingBottom);
-    const border = px(style.borderTopWidth) + px(style.borderBottomWidth);
-    const lines = Math.min(8, Math.max(1, Math.round((el.scrollHeight - padding) / lineHeight)));
-    el.style.height = `${lines * lineHeight + padding + border}px`;
-  }, [value]);
-  // The keyboard takes the lower part of the screen: keep the field being typed in above it.
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const reveal = () => {
-      if (document.activeElement === el) el.scrollIntoView({ block: 'nearest' });
-    };
-    window.addEventListener('resize', reveal);
-    window.visualViewport?.addEventListener('resize', reveal);
-    return () => {
-      window.removeEventListener('resize', reveal);
-      window.visualViewport?.removeEventListener('resize', reveal);
-    };
-  }, []);
-  return (
-    <div className="result-prompt">
-      <textarea
-        ref={ref}
-        data-testid="result-prompt"
-        value={value}
-        onChange={onChange}
-        rows={1}
-        placeholder={getTranslated('type_anything')}
-        autoCorrect="off"
-        autoCapitalize="off"
-        autoComplete="off"
-        spellCheck={false}
-        enterKeyHint="done"
-        onKeyDown={(e) => {
-          // The keyboard's action is "done": it closes the keyboard instead of starting a line.
-          if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
-            e.preventDefault();
-            e.currentTarget.blur();
-          }
-        }}
-      />
     </div>
   );
 }
