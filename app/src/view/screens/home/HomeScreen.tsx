@@ -8,17 +8,13 @@ import {
   type ReactNode,
 } from 'react';
 import { settings } from '../../../config/settings';
-import { LocalCacheManager, PreferenceKeys } from '../../../data/cache/cacheManager';
 import type { ShowcaseModel } from '../../../data/model/showcaseModel';
 import type { StyleModel } from '../../../data/model/styleModel';
 import { getTranslated } from '../../../localization/languageConstants';
 import { interceptBack } from '../../../platform/backButton';
-import { cloudServices } from '../../../platform/cloudServices';
 import { createFaceDetector, type FaceDetector } from '../../../platform/faceDetector';
 import type { AppFile } from '../../../platform/fileSystem';
 import { requestPermission } from '../../../platform/push';
-import { openStoreListing } from '../../../platform/storeReview';
-import { openLink } from '../../../platform/urlLauncher';
 import { ImagesProvider } from '../../../provider/imagesProvider';
 import { StyleProvider } from '../../../provider/styleProvider';
 import {
@@ -30,14 +26,15 @@ import {
   type ScreenContext,
 } from '../../../toolkit';
 import { useTourHost } from '../../../toolkit/Tour';
-import { BackSquareButton } from '../../base/BackSquareButton';
 import { CustomButton } from '../../base/CustomButton';
 import { ShowCaseView } from '../../base/ShowCaseView';
 import { DefaultErrorDialog } from '../../base/UpdateDialog';
 import { errorBarrier, reportFailure } from '../../base/errorDialog';
 import { startSquareTask, startTextToImageTask } from '../result/openResult';
-import { GalleryScreen, SettingsScreen, prefetchHomeNextScreens } from '../lazyScreens';
+import { prefetchHomeNextScreens } from '../lazyScreens';
 import { GenderSwitch } from './GenderSwitch';
+import { HomeAppBar } from './HomeAppBar';
+import { _showDelayedStarDialog, startTour, tourDelayMs } from './launchPrompts';
 import { getImage, type IntakeHost } from './photoIntake';
 import { PromptField } from '../../base/PromptField';
 import { animateScrollTo, fastOutSlowIn } from './scrollToTop';
@@ -45,11 +42,6 @@ import { ShapeChips, type ShapeSelection } from './ShapeSelection';
 import { ShowcaseGrid } from './ShowcaseGrid';
 import { StyleSections } from './StyleSections';
 import './HomeScreen.css';
-
-/** The steps of the feature tour, in the order they run. */
-export const tourKeys = ['chooseImage', 'typeFeatures', 'createImage', 'textToImage', 'goGallery'] as const;
-
-export const tourDelayMs = 3000;
 
 /** Where the home screen gets its detector and photo intake; replaceable so the screen can be driven alone. */
 export interface HomeParts {
@@ -243,12 +235,6 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
     if (focused instanceof HTMLElement && focused !== focused.ownerDocument.body) focused.blur();
   };
 
-  const renderLeadingButton = () => (
-    <span className="home-leading" data-testid="back-to-ai-tab">
-      <BackSquareButton onTap={() => setTabIndex(0)} />
-    </span>
-  );
-
   const renderSearchWidget = (hint: string, inputRef: typeof aiPromptRef, testId: string) => (
     <PromptField value={prompt} hint={hint} onChange={setPrompt} inputRef={inputRef} testId={testId} />
   );
@@ -439,34 +425,7 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
 
       onClick={onBackgroundTap}
     >
-      <header className="home-app-bar">
-        <div className="home-app-bar__leading">
-          {tabIndex === 1 && renderLeadingButton()}
-          <AppBarButton
-            icon="assets/icons/discord.svg"
-            label={getTranslated('community')}
-            testId="community-button"
-            onTap={() => openLink(settings.communityUrl)}
-          />
-          <AppBarButton
-            icon="assets/icons/settings.svg"
-            label={getTranslated('settings')}
-            testId="settings-button"
-            onTap={() => void ctx.navigator.push(() => <SettingsScreen />)}
-          />
-        </div>
-        <h1 className="home-app-bar__title">Pixelune</h1>
-        <div className="home-app-bar__trailing">
-          <ShowCaseView tourKey="goGallery" description={getTranslated('goGallery')} shape="circle">
-            <AppBarButton
-              icon="assets/icons/gallery.svg"
-              label={getTranslated('gallery')}
-              testId="gallery-button"
-              onTap={() => void ctx.navigator.push(() => <GalleryScreen />)}
-            />
-          </ShowCaseView>
-        </div>
-      </header>
+      <HomeAppBar showBack={tabIndex === 1} onBack={() => setTabIndex(0)} />
       <div className="home-body">
         <HomeTab name="ai" visible={tabIndex === 0}>
           {_buildAiImage()}
@@ -510,60 +469,4 @@ function HomeTab({ name, visible, children }: { name: string; visible: boolean; 
       {children}
     </div>
   );
-}
-
-function AppBarButton({
-  icon,
-  label,
-  testId,
-  onTap,
-}: {
-  icon: string;
-  label: string;
-  testId: string;
-  onTap: () => void;
-}) {
-  return (
-    <button type="button" className="home-bar-button" aria-label={label} data-testid={testId} onClick={onTap}>
-      <img src={icon} alt="" width={24} height={24} draggable={false} />
-    </button>
-  );
-}
-
-/** Runs the five-step tour once per installation; the flag is written as the tour starts. */
-export function startTour(
-  tour: { startShowCase(keys: readonly string[]): void },
-  active: { current: boolean },
-): void {
-  const cache = LocalCacheManager.instance;
-  if (cache.getBoolValue(PreferenceKeys.galleryIntroduced)) return;
-  if (!active.current) return;
-  try {
-    tour.startShowCase(tourKeys);
-  } catch (error) {
-    console.log(`HATA: ${String(error)}`);
-  }
-  void cache.setBoolValue(PreferenceKeys.galleryIntroduced);
-}
-
-/** The automatic rating check: every seventh day the store page opens. */
-export async function _showDelayedStarDialog(
-  ctx: ScreenContext,
-  active: { current: boolean },
-): Promise<void> {
-  try {
-    if (LocalCacheManager.instance.canShowRateUs() && active.current && ctx.mounted) await _showStarDialog();
-  } catch (error) {
-    console.log(`Failed to show rate dialog: ${String(error)}`);
-  }
-}
-
-export async function _showStarDialog(): Promise<void> {
-  try {
-    void openStoreListing().catch((error: unknown) => console.log(String(error)));
-    void LocalCacheManager.instance.incrementRateUs();
-  } catch (error) {
-    cloudServices.crashlytics.log(`Rate us Error : ${String(error)}`);
-    console.log(String(error));
-  }
 }
