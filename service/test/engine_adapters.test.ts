@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EngineFault, EngineUnavailable } from '../src/engine/engine.ts';
 import { createEngine, type EngineConfig } from '../src/engine/index.ts';
 import type { EngineOptions } from '../src/engine/options.ts';
@@ -317,8 +317,15 @@ describe('cancel', () => {
     c.abort(reason);
     await expect(task).rejects.toBe(reason);
     const [id] = [...comfy.prompts.keys()].slice(-1);
-    const sent = comfy.to(path).filter((r) => r.method === 'POST');
-    expect(sent.map((r) => r.json)).toEqual([body(id)]);
+    // The fake records a request once its body is in, which a busy machine can put after the task's end.
+    await vi.waitFor(() =>
+      expect(
+        comfy
+          .to(path)
+          .filter((r) => r.method === 'POST')
+          .map((r) => r.json),
+      ).toEqual([body(id)]),
+    );
   });
 });
 

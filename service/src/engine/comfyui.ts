@@ -20,7 +20,8 @@ import { SDAPI_DEFAULTS } from './sdapi.ts';
 import { defaultWorkflowDir, loadWorkflows, type Workflow, type WorkflowTask as Task } from './workflows.ts';
 
 const LABEL = 'ComfyUI';
-const CANCEL_WAIT_MS = 2000;
+// A cancel is best effort, but a busy backend host may take seconds to take it in.
+const CANCEL_WAIT_MS = 5000;
 
 export interface ComfyuiConfig {
   url: string;

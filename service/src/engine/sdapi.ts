@@ -17,7 +17,8 @@ import type { EngineOptions } from './options.ts';
 const LABEL = 'stable-diffusion-webui';
 const PROGRESS_EVERY_MS = 500;
 /** Longest wait for the progress check and the interrupt when a task is cancelled. */
-const CANCEL_WAIT_MS = 2000;
+// A cancel is best effort, but a busy backend host may take seconds to take it in.
+const CANCEL_WAIT_MS = 5000;
 export const SDAPI_DEFAULTS = { denoising_strength: 0.6, upscaler: 'R-ESRGAN 4x+', codeformer_weight: 0.5 };
 
 export interface SdapiConfig {
