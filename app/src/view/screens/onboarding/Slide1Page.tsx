@@ -3,6 +3,7 @@ import { SplashProvider } from '../../../provider/splashProvider';
 import { VideoPlayerView } from '../../../platform/VideoPlayer';
 import { getTranslated } from '../../../localization/languageConstants';
 import type { PageControl } from './OnboardingScreen';
+import './OnboardingPages.css';
 
 /** First page: the first intro video and "start_now". */
 export function Slide1Page({ control }: { control: PageControl }) {
@@ -20,32 +21,13 @@ export function Slide1Page({ control }: { control: PageControl }) {
   };
 
   return (
-    <div style={column}>
-      <div style={{ width: '100%', height: '85vh', flex: '0 0 auto' }} data-testid="slide1-video">
+    <div className="onboarding-page onboarding-page--centred">
+      <div className="onboarding-page__video onboarding-page__video--tall" data-testid="slide1-video">
         {controller && <VideoPlayerView controller={controller} />}
       </div>
-      <div style={{ height: 20, flex: '0 0 20px' }} />
-      <button type="button" className="ink" data-testid="start-now" style={startButton} onClick={startNow}>
+      <button type="button" className="ink onboarding-start" data-testid="start-now" onClick={startNow}>
         {getTranslated('start_now')}
       </button>
     </div>
   );
 }
-
-const column = {
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  height: '100%',
-} as const;
-
-const startButton = {
-  border: '1px solid var(--white)',
-  borderRadius: 8,
-  padding: '8px 28px',
-  color: 'var(--white)',
-  fontSize: 16,
-  fontWeight: 600,
-  letterSpacing: 0.3,
-  minHeight: 44,
-} as const;

@@ -4,53 +4,27 @@ import { VideoPlayerView } from '../../../platform/VideoPlayer';
 import { getTranslated } from '../../../localization/languageConstants';
 import { CancelOutlinedIcon } from '../../base/Icons';
 import { goHome } from '../home/goHome';
+import './OnboardingPages.css';
 
 /** Second page: the second intro video, its description and the close button to the home screen. */
 export function Slide2Page() {
   const controller2 = useWatch(SplashProvider, (s) => s.controller2);
   const ctx = useScreenContext();
   return (
-    <div style={column}>
-      <div
-        style={{ position: 'relative', width: '100%', height: '70vh', flex: '0 0 auto' }}
-        data-testid="slide2-video"
-      >
+    <div className="onboarding-page">
+      <div className="onboarding-page__video onboarding-page__video--short" data-testid="slide2-video">
         {controller2 && <VideoPlayerView controller={controller2} />}
         <button
           type="button"
           aria-label={getTranslated('close')}
           data-testid="onboarding-close"
-          style={closeButton}
+          className="onboarding-close"
           onClick={() => goHome(ctx)}
         >
           <CancelOutlinedIcon size={30} />
         </button>
       </div>
-      <div style={{ height: 10, flex: '0 0 10px' }} />
-      <p style={description}>{getTranslated('onboarding_description_1')}</p>
+      <p className="onboarding-description">{getTranslated('onboarding_description_1')}</p>
     </div>
   );
 }
-
-const column = { display: 'flex', flexDirection: 'column', height: '100%' } as const;
-
-const closeButton = {
-  position: 'absolute',
-  top: 20,
-  left: 20,
-  width: 30,
-  height: 30,
-  display: 'flex',
-  color: 'var(--white)',
-  filter: 'drop-shadow(0 1px 3px rgba(var(--black-rgb), 0.5))',
-} as const;
-
-const description = {
-  margin: 0,
-  padding: 8,
-  color: 'var(--white)',
-  fontSize: 16,
-  fontWeight: 400,
-  lineHeight: 1.5,
-  textAlign: 'center',
-} as const;
