@@ -1,7 +1,35 @@
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 import { isNative } from './platformKind';
 
 type Listener = () => void;
+
+// The launch wait ends long after the load event; home marks its first frame, and a first run that opens
+// on another screen is given a few seconds instead.
+const FIRST_FRAME_MARK = 'home-first-frame';
+const FIRST_SCREEN_WAIT_MS = 3000;
+
+function afterFirstScreen(run: () => void): void {
+  if (
+    performance.getEntriesByName(FIRST_FRAME_MARK).length > 0 ||
+    typeof PerformanceObserver !== 'function'
+  ) {
+    run();
+    return;
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    observer.disconnect();
+    clearTimeout(timer);
+    run();
+  };
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName(FIRST_FRAME_MARK).length > 0) once();
+  });
+  observer.observe({ type: 'mark' });
+  const timer = setTimeout(once, FIRST_SCREEN_WAIT_MS);
+}
 
 /**
  * The web app's service worker: registered on the web only (the native shells carry the app
@@ -11,6 +39,7 @@ class AppUpdates {
   private workbox: Workbox | null = null;
   private readonly listeners = new Set<Listener>();
   private _waiting = false;
+  private starting = false;
 
   /** A new version is installed and waits for `apply`. */
   get waiting(): boolean {
@@ -29,14 +58,21 @@ class AppUpdates {
   register({ onFirstControl }: { onFirstControl?: () => void } = {}): void {
     if (isNative || !import.meta.env.PROD) return;
     if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
-    const start = () => this.start(onFirstControl);
+    const start = () => afterFirstScreen(() => this.start(onFirstControl));
     if (document.readyState === 'complete') start();
     else window.addEventListener('load', start, { once: true });
   }
 
   private start(onFirstControl: (() => void) | undefined): void {
-    if (this.workbox) return;
-    const workbox = new Workbox('sw.js');
+    if (this.starting) return;
+    this.starting = true;
+    // workbox-window is not needed before the page has loaded, so it stays out of the first load.
+    void import('workbox-window')
+      .then(({ Workbox }) => this.attach(new Workbox('sw.js'), onFirstControl))
+      .catch((error: unknown) => console.log(`Service worker not registered: ${String(error)}`));
+  }
+
+  private attach(workbox: Workbox, onFirstControl: (() => void) | undefined): void {
     this.workbox = workbox;
     workbox.addEventListener('controlling', (event) => {
       if (!event.isUpdate) onFirstControl?.();

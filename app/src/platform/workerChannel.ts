@@ -1,4 +1,4 @@
-import { expose, wrap, type Remote } from 'comlink';
+import { expose, type Remote } from 'comlink';
 
 /**
  * Typed calls into a dedicated worker that exposes `Api` with `exposeToPage`, through comlink. On
@@ -6,13 +6,15 @@ import { expose, wrap, type Remote } from 'comlink';
  * every such call fails instead, and so does every call after `close`.
  */
 export class WorkerChannel<Api extends object> {
-  private readonly remote: Remote<Api>;
+  // Held in an object so that the proxy is never taken for a promise.
+  private readonly remote: Promise<{ api: Remote<Api> }>;
   private failure: Error | null = null;
   private readonly failed: Promise<never>;
   private rejectAll: (error: Error) => void = () => undefined;
 
   constructor(private readonly worker: Worker) {
-    this.remote = wrap<Api>(worker);
+    // comlink arrives with the first worker, not in the first load; messages wait in the worker's queue.
+    this.remote = import('comlink').then(({ wrap }) => ({ api: wrap<Api>(worker) }));
     this.failed = new Promise<never>((_resolve, reject) => (this.rejectAll = reject));
     // Nobody may be calling when it fails.
     this.failed.catch(() => undefined);
@@ -26,7 +28,7 @@ export class WorkerChannel<Api extends object> {
   /** Runs `run` against the worker's API; rejects with the worker's own error when a call throws there. */
   call<T>(run: (api: Remote<Api>) => Promise<T>): Promise<T> {
     if (this.failure) return Promise.reject(this.failure);
-    return Promise.race([run(this.remote), this.failed]);
+    return Promise.race([this.remote.then(({ api }) => run(api)), this.failed]);
   }
 
   close(): void {
