@@ -7,34 +7,24 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import { settings } from '../../../config/settings';
 import type { ShowcaseModel } from '../../../data/model/showcaseModel';
 import type { StyleModel } from '../../../data/model/styleModel';
 import { getTranslated } from '../../../localization/languageConstants';
 import { interceptBack } from '../../../platform/backButton';
 import { createFaceDetector, type FaceDetector } from '../../../platform/faceDetector';
 import type { AppFile } from '../../../platform/fileSystem';
-import { requestPermission } from '../../../platform/push';
 import { ImagesProvider } from '../../../provider/imagesProvider';
 import { StyleProvider } from '../../../provider/styleProvider';
-import {
-  loadingOverlay,
-  showDialog,
-  useScreenContext,
-  useRead,
-  useWatch,
-  type ScreenContext,
-} from '../../../toolkit';
+import { loadingOverlay, showDialog, useScreenContext, useRead, useWatch } from '../../../toolkit';
 import { useTourHost } from '../../../toolkit/Tour';
 import { CustomButton } from '../../base/CustomButton';
 import { ShowCaseView } from '../../base/ShowCaseView';
 import { DefaultErrorDialog } from '../../base/UpdateDialog';
 import { errorBarrier, reportFailure } from '../../base/errorDialog';
 import { startSquareTask, startTextToImageTask } from '../result/openResult';
-import { prefetchHomeNextScreens } from '../lazyScreens';
 import { GenderSwitch } from './GenderSwitch';
 import { HomeAppBar } from './HomeAppBar';
-import { _showDelayedStarDialog, startTour, tourDelayMs } from './launchPrompts';
+import { useHomeStartUp } from './useHomeStartUp';
 import { getImage, type IntakeHost } from './photoIntake';
 import { PromptField } from '../../base/PromptField';
 import { animateScrollTo, fastOutSlowIn } from './scrollToTop';
@@ -90,15 +80,14 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
 
   const partsRef = useRef<HomeParts>({ ...defaultParts, ...parts });
   const detectorRef = useRef<FaceDetector | null>(null);
-  const activeRef = useRef(true);
   const aiScrollRef = useRef<HTMLDivElement>(null);
   const t2iScrollRef = useRef<HTMLDivElement>(null);
   const aiPromptRef = useRef<HTMLTextAreaElement>(null);
   const t2iPromptRef = useRef<HTMLTextAreaElement>(null);
   const caretToEnd = useRef(false);
-  const ctxRef = useRef<ScreenContext>(ctx);
   const tourRef = useRef(tour);
   tourRef.current = tour;
+  const activeRef = useHomeStartUp(ctx, tourRef, detectorRef);
 
   // Back on the text-to-image tab does what its back arrow does, rather than leaving the app,
   // as long as nothing (page, dialog, overlay, a running tour) is over the screen.
@@ -118,41 +107,6 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
     void imagesProvider.getShowcase().then((loaded) => reportFailure(ctx, loaded));
     return true;
   });
-
-  useEffect(() => {
-    activeRef.current = true;
-    const screenCtx = ctxRef.current;
-    let frame = 0;
-    let afterFrame: ReturnType<typeof setTimeout> | undefined;
-
-    // End of the first frame: the tour three seconds later, the rating check at once.
-    frame = requestAnimationFrame(() => {
-      afterFrame = setTimeout(() => {
-        performance.mark('home-first-frame');
-        if (!activeRef.current) return;
-        prefetchHomeNextScreens();
-        // Not cancelled on disposal: the active flag makes a late timer do nothing.
-        setTimeout(() => startTour(tourRef.current, activeRef), tourDelayMs);
-        void _showDelayedStarDialog(screenCtx, activeRef);
-      }, 0);
-    });
-
-    const push = setTimeout(() => {
-      void requestPermission(settings.pushAppId).then((accepted) =>
-        console.log(`Accepted permission: ${accepted}`),
-      );
-    }, 0);
-
-    return () => {
-      activeRef.current = false;
-      cancelAnimationFrame(frame);
-      clearTimeout(afterFrame);
-      clearTimeout(push);
-      const detector = detectorRef.current;
-      detectorRef.current = null;
-      void detector?.close();
-    };
-  }, []);
 
   // A showcase tap leaves the cursor at the end of the prompt it filled in.
   useLayoutEffect(() => {
