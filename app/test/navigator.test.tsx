@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { act, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator, NavigatorView } from '../src/toolkit';
 import { acting, render, type Rendered } from './support/render';
@@ -39,5 +39,41 @@ describe('NavigatorView', () => {
     expect(renders).toEqual({ home: 1, result: 1, dialog: 1, upscaled: 1 });
     await acting(() => setState({ generation: 2, tick: 1 }));
     expect(renders).toEqual({ home: 2, result: 1, dialog: 1, upscaled: 2 });
+  });
+});
+
+describe('bottom sheet', () => {
+  // The sheet is 240 px tall: a drag down by more than a third of that (80 px) closes it.
+  it.each([
+    { name: 'a drag past a third of its height closes it', from: 'text', dy: 100, open: false },
+    { name: 'a shorter drag leaves it open', from: 'text', dy: 60, open: true },
+    { name: 'a drag up leaves it open', from: 'text', dy: -150, open: true },
+    { name: 'a drag that starts on a control leaves it open', from: 'button', dy: 150, open: true },
+  ])('$name', async ({ from, dy, open }) => {
+    const nav = new Navigator();
+    view = render(<NavigatorView navigator={nav} />);
+    await acting(() => void nav.push(() => <p>page</p>));
+    await acting(
+      () =>
+        void nav.push(
+          () => (
+            <div>
+              <p data-testid="sheet-text">tools</p>
+              <button type="button">generate</button>
+            </div>
+          ),
+          { kind: 'sheet' },
+        ),
+    );
+    const sheet = view.container.querySelector<HTMLElement>('.tk-sheet')!;
+    Object.defineProperty(sheet, 'offsetHeight', { value: 240 });
+    const start = from === 'button' ? sheet.querySelector('button')! : sheet.querySelector('p')!;
+    act(() => {
+      start.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientY: 300 }));
+      window.dispatchEvent(new PointerEvent('pointermove', { clientY: 300 + dy }));
+      window.dispatchEvent(new PointerEvent('pointerup', { clientY: 300 + dy }));
+    });
+    expect(nav.routes.map((r) => r.kind)).toEqual(open ? ['page', 'sheet'] : ['page']);
+    if (open) expect(sheet.style.transform).toBe('');
   });
 });
