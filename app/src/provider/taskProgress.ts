@@ -1,4 +1,5 @@
-import { newTaskId, type TaskEvent } from '../data/client/taskEvents';
+import { newTaskId } from '../data/client/taskId';
+import type { TaskEvent } from '../data/client/taskEvents';
 import { ChangeNotifier } from '../toolkit/changeNotifier';
 
 /**

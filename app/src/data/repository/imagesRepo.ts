@@ -1,7 +1,7 @@
 import { deviceId as platformDeviceId } from '../../platform/device';
 import { fileSystem, type AppFile } from '../../platform/fileSystem';
 import type { DioClient, RequestOptions } from '../client/dioClient';
-import { followTask, type FollowEnd, type FollowOptions, type TaskEvent } from '../client/taskEvents';
+import type { FollowEnd, FollowOptions, TaskEvent } from '../client/taskEvents';
 import { ApiErrorHandler } from '../client/apiErrorHandler';
 import { ApiResponse, type HttpResponse } from '../model/apiResponse';
 
@@ -104,8 +104,19 @@ export class ImagesRepo {
   }
 
   /** Follows a task's events (see `followTask`); services without them end it as "unsupported". */
-  followTask(id: string, onEvent: (event: TaskEvent) => void, options: FollowOptions): Promise<FollowEnd> {
-    return followTask(this.dioClient, id, onEvent, options);
+  async followTask(
+    id: string,
+    onEvent: (event: TaskEvent) => void,
+    options: FollowOptions,
+  ): Promise<FollowEnd> {
+    // The stream reader is needed only once a task runs, so it stays out of the first load.
+    let module: typeof import('../client/taskEvents');
+    try {
+      module = await import('../client/taskEvents');
+    } catch {
+      return 'lost';
+    }
+    return module.followTask(this.dioClient, id, onEvent, options);
   }
 
   /** Asks the service to drop a task; whatever it answers, the app has let the task go. */
