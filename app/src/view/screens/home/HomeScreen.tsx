@@ -21,15 +21,14 @@ import { CustomButton } from '../../base/CustomButton';
 import { ShowCaseView } from '../../base/ShowCaseView';
 import { DefaultErrorDialog } from '../../base/UpdateDialog';
 import { errorBarrier, reportFailure } from '../../base/errorDialog';
-import { startSquareTask, startTextToImageTask } from '../result/openResult';
+import type { startSquareTask, startTextToImageTask } from '../result/openResult';
 import { GenderSwitch } from './GenderSwitch';
 import { HomeAppBar } from './HomeAppBar';
 import { useHomeStartUp } from './useHomeStartUp';
 import { getImage, type IntakeHost } from './photoIntake';
 import { PromptField } from '../../base/PromptField';
 import { animateScrollTo, fastOutSlowIn } from './scrollToTop';
-import { ShapeChips, type ShapeSelection } from './ShapeSelection';
-import { ShowcaseGrid } from './ShowcaseGrid';
+import { TextToImageTab } from './TextToImageTab';
 import { StyleSections } from './StyleSections';
 import './HomeScreen.css';
 
@@ -41,7 +40,14 @@ export interface HomeParts {
   startTextToImageTask: typeof startTextToImageTask;
 }
 
-const defaultParts: HomeParts = { createFaceDetector, getImage, startSquareTask, startTextToImageTask };
+// The task openers (overlay, progress, result opening) come in a chunk of their own, prefetched on idle.
+const openers = () => import('../result/openResult');
+const defaultParts: HomeParts = {
+  createFaceDetector,
+  getImage,
+  startSquareTask: async (...args) => (await openers()).startSquareTask(...args),
+  startTextToImageTask: async (...args) => (await openers()).startTextToImageTask(...args),
+};
 
 export interface HomeScreenProps {
   parts?: Partial<HomeParts>;
@@ -63,8 +69,6 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
   const styleProvider = useRead(StyleProvider);
   const imagesProvider = useRead(ImagesProvider);
   const styleList = useWatch(StyleProvider, (p) => p.styleList);
-  const showcaseList = useWatch(ImagesProvider, (p) => p.showcaseList);
-  const showcaseLoading = useWatch(ImagesProvider, (p) => p.isFetchLoading);
   const tour = useTourHost();
 
   const [tabIndex, setTabIndex] = useState(0);
@@ -73,9 +77,6 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
   const [maskFile, setMaskFile] = useState<AppFile | null>(null);
   const [faceDepth, setFaceDepth] = useState<number | null>(null);
   const [isMale, setIsMale] = useState(false);
-  const [selectedRatio, setSelectedRatio] = useState(1.0);
-  const [selectedWidth, setSelectedWidth] = useState(512);
-  const [selectedHeight, setSelectedHeight] = useState(512);
   const [selectedShowcaseId, setSelectedShowcaseId] = useState<number | null>(null);
 
   const partsRef = useRef<HomeParts>({ ...defaultParts, ...parts });
@@ -169,12 +170,6 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
     void styleProvider.getStyleList({ type: male ? 2 : 1 }).then((loaded) => reportFailure(ctx, loaded));
   };
 
-  const onShapeSelect = (shape: ShapeSelection) => {
-    setSelectedRatio(shape.ratio);
-    setSelectedWidth(shape.width);
-    setSelectedHeight(shape.height);
-  };
-
   const onShowcaseTap = (item: ShowcaseModel) => {
     setSelectedShowcaseId(item.id);
     caretToEnd.current = true;
@@ -224,33 +219,6 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
           verticalPadding={8}
         />
       </div>
-    );
-  };
-
-  const renderTextToImageButton = () => {
-    const trimmed = prompt.trim();
-    const onTap = () => {
-      if (trimmed === '') return;
-      void partsRef.current.startTextToImageTask(
-        ctx,
-        imagesProvider,
-        selectedHeight,
-        prompt,
-        setPrompt,
-        selectedWidth,
-      );
-    };
-    return (
-      <ShowCaseView tourKey="createImage" description={getTranslated('createImage')}>
-        <div className="home-generate" data-testid="generate-t2i" data-enabled={enabledFlag(trimmed !== '')}>
-          <CustomButton
-            label={getTranslated('generate')}
-            onTap={onTap}
-            enabled={trimmed !== ''}
-            verticalPadding={8}
-          />
-        </div>
-      </ShowCaseView>
     );
   };
 
@@ -346,31 +314,6 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
     );
   };
 
-  const _buildATextToImage = () => (
-    <>
-      <div className="home-scroll" ref={t2iScrollRef}>
-        <div className="home-prompt home-prompt--t2i">
-          {renderSearchWidget(getTranslated('write_anything'), t2iPromptRef, 't2i-prompt-input')}
-        </div>
-        <ShapeChips
-          title={getTranslated('select_ratio')}
-          selectedRatio={selectedRatio}
-          onSelect={onShapeSelect}
-        />
-        <h3 className="home-section-title">{getTranslated('community_showcase')}</h3>
-        <ShowcaseGrid
-          items={showcaseList}
-          loading={showcaseLoading}
-          selectedId={selectedShowcaseId}
-          prompt={prompt}
-          selectedText={getTranslated('selected')}
-          onTap={onShowcaseTap}
-        />
-      </div>
-      <div className="home-footer">{renderTextToImageButton()}</div>
-    </>
-  );
-
   return (
     <div
       className="home-screen"
@@ -385,7 +328,24 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
           {_buildAiImage()}
         </HomeTab>
         <HomeTab name="t2i" visible={tabIndex === 1}>
-          {_buildATextToImage()}
+          <TextToImageTab
+            prompt={prompt}
+            onPromptChange={setPrompt}
+            scrollRef={t2iScrollRef}
+            promptRef={t2iPromptRef}
+            selectedShowcaseId={selectedShowcaseId}
+            onShowcaseTap={onShowcaseTap}
+            onGenerate={(width, height) =>
+              void partsRef.current.startTextToImageTask(
+                ctx,
+                imagesProvider,
+                height,
+                prompt,
+                setPrompt,
+                width,
+              )
+            }
+          />
         </HomeTab>
       </div>
     </div>
