@@ -1,12 +1,4 @@
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type MouseEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import type { ShowcaseModel } from '../../../data/model/showcaseModel';
 import type { StyleModel } from '../../../data/model/styleModel';
 import { getTranslated } from '../../../localization/languageConstants';
@@ -14,22 +6,17 @@ import { interceptBack } from '../../../platform/backButton';
 import { createFaceDetector, type FaceDetector } from '../../../platform/faceDetector';
 import type { AppFile } from '../../../platform/fileSystem';
 import { ImagesProvider } from '../../../provider/imagesProvider';
-import { StyleProvider } from '../../../provider/styleProvider';
-import { loadingOverlay, showDialog, useScreenContext, useRead, useWatch } from '../../../toolkit';
+import { loadingOverlay, showDialog, useScreenContext, useRead } from '../../../toolkit';
 import { useTourHost } from '../../../toolkit/Tour';
-import { CustomButton } from '../../base/CustomButton';
-import { ShowCaseView } from '../../base/ShowCaseView';
 import { DefaultErrorDialog } from '../../base/UpdateDialog';
 import { errorBarrier, reportFailure } from '../../base/errorDialog';
 import type { startSquareTask, startTextToImageTask } from '../result/openResult';
-import { GenderSwitch } from './GenderSwitch';
 import { HomeAppBar } from './HomeAppBar';
 import { useHomeStartUp } from './useHomeStartUp';
 import { getImage, type IntakeHost } from './photoIntake';
-import { PromptField } from '../../base/PromptField';
 import { animateScrollTo, fastOutSlowIn } from './scrollToTop';
+import { PhotoTab } from './PhotoTab';
 import { TextToImageTab } from './TextToImageTab';
-import { StyleSections } from './StyleSections';
 import './HomeScreen.css';
 
 /** Where the home screen gets its detector and photo intake; replaceable so the screen can be driven alone. */
@@ -41,22 +28,31 @@ export interface HomeParts {
 }
 
 // The task openers (overlay, progress, result opening) come in a chunk of their own, prefetched on idle.
-const openers = () => import('../result/openResult');
+type Openers = typeof import('../result/openResult');
+let openers: Openers | null = null;
+let openersPending: Promise<void> | null = null;
+function withOpeners(run: (loaded: Openers) => Promise<void>): Promise<void> {
+  if (openers) return run(openers);
+  // The overlay that keeps a task to one at a time shows only once the chunk is in; taps until then start
+  // nothing more.
+  openersPending ??= import('../result/openResult').then(
+    (loaded) => run((openers = loaded)),
+    (error: unknown) => {
+      openersPending = null;
+      throw error;
+    },
+  );
+  return openersPending;
+}
 const defaultParts: HomeParts = {
   createFaceDetector,
   getImage,
-  startSquareTask: async (...args) => (await openers()).startSquareTask(...args),
-  startTextToImageTask: async (...args) => (await openers()).startTextToImageTask(...args),
+  startSquareTask: (...args) => withOpeners((loaded) => loaded.startSquareTask(...args)),
+  startTextToImageTask: (...args) => withOpeners((loaded) => loaded.startTextToImageTask(...args)),
 };
 
 export interface HomeScreenProps {
   parts?: Partial<HomeParts>;
-}
-
-/** A text split at its first space; the space goes with the second part. */
-export function splitAtFirstSpace(text: string): [string, string] {
-  const at = text.indexOf(' ');
-  return at < 0 ? [text, ''] : [text.slice(0, at), text.slice(at)];
 }
 
 // Whatever takes a tap of its own; a tap on anything else closes the keyboard.
@@ -66,9 +62,7 @@ const controlSelector =
 /** The screen on which pictures are made: a styled photo or a picture from a description. */
 export function HomeScreen({ parts }: HomeScreenProps = {}) {
   const ctx = useScreenContext();
-  const styleProvider = useRead(StyleProvider);
   const imagesProvider = useRead(ImagesProvider);
-  const styleList = useWatch(StyleProvider, (p) => p.styleList);
   const tour = useTourHost();
 
   const [tabIndex, setTabIndex] = useState(0);
@@ -76,7 +70,6 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
   const [photoFile, setPhotoFile] = useState<AppFile | null>(null);
   const [maskFile, setMaskFile] = useState<AppFile | null>(null);
   const [faceDepth, setFaceDepth] = useState<number | null>(null);
-  const [isMale, setIsMale] = useState(false);
   const [selectedShowcaseId, setSelectedShowcaseId] = useState<number | null>(null);
 
   const partsRef = useRef<HomeParts>({ ...defaultParts, ...parts });
@@ -164,12 +157,6 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
     scrollToTop();
   };
 
-  const onGenderChange = (male: boolean) => {
-    setIsMale(male);
-    // Not awaited: after quick changes whichever answer comes last fills the list.
-    void styleProvider.getStyleList({ type: male ? 2 : 1 }).then((loaded) => reportFailure(ctx, loaded));
-  };
-
   const onShowcaseTap = (item: ShowcaseModel) => {
     setSelectedShowcaseId(item.id);
     caretToEnd.current = true;
@@ -184,133 +171,18 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
     if (focused instanceof HTMLElement && focused !== focused.ownerDocument.body) focused.blur();
   };
 
-  const renderSearchWidget = (hint: string, inputRef: typeof aiPromptRef, testId: string) => (
-    <PromptField value={prompt} hint={hint} onChange={setPrompt} inputRef={inputRef} testId={testId} />
-  );
-
-  const renderCreateButtonWidget = () => {
-    const trimmed = prompt.trim();
-    const onTap = () => {
-      if (trimmed === '') return;
-      if (!photoFile || !maskFile) return;
-      void partsRef.current.startSquareTask(
-        ctx,
-        imagesProvider,
-        faceDepth,
-        photoFile,
-        maskFile,
-        prompt,
-        // The result screen hands its edits back: the next task here starts from them.
-        setPrompt,
-        { onFaceDepthChange: setFaceDepth },
-      );
-    };
-    return (
-      <div
-        className="home-generate"
-        data-testid="create-button"
-        data-photo={maskFile && photoFile ? 'ready' : photoFile ? 'photo' : 'none'}
-        data-enabled={enabledFlag(trimmed !== '' && !!photoFile && !!maskFile)}
-      >
-        <CustomButton
-          label={getTranslated('generate')}
-          onTap={onTap}
-          enabled={trimmed !== '' && !!photoFile && !!maskFile}
-          verticalPadding={8}
-        />
-      </div>
-    );
-  };
-
-  const _buildAiImage = () => {
-    const [uploadFirst, uploadRest] = splitAtFirstSpace(getTranslated('upload_new_photo'));
-    const [t2iFirst, t2iRest] = splitAtFirstSpace(getTranslated('textToImage'));
-    return (
-      <>
-        <div className="home-scroll" ref={aiScrollRef}>
-          <div className="home-entries">
-            <div
-              className="photo-area"
-              role="button"
-              tabIndex={0}
-              data-testid="photo-area"
-              onPointerDown={ensureDetector}
-              onClick={startIntake}
-              onKeyDown={onActivateKey(startIntake)}
-            >
-              <div className="photo-area__texts">
-                <span className="photo-area__title">
-                  <strong>{uploadFirst}</strong>
-                  {uploadRest}
-                </span>
-                <span
-                  className="photo-pill"
-                  data-testid="photo-pill"
-                  data-added={photoFile ? true : undefined}
-                >
-                  {getTranslated(photoFile ? 'photo_added' : 'add_photo')}
-                </span>
-              </div>
-              <span className="photo-target photo-target--large">
-                <span className="tinted-icon" style={addPhotoTint} aria-hidden="true" />
-                <ShowCaseView tourKey="chooseImage" description={getTranslated('chooseImage')} shape="circle">
-                  <img
-                    className="photo-target__glyph"
-                    src="assets/icons/add_gallery.svg"
-                    alt=""
-                    width={30}
-                    height={30}
-                    draggable={false}
-                  />
-                </ShowCaseView>
-              </span>
-            </div>
-            <div
-              className="t2i-entry"
-              role="button"
-              tabIndex={0}
-              data-testid="text-to-image-entry"
-              onClick={() => setTabIndex(1)}
-              onKeyDown={onActivateKey(() => setTabIndex(1))}
-            >
-              <span className="photo-target photo-target--small">
-                <span className="tinted-icon" style={addPhotoTint} aria-hidden="true" />
-                <img
-                  className="photo-target__glyph"
-                  src="assets/icons/translate.svg"
-                  alt=""
-                  width={24}
-                  height={24}
-                  draggable={false}
-                />
-              </span>
-              <ShowCaseView tourKey="textToImage" description={getTranslated('textToImage')}>
-                <span className="t2i-entry__text">
-                  {t2iFirst}
-                  <br />
-                  <strong>{t2iRest.trimStart()}</strong>
-                </span>
-              </ShowCaseView>
-            </div>
-          </div>
-          <ShowCaseView tourKey="typeFeatures" description={getTranslated('typeFeatures')}>
-            <div className="home-prompt">
-              {renderSearchWidget(getTranslated('type_anything'), aiPromptRef, 'prompt-input')}
-            </div>
-          </ShowCaseView>
-          <div className="gender-row">
-            <span className={isMale ? '' : 'gender-row__active'}>{getTranslated('female')}</span>
-            <GenderSwitch
-              checked={isMale}
-              onChange={onGenderChange}
-              label={`${getTranslated('female')} / ${getTranslated('male')}`}
-            />
-            <span className={isMale ? 'gender-row__active' : ''}>{getTranslated('male')}</span>
-          </div>
-          <StyleSections styles={styleList} prompt={prompt} onTap={onStyleTap} />
-        </div>
-        <div className="home-footer">{renderCreateButtonWidget()}</div>
-      </>
+  const startPhotoTask = () => {
+    if (prompt.trim() === '' || !photoFile || !maskFile) return;
+    void partsRef.current.startSquareTask(
+      ctx,
+      imagesProvider,
+      faceDepth,
+      photoFile,
+      maskFile,
+      prompt,
+      // The result screen hands its edits back: the next task here starts from them.
+      setPrompt,
+      { onFaceDepthChange: setFaceDepth },
     );
   };
 
@@ -325,7 +197,18 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
       <HomeAppBar showBack={tabIndex === 1} onBack={() => setTabIndex(0)} />
       <div className="home-body">
         <HomeTab name="ai" visible={tabIndex === 0}>
-          {_buildAiImage()}
+          <PhotoTab
+            prompt={prompt}
+            onPromptChange={setPrompt}
+            scrollRef={aiScrollRef}
+            promptRef={aiPromptRef}
+            photo={maskFile && photoFile ? 'ready' : photoFile ? 'photo' : 'none'}
+            onPhotoAreaPress={ensureDetector}
+            onPhotoArea={startIntake}
+            onOpenTextToImage={() => setTabIndex(1)}
+            onStyleTap={onStyleTap}
+            onCreate={startPhotoTask}
+          />
         </HomeTab>
         <HomeTab name="t2i" visible={tabIndex === 1}>
           <TextToImageTab
@@ -350,25 +233,6 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
       </div>
     </div>
   );
-}
-
-// The ring is drawn in the photo purple whatever colour the artwork carries.
-const addPhotoTint = {
-  WebkitMaskImage: 'url(assets/icons/add_photo.svg)',
-  maskImage: 'url(assets/icons/add_photo.svg)',
-} as const;
-
-// Tap areas that are not buttons still answer Enter and Space from a keyboard.
-function onActivateKey(action: () => void) {
-  return (event: KeyboardEvent) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    action();
-  };
-}
-
-function enabledFlag(enabled: boolean): 'true' | 'false' {
-  return enabled ? 'true' : 'false';
 }
 
 // Both tabs stay built and laid out; the hidden one keeps its place (the tour points into it) but takes no taps.
