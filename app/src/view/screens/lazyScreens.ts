@@ -20,10 +20,13 @@ export const OnboardingScreen = lazyScreen(() =>
   import('./onboarding/OnboardingScreen').then((m) => m.OnboardingScreen),
 );
 
+const ignore = () => undefined;
+
 /** What home leads to, fetched in the order it is most likely wanted. */
 export function prefetchHomeNextScreens(): void {
   prefetchWhenIdle([
     { prefetch: prefetchCropper },
+    { prefetch: () => import('./result/openResult').then(ignore, ignore) },
     ResultSquareScreen,
     GalleryScreen,
     SettingsScreen,
