@@ -275,13 +275,14 @@ describe('names and the keyboard', () => {
     ]);
     await chooser.setFiles(fixture('astronaut.jpg'));
     await page.locator('[data-testid=cropper-done]:not([disabled])').waitFor();
-    expect(await focusInside(page, '[data-testid="cropper"]')).toBe(true);
+    expect(await focusInside(page, '[role="dialog"][data-testid="cropper"]')).toBe(true);
     for (let i = 0; i < 6; i++) {
       await page.keyboard.press('Tab');
       expect(await focusInside(page, '[data-testid="app-root"]')).toBe(false);
     }
     await page.keyboard.press('Escape');
-    await page.getByTestId('cropper').waitFor({ state: 'detached' });
+    // The crop library names its own area "cropper" too: wait for our dialog.
+    await page.locator('[role=dialog][data-testid=cropper]').waitFor({ state: 'detached' });
     await expect.poll(() => focusedTestId(page)).toBe('photo-area');
     await page.context().close();
   });
