@@ -72,7 +72,15 @@ const expect200 = (r: { status: number; body: Buffer }, what: string) => {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'pixelune-bench-'));
 const t0 = performance.now();
-const svc = await startService({ port: 0, dataDir, logLevel: 'silent' });
+// Latency, not the limits: the rate limits and the device quota would refuse the repeated tasks.
+const svc = await startService({
+  port: 0,
+  dataDir,
+  logLevel: 'silent',
+  tasksPerMinuteAddress: 0,
+  tasksPerMinuteDevice: 0,
+  deviceQuota: 1_000_000,
+});
 const firstStart = performance.now() - t0;
 const base = svc.url;
 await seedPictures(svc, 'bench-device', 30);
