@@ -278,7 +278,14 @@ describe('names and the keyboard', () => {
     expect(await focusInside(page, '[role="dialog"][data-testid="cropper"]')).toBe(true);
     for (let i = 0; i < 6; i++) {
       await page.keyboard.press('Tab');
-      expect(await focusInside(page, '[data-testid="app-root"]')).toBe(false);
+      // Never on anything of the app beneath it (the cropper is a page of the app's own navigator).
+      const beneath = await page.evaluate(() => {
+        const el = document.activeElement;
+        return (
+          !!el?.closest('[data-testid="app-root"]') && !el.closest('[role="dialog"][data-testid="cropper"]')
+        );
+      });
+      expect(beneath).toBe(false);
     }
     await page.keyboard.press('Escape');
     // The crop library names its own area "cropper" too: wait for our dialog.

@@ -63,7 +63,7 @@ describe('the face detector', () => {
 });
 
 const splitScreen =
-  /\/assets\/(SettingsScreen|GalleryScreen|ChooseLanguageScreen|ResultSquare\w*|OnboardingScreen|imageCropper|tourDriver)-[\w-]+\.js$/;
+  /\/assets\/(SettingsScreen|GalleryScreen|ChooseLanguageScreen|ResultSquare\w*|OnboardingScreen|CropperScreen|tourDriver)-[\w-]+\.js$/;
 
 describe('screens split from the first load', () => {
   it('are fetched on idle after the first frame, none before it', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ratioChoices, ratioLabel } from '../src/platform/imageCropper';
+import { ratioChoices, ratioLabel } from '../src/view/screens/cropper/cropRatios';
 
 describe('cropper ratio chips', () => {
   it.each([

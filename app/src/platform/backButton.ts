@@ -1,5 +1,4 @@
 import { App } from '@capacitor/app';
-import { dismissOpenCropper } from './imageCropperLoader';
 import { isNative } from './platformKind';
 
 const interceptors: (() => boolean)[] = [];
@@ -26,8 +25,7 @@ function intercepted(): boolean {
  * handled the press; an unhandled press on Android leaves the app, on the web nothing happens.
  */
 export function subscribeBack(onBack: () => boolean): () => void {
-  // The cropper covers the whole app like a native activity, so back closes it first.
-  const handle = () => dismissOpenCropper() || intercepted() || onBack();
+  const handle = () => intercepted() || onBack();
   if (isNative) {
     const listener = App.addListener('backButton', () => {
       if (!handle()) void App.exitApp();

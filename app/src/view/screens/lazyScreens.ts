@@ -1,5 +1,4 @@
 // Screens kept out of the first load: each is a chunk of its own, fetched when idle after home's first frame.
-import { prefetchCropper } from '../../platform/imageCropperLoader';
 import { lazyScreen, prefetchWhenIdle } from '../../toolkit/lazyScreen';
 import { prefetchTour } from '../../toolkit/Tour';
 
@@ -16,6 +15,8 @@ export const ResultSquareScreen = lazyScreen(() =>
 export const ResultSquareLikedScreen = lazyScreen(() =>
   import('./result/ResultSquareLikedScreen').then((m) => m.ResultSquareLikedScreen),
 );
+// Fetched on the way to the first crop at the latest: the picker is open for far longer than the fetch takes.
+export const CropperScreen = lazyScreen(() => import('./cropper/CropperScreen').then((m) => m.CropperScreen));
 export const OnboardingScreen = lazyScreen(() =>
   import('./onboarding/OnboardingScreen').then((m) => m.OnboardingScreen),
 );
@@ -25,7 +26,7 @@ const ignore = () => undefined;
 /** What home leads to, fetched in the order it is most likely wanted. */
 export function prefetchHomeNextScreens(): void {
   prefetchWhenIdle([
-    { prefetch: prefetchCropper },
+    CropperScreen,
     { prefetch: () => import('./result/openResult').then(ignore, ignore) },
     ResultSquareScreen,
     GalleryScreen,

@@ -1,76 +1,10 @@
-import {
-  startTransition,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
-import { createRoot } from 'react-dom/client';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import Cropper, { type Area, type MediaSize } from 'react-easy-crop';
-import type { CropRect } from './imageOps';
-
-export interface CropOptions {
-  /** Toolbar title. */
-  title: string;
-  doneText: string;
-  cancelText: string;
-  /** Name of the zoom slider. */
-  zoomText: string;
-}
-
-export interface ImageCropper {
-  /** Lets the user frame the picture: the chosen rectangle in pixels of the upright picture, null when cancelled. */
-  crop(source: { blob: Blob; name: string }, options: CropOptions): Promise<CropRect | null>;
-}
+import type { CropRect } from '../../../platform/imageOps';
+import type { CropOptions } from './openCropper';
+import { presetAspect, ratioChoices, ratioLabel, type RatioPreset } from './cropRatios';
 
 export const CROPPER_ACCENT = 'var(--violet)';
-
-export type RatioPreset = 'original' | 'square' | '3x2' | '2x3';
-
-export const RATIO_PRESETS: readonly RatioPreset[] = ['original', 'square', '3x2', '2x3'];
-
-export function presetAspect(preset: RatioPreset, media: { width: number; height: number }): number {
-  switch (preset) {
-    case 'square':
-      return 1;
-    case '3x2':
-      return 3 / 2;
-    case '2x3':
-      return 2 / 3;
-    default:
-      return media.width / media.height;
-  }
-}
-
-/**
- * The chips to offer: the picture's own ratio first, then each fixed one the picture does not already
- * have (a square photo gets one "1:1" chip, not two). Ratios within 1 % read the same, so count as one.
- */
-export function ratioChoices(media: { width: number; height: number } | null): RatioPreset[] {
-  if (!media) return [...RATIO_PRESETS];
-  const own = media.width / media.height;
-  return RATIO_PRESETS.filter(
-    (preset) => preset === 'original' || Math.abs(presetAspect(preset, media) / own - 1) > 0.01,
-  );
-}
-
-function gcd(a: number, b: number): number {
-  return b === 0 ? a : gcd(b, a % b);
-}
-
-/** A language-free label for a ratio: "3:2", or the picture's own reduced ratio when small enough. */
-export function ratioLabel(preset: RatioPreset, media: { width: number; height: number } | null): string {
-  if (preset === 'square') return '1:1';
-  if (preset === '3x2') return '3:2';
-  if (preset === '2x3') return '2:3';
-  if (!media) return '';
-  const d = gcd(media.width, media.height);
-  const [w, h] = [media.width / d, media.height / d];
-  return w <= 32 && h <= 32 ? `${w}:${h}` : (media.width / media.height).toFixed(2);
-}
 
 const styles = {
   root: {
@@ -198,22 +132,23 @@ function Icon({ children }: { children: ReactNode }) {
   );
 }
 
-export interface CropperViewProps {
+export interface CropperScreenProps {
   picture: Blob;
   options: CropOptions;
-  onDone(area: Area): Promise<void>;
-  onCancel(): void;
+  /** Told once: the chosen rectangle, or null when cancelled. */
+  onClose(area: CropRect | null): void;
 }
 
-export function CropperView({ picture, options, onDone, onCancel }: CropperViewProps) {
+export function CropperScreen({ picture, options, onClose }: CropperScreenProps) {
   const url = useMemo(() => URL.createObjectURL(picture), [picture]);
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
   const [media, setMedia] = useState<{ width: number; height: number } | null>(null);
   const [preset, setPreset] = useState<RatioPreset>('original');
   const [crop, setCrop] = useState({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
-  // The cropper closes as soon as done is tapped, so the tap only needs to be taken once.
+  // The cropper closes as soon as done or cancel is tapped, so the tap only needs to be taken once.
   const closing = useRef(false);
+  const rootRef = useRef<HTMLDivElement>(null);
   const [cropSize, setCropSize] = useState<{ width: number; height: number } | null>(null);
   const area = useRef<Area | null>(null);
 
@@ -223,11 +158,21 @@ export function CropperView({ picture, options, onDone, onCancel }: CropperViewP
   const onCropComplete = useCallback((_: Area, pixels: Area) => {
     area.current = pixels;
   }, []);
+  const finish = useCallback(
+    (chosen: CropRect | null) => {
+      if (closing.current) return;
+      closing.current = true;
+      // Hidden at once, taken down in a task of its own: unmounting the cropper's tree inside the click that
+      // closed it made one long task with the redraw of the screen below.
+      if (rootRef.current) rootRef.current.style.display = 'none';
+      setTimeout(() => onClose(chosen), 0);
+    },
+    [onClose],
+  );
+  const onCancel = useCallback(() => finish(null), [finish]);
   const done = useCallback(() => {
-    if (closing.current || !area.current) return;
-    closing.current = true;
-    void onDone(area.current);
-  }, [onDone]);
+    if (area.current) finish(area.current);
+  }, [finish]);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -240,7 +185,14 @@ export function CropperView({ picture, options, onDone, onCancel }: CropperViewP
   const aspect = media ? presetAspect(preset, media) : undefined;
 
   return (
-    <div style={styles.root} data-testid="cropper" role="dialog" aria-modal="true" aria-label={options.title}>
+    <div
+      ref={rootRef}
+      style={styles.root}
+      data-testid="cropper"
+      role="dialog"
+      aria-modal="true"
+      aria-label={options.title}
+    >
       <div style={styles.toolbar}>
         <button
           type="button"
@@ -393,59 +345,3 @@ function onImgLoad(img: HTMLImageElement, setMedia: (size: { width: number; heig
   const show = () => setMedia({ width: img.naturalWidth, height: img.naturalHeight });
   img.decode().then(show, show);
 }
-
-let cancelOpenCropper: (() => void) | null = null;
-
-/** For the back button: cancels a cropper that is showing, and tells whether there was one. */
-export function dismissOpenCropper(): boolean {
-  if (!cancelOpenCropper) return false;
-  cancelOpenCropper();
-  return true;
-}
-
-// Shown in a root of its own above the whole app, the way a native crop activity covers it.
-export const imageCropper: ImageCropper = {
-  crop(source, options) {
-    cancelOpenCropper?.();
-    return new Promise((resolve) => {
-      const host = document.createElement('div');
-      host.setAttribute('data-cropper-host', '');
-      document.body.appendChild(host);
-      const root = createRoot(host);
-      // All there is while it shows, as a native crop activity: the app beneath takes no focus or
-      // taps, and gets the focus back where it was.
-      const app = document.getElementById('root');
-      const opener = document.activeElement;
-      app?.setAttribute('inert', '');
-      let settled = false;
-      const finish = (area: CropRect | null) => {
-        if (settled) return;
-        settled = true;
-        if (cancelOpenCropper === cancel) cancelOpenCropper = null;
-        // Hidden at once, taken down in a task of its own: unmounting the cropper's tree inside the click that
-        // closed it made one long task with the redraw of the screen below.
-        host.hidden = true;
-        setTimeout(() => {
-          root.unmount();
-          host.remove();
-        }, 0);
-        app?.removeAttribute('inert');
-        if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
-        resolve(area);
-      };
-      const cancel = () => finish(null);
-      cancelOpenCropper = cancel;
-      // Drawn as a transition, in slices with room for frames between them.
-      startTransition(() =>
-        root.render(
-          <CropperView
-            picture={source.blob}
-            options={options}
-            onCancel={cancel}
-            onDone={async (area) => finish(area)}
-          />,
-        ),
-      );
-    });
-  },
-};

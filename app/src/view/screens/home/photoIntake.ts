@@ -1,8 +1,6 @@
 import { startTransition } from 'react';
 import type { DetectedFace, FaceDetector } from '../../../platform/faceDetector';
 import { fileSystem as appFileSystem, type AppFile, type FileSystem } from '../../../platform/fileSystem';
-import type { ImageCropper } from '../../../platform/imageCropper';
-import { imageCropper } from '../../../platform/imageCropperLoader';
 import { imagePicker, type ImagePicker } from '../../../platform/imagePicker';
 import {
   imageResizer,
@@ -10,6 +8,7 @@ import {
   type ImageResizer,
   type ImageSize,
 } from '../../../platform/imageResizer';
+import { imageCropper, type ImageCropper } from '../cropper/openCropper';
 import { FacePainter, renderMaskPng } from './facePainter';
 
 export interface IntakeHost {

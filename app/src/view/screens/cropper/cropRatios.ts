@@ -1,0 +1,43 @@
+export type RatioPreset = 'original' | 'square' | '3x2' | '2x3';
+
+export const RATIO_PRESETS: readonly RatioPreset[] = ['original', 'square', '3x2', '2x3'];
+
+export function presetAspect(preset: RatioPreset, media: { width: number; height: number }): number {
+  switch (preset) {
+    case 'square':
+      return 1;
+    case '3x2':
+      return 3 / 2;
+    case '2x3':
+      return 2 / 3;
+    default:
+      return media.width / media.height;
+  }
+}
+
+/**
+ * The chips to offer: the picture's own ratio first, then each fixed one the picture does not already
+ * have (a square photo gets one "1:1" chip, not two). Ratios within 1 % read the same, so count as one.
+ */
+export function ratioChoices(media: { width: number; height: number } | null): RatioPreset[] {
+  if (!media) return [...RATIO_PRESETS];
+  const own = media.width / media.height;
+  return RATIO_PRESETS.filter(
+    (preset) => preset === 'original' || Math.abs(presetAspect(preset, media) / own - 1) > 0.01,
+  );
+}
+
+function gcd(a: number, b: number): number {
+  return b === 0 ? a : gcd(b, a % b);
+}
+
+/** A language-free label for a ratio: "3:2", or the picture's own reduced ratio when small enough. */
+export function ratioLabel(preset: RatioPreset, media: { width: number; height: number } | null): string {
+  if (preset === 'square') return '1:1';
+  if (preset === '3x2') return '3:2';
+  if (preset === '2x3') return '2:3';
+  if (!media) return '';
+  const d = gcd(media.width, media.height);
+  const [w, h] = [media.width / d, media.height / d];
+  return w <= 32 && h <= 32 ? `${w}:${h}` : (media.width / media.height).toFixed(2);
+}
