@@ -1,5 +1,4 @@
 import { execFile } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createEngine } from '../src/engine/index.ts';
@@ -14,12 +13,6 @@ const config = {
   maxInputPixels: 1 << 20,
   maxOutputPixels: 4096 * 4096,
 } as const;
-
-// The nice value is the 19th field of a thread's stat, counted after the name in parentheses.
-const nice = (tid: string) =>
-  Number(readFileSync(`/proc/self/task/${tid}/stat`, 'utf8').split(') ')[1].split(' ')[16]);
-const main = String(process.pid);
-const mainNice = process.platform === 'linux' ? nice(main) : 0;
 
 describe('engine thread pool', () => {
   const pool = new EnginePool(config, 2);
@@ -53,19 +46,6 @@ describe('engine thread pool', () => {
     );
     expect(after.width).toBe(512);
   });
-
-  // Most of a photo task's CPU time is in libuv's and libvips' threads, which the pool does not own.
-  it.runIf(process.platform === 'linux')(
-    'after a task every thread of the process but the main one yields (nice 10 or more)',
-    async () => {
-      const input = { photo: await astronaut(), mask: await maskPng(512, 512), prompt: 'oil', faceDepth: 30 };
-      await pool.run({ kind: 'square', input }, { signal: new AbortController().signal });
-      const threads = readdirSync('/proc/self/task');
-      expect(threads.length).toBeGreaterThan(3);
-      expect(nice(main)).toBe(mainNice);
-      expect(threads.filter((t) => t !== main && nice(t) < 10)).toEqual([]);
-    },
-  );
 
   it('loads its threads under tsx too, as npm start runs the service', async () => {
     const { stdout } = await run('npx', ['tsx', 'test/support/poolProbe.ts'], {

@@ -5,22 +5,13 @@ import type { EngineConfig } from '../engine/index.ts';
 import { ApiError } from '../errors.ts';
 import { siblingUrl, workerExecArgv } from '../thread_files.ts';
 import type { PoolAnswer, PoolJob, PoolSetup, PoolTask } from './pool_worker.ts';
-import { lowerHelperThreads } from './priority.ts';
-
-/** How often, at most, helper threads started since are lowered too (a look through /proc). */
-const RENICE_EVERY_MS = 2_000;
 
 /** A pool of worker threads, each with its own engine built from `config`, for CPU-bound tasks. */
 export class EnginePool {
   private readonly pool: Piscina<PoolTask, PoolAnswer>;
-  private lowered = -Infinity;
 
   /** `nice` lowers the threads' priority below the process's own thread (10 by default). */
-  constructor(
-    config: EngineConfig,
-    threads: number,
-    private readonly nice = 10,
-  ) {
+  constructor(config: EngineConfig, threads: number, nice = 10) {
     this.pool = new Piscina<PoolTask, PoolAnswer>({
       filename: siblingUrl(import.meta.url, 'pool_worker.ts'),
       // Threads start as tasks come and stay a while: a service (or a test) that makes few pictures
@@ -63,16 +54,7 @@ export class EnginePool {
       throw err;
     } finally {
       port1.close();
-      this.lowerHelpers();
     }
-  }
-
-  /** Threads a task's sharp work ran on (libuv's, libvips') yield to the HTTP thread like the pool's own. */
-  private lowerHelpers(): void {
-    const now = performance.now();
-    if (!this.nice || now - this.lowered < RENICE_EVERY_MS) return;
-    this.lowered = now;
-    lowerHelperThreads(this.nice);
   }
 
   close(): Promise<void> {
