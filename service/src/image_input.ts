@@ -17,11 +17,10 @@ export function looksLikePicture(head: Buffer): boolean {
 }
 
 /**
- * Checks by its header that untrusted bytes are a PNG, JPEG or WebP picture within the pixel limit.
- * Other formats (SVG above all, which can name outside files) are refused. Reading the header is
- * cheap enough for the HTTP thread; the full decode (`checkDecodes`) runs where the task runs.
+ * Checks that untrusted bytes are a PNG, JPEG or WebP picture within the pixel limit and decode whole.
+ * Other formats (SVG above all, which can name outside files) are refused.
  */
-export async function checkPictureHeader(
+export async function checkImage(
   data: Buffer,
   part: string,
   maxPixels: number,
@@ -40,24 +39,10 @@ export async function checkPictureHeader(
       `"${part}" is ${meta.width} x ${meta.height} pixels; at most ${maxPixels} pixels are accepted.`,
     );
   }
-  return { width: meta.width, height: meta.height };
-}
-
-/** Checks that a picture whose header passed decodes whole (a file cut short or damaged does not). */
-export async function checkDecodes(data: Buffer, part: string, maxPixels: number): Promise<void> {
   try {
-    // Decoded to nothing kept: sharp's pixel statistics read every pixel without handing a raw copy back.
-    await sharp(data, { limitInputPixels: maxPixels, failOn: 'error' }).stats();
+    await sharp(data, { limitInputPixels: maxPixels, failOn: 'error' }).raw().toBuffer();
   } catch {
     throw unprocessable(`invalid_${part}`, `"${part}" could not be decoded; the file may be damaged.`);
   }
-}
-
-/** Both pictures of a photo task decode whole; the first that does not answers. */
-export async function checkSquareDecodes(
-  input: { photo: Buffer; mask: Buffer },
-  maxPixels: number,
-): Promise<void> {
-  await checkDecodes(input.photo, 'init_image', maxPixels);
-  await checkDecodes(input.mask, 'mask_image', maxPixels);
+  return { width: meta.width, height: meta.height };
 }

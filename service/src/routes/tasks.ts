@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { EnginePicture } from '../engine/engine.ts';
 import { unprocessable } from '../errors.ts';
-import { checkPictureHeader } from '../image_input.ts';
+import { checkImage } from '../image_input.ts';
 import { isAllowedSize, sizeHint } from '../limits.ts';
 import { pictureName, type NewPicture } from '../storage/index.ts';
 import { TaskBusy } from '../tasks/errors.ts';
@@ -141,14 +141,14 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       const creative = percent(b.creative, 'creative', 'creativity');
       await ctx.storage.admit(b.device_id);
-      const photo = await checkPictureHeader(b.init_image, 'init_image', settings.maxInputPixels);
+      const photo = await checkImage(b.init_image, 'init_image', settings.maxInputPixels);
       if (!isAllowedSize(photo.width, photo.height)) {
         throw unprocessable(
           'invalid_init_image_size',
           `The photo is ${photo.width} x ${photo.height}. ${sizeHint}`,
         );
       }
-      const mask = await checkPictureHeader(b.mask_image, 'mask_image', settings.maxInputPixels);
+      const mask = await checkImage(b.mask_image, 'mask_image', settings.maxInputPixels);
       if (mask.width !== photo.width || mask.height !== photo.height) {
         throw unprocessable(
           'mask_size_mismatch',
@@ -162,9 +162,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
         faceDepth: faceDepth ?? DEFAULT_FACE_DEPTH,
         creative,
       };
-      // Only the headers are read here; the thread that runs the task decodes both pictures whole.
-      const job = { kind: 'square', input, decodeLimit: settings.maxInputPixels } as const;
-      return runTask(req, reply, job, (pic) =>
+      return runTask(req, reply, { kind: 'square', input }, (pic) =>
         keep(pic, { deviceId: b.device_id, prompt: b.prompt, kind: 'square' }),
       );
     },

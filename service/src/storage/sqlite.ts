@@ -6,11 +6,6 @@ import type { NewPicture, PictureRow, Records, SeedContent, ShowcaseRow, StyleRo
 export function openSqlite(file: string): Database.Database {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  // In WAL mode NORMAL skips the flush at each commit (the WAL is flushed at checkpoints), so a commit
-  // costs the HTTP thread no fsync. Safe here: a picture's file is flushed before its row is written,
-  // a crash of the process loses no committed row, and only a power cut may lose the last rows,
-  // whose files start-up then removes as files without a row.
-  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   const version = db.pragma('user_version', { simple: true }) as number;
   for (let v = version; v < migrations.length; v++) {

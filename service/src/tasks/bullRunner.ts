@@ -3,7 +3,6 @@ import { Queue, QueueEvents } from 'bullmq';
 import { Redis } from 'ioredis';
 import type { EnginePicture } from '../engine/engine.ts';
 import { ApiError } from '../errors.ts';
-import { checkSquareDecodes } from '../image_input.ts';
 import {
   CANCEL_CHANNEL,
   QUEUE_NAME,
@@ -115,14 +114,7 @@ export class BullRunner implements TaskRunner {
     return new BullRunner(queue, events, redis, timeoutMs);
   }
 
-  async run(job: TaskJob, control: RunControl): Promise<EnginePicture> {
-    // Decoded here, so a damaged photo is refused before it travels to a worker.
-    if (job.kind === 'square' && job.decodeLimit !== undefined)
-      await checkSquareDecodes(job.input, job.decodeLimit);
-    return this.send(job, control);
-  }
-
-  private send(job: TaskJob, control: RunControl): Promise<EnginePicture> {
+  run(job: TaskJob, control: RunControl): Promise<EnginePicture> {
     const id = randomUUID();
     return new Promise<EnginePicture>((resolve, reject) => {
       const p: Pending = { control, resolve, reject, running: false };

@@ -2,7 +2,6 @@ import { MessageChannel } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 import type { EnginePicture, TaskControl } from '../engine/engine.ts';
 import type { EngineConfig } from '../engine/index.ts';
-import { ApiError } from '../errors.ts';
 import { siblingUrl, workerExecArgv } from '../thread_files.ts';
 import type { PoolAnswer, PoolJob, PoolSetup, PoolTask } from './pool_worker.ts';
 
@@ -41,10 +40,6 @@ export class EnginePool {
         { job, progress: port2 },
         { signal: control.signal, transferList: [port2] },
       );
-      if (answer.refused) {
-        const { status, code, message } = answer.refused;
-        throw new ApiError(status, code, message);
-      }
       return {
         ...answer,
         data: Buffer.from(answer.data.buffer, answer.data.byteOffset, answer.data.byteLength),

@@ -2,19 +2,13 @@ import { setPriority } from 'node:os';
 import { workerData, type MessagePort } from 'node:worker_threads';
 import type { Engine, EnginePicture, SquareInput, TextInput } from '../engine/engine.ts';
 import { createEngine, type EngineConfig } from '../engine/index.ts';
-import { ApiError } from '../errors.ts';
-import { checkSquareDecodes } from '../image_input.ts';
 
-export type PoolJob =
-  { kind: 'square'; input: SquareInput; decodeLimit?: number } | { kind: 'text'; input: TextInput };
+export type PoolJob = { kind: 'square'; input: SquareInput } | { kind: 'text'; input: TextInput };
 export interface PoolTask {
   job: PoolJob;
   progress: MessagePort;
 }
-/** A picture, or the answer refusing the task's input (an error's own fields do not survive the clone). */
-export type PoolAnswer =
-  | (Omit<EnginePicture, 'data'> & { data: Uint8Array; refused?: undefined })
-  | { refused: { status: number; code: string; message: string } };
+export type PoolAnswer = Omit<EnginePicture, 'data'> & { data: Uint8Array };
 
 let engine: Engine | undefined;
 
@@ -45,18 +39,15 @@ export default async function runTask({ job, progress }: PoolTask): Promise<Pool
     onProgress: (f: number) => progress.postMessage(f),
   };
   try {
-    if (job.kind === 'text') return await e.textToImage(job.input, control);
     // Buffers arrive as plain Uint8Arrays after the structured clone.
-    const input = { ...job.input, photo: asBuffer(job.input.photo), mask: asBuffer(job.input.mask) };
-    if (job.decodeLimit !== undefined) {
-      try {
-        await checkSquareDecodes(input, job.decodeLimit);
-      } catch (err) {
-        if (!(err instanceof ApiError)) throw err;
-        return { refused: { status: err.statusCode, code: err.code, message: err.message } };
-      }
-    }
-    return await e.styleSquare(input, control);
+    const pic =
+      job.kind === 'square'
+        ? await e.styleSquare(
+            { ...job.input, photo: asBuffer(job.input.photo), mask: asBuffer(job.input.mask) },
+            control,
+          )
+        : await e.textToImage(job.input, control);
+    return pic;
   } finally {
     progress.close();
   }

@@ -6,13 +6,11 @@ import type {
   TextInput,
   UpscaleInput,
 } from '../engine/engine.ts';
-import { checkSquareDecodes } from '../image_input.ts';
 import type { EnginePool } from './pool.ts';
 import type { RemoteSlots, RunControl } from './queue.ts';
 
 export type TaskJob =
-  /** `decodeLimit`: the pictures' headers were checked; the runner decodes them whole (at most this many pixels). */
-  | { kind: 'square'; input: SquareInput; decodeLimit?: number }
+  | { kind: 'square'; input: SquareInput }
   | { kind: 'text'; input: TextInput }
   | { kind: 'upscale'; input: UpscaleInput };
 
@@ -45,11 +43,8 @@ export class LocalRunner implements TaskRunner {
     private readonly pool?: EnginePool,
   ) {}
 
-  async run(job: TaskJob, control: TaskControl): Promise<EnginePicture> {
-    // In the pool the thread that runs the task decodes its pictures, off the HTTP thread.
+  run(job: TaskJob, control: TaskControl): Promise<EnginePicture> {
     if (this.pool && job.kind !== 'upscale') return this.pool.run(job, control);
-    if (job.kind === 'square' && job.decodeLimit !== undefined)
-      await checkSquareDecodes(job.input, job.decodeLimit);
     return runOn(this.engine, job, control);
   }
 
