@@ -132,8 +132,10 @@ describe('text-to-image result', () => {
         }),
       )
       .toBe(true);
-    expect(Math.abs(gaps.aboveField - 16)).toBeLessThan(1);
-    expect(Math.abs(gaps.belowField - 30)).toBeLessThan(1);
+    // Within two pixels: the growing field's Arabic lines land on sub-pixel heights, which vary by a pixel
+    // from run to run; a lost gap is 16 or 30 pixels off.
+    expect(Math.abs(gaps.aboveField - 16)).toBeLessThan(2);
+    expect(Math.abs(gaps.belowField - 30)).toBeLessThan(2);
     await page.close();
   });
 
