@@ -1,5 +1,6 @@
 // Largest contentful paint of the real app's launch (launch picture, its wait, then home) against a blank Vite +
-// React page, both with the CPU slowed four times, in alternating runs on fresh browser contexts.
+// React page, both with the CPU slowed four times, in alternating runs on fresh browser contexts. A page that
+// fades in counts from the end of its fade when that is later than Chrome's last reported paint.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneContext } from '../e2e/support/stack';
 import { alternate, keepNamesHelper, loggedInBefore, median, ms, ratio } from './figures';
@@ -16,7 +17,12 @@ export async function slowCpu(context: BrowserContext, page: Page, rate: number)
 
 function observeLcp(): void {
   const entries: { at: number; size: number; element: string }[] = [];
-  Object.assign(window, { __lcp: entries });
+  Object.assign(window, { __lcp: entries, __shownAt: 0 });
+  // Chrome reports no paint for what a page shows by fading in (its first paint is at opacity 0), so the end
+  // of the page's enter animation counts as a paint of its own: the moment it is fully on screen.
+  document.addEventListener('animationend', (event) => {
+    if (event.animationName === 'tk-zoom-in') Object.assign(window, { __shownAt: event.timeStamp });
+  });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries() as (PerformanceEntry & { size: number; element?: Element })[]) {
       const el = entry.element;
@@ -46,8 +52,10 @@ async function measureOnce(browser: Browser, url: string, waitForHome: boolean):
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(SETTLE_MS);
   const last = await page.evaluate(() => {
-    const list = (window as unknown as { __lcp: { at: number; element: string }[] }).__lcp;
-    return list[list.length - 1] ?? { at: NaN, element: '-' };
+    const seen = window as unknown as { __lcp: { at: number; element: string }[]; __shownAt: number };
+    const lcp = seen.__lcp[seen.__lcp.length - 1];
+    if (lcp && lcp.at >= seen.__shownAt) return lcp;
+    return seen.__shownAt > 0 ? { at: seen.__shownAt, element: 'page faded in' } : { at: NaN, element: '-' };
   });
   await context.close();
   return { lcp: last.at, element: last.element };

@@ -103,6 +103,37 @@ class ImageCache {
     return held.href;
   }
 
+  /**
+   * The blob: address of a picture that is already held in memory, taken at once (no await), or null.
+   * Lets an image show a warmed picture in its first frame.
+   */
+  takeReadyObjectUrl(url: string): string | null {
+    const held = this.objectUrls.get(url);
+    if (!held) return null;
+    held.users++;
+    this.idle.delete(url);
+    return held.href;
+  }
+
+  /**
+   * Downloads and decodes pictures about to be shown, so that their first frame has them. Each stays
+   * in memory among the idle addresses until an image takes it; failures are left to the image.
+   */
+  async warm(urls: readonly string[]): Promise<void> {
+    await Promise.all(
+      urls.slice(0, imageCacheLimits.idleObjectUrls).map(async (url) => {
+        const href = await this.objectUrl(url).catch(() => null);
+        if (!href) return;
+        if (typeof Image === 'function') {
+          const img = new Image();
+          img.src = href;
+          await img.decode().catch(() => undefined);
+        }
+        this.releaseObjectUrl(url);
+      }),
+    );
+  }
+
   /** Gives back an address taken with `objectUrl`. */
   releaseObjectUrl(url: string): void {
     const held = this.objectUrls.get(url);

@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useLayoutEffect, useState, type CSSProperties } from 'react';
 import { imageCache } from '../../platform/imageCache';
 
 export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
@@ -57,20 +57,27 @@ function DirectImage({ url, width, height, alt, style }: Omit<LazyImageProps, 'f
 
 function CachedImage({ url, width, height, fit, alt, style }: Omit<LazyImageProps, 'directLoad'>) {
   const [source, setSource] = useState<{ url: string; src: string } | null>(null);
-  useEffect(() => {
+  // A layout effect: a picture warmed before the screen showed is drawn in its first frame.
+  useLayoutEffect(() => {
     let live = true;
     let held = false;
-    imageCache.objectUrl(url).then(
-      (src) => {
-        held = true;
-        if (live) setSource({ url, src });
-        else imageCache.releaseObjectUrl(url);
-      },
-      // The cache being unavailable must not leave a hole: fall back to the address itself.
-      () => {
-        if (live) setSource({ url, src: url });
-      },
-    );
+    const ready = imageCache.takeReadyObjectUrl(url);
+    if (ready) {
+      held = true;
+      setSource({ url, src: ready });
+    } else {
+      imageCache.objectUrl(url).then(
+        (src) => {
+          held = true;
+          if (live) setSource({ url, src });
+          else imageCache.releaseObjectUrl(url);
+        },
+        // The cache being unavailable must not leave a hole: fall back to the address itself.
+        () => {
+          if (live) setSource({ url, src: url });
+        },
+      );
+    }
     return () => {
       live = false;
       if (held) imageCache.releaseObjectUrl(url);

@@ -17,6 +17,13 @@ export function groupStylesByTitle(styles: readonly StyleModel[]): StyleSection[
   return [...sections].map(([title, members]) => ({ title, styles: members }));
 }
 
+/** The pictures a phone shows first: the leading styles of the first sections. */
+export function firstStylePictures(styles: readonly StyleModel[], sections = 3, perSection = 3): string[] {
+  return groupStylesByTitle(styles)
+    .slice(0, sections)
+    .flatMap((section) => section.styles.slice(0, perSection).map((style) => style.image));
+}
+
 export interface StyleSectionsProps {
   styles: readonly StyleModel[];
   prompt: string;

@@ -7,6 +7,8 @@ import { decideLaunch, decisionDelayMs, launchPicture, unusableConfigMessage } f
 import { MaintenanceDialog, UpdateDialog } from '../../base/UpdateDialog';
 import { showGlobalErrorDialog } from '../../base/errorDialog';
 import { goHome } from '../home/goHome';
+import { firstStylePictures } from '../home/StyleSections';
+import { imageCache } from '../../../platform/imageCache';
 import { OnboardingScreen } from '../lazyScreens';
 
 export const errorBarColor = 'var(--error)';
@@ -63,6 +65,8 @@ async function _route(
     void showGlobalErrorDialog(ctx, catalogue.message);
     return;
   }
+  // Home's first pictures come during the wait, so its first frame has them.
+  if (firstLaunchValue === true) void imageCache.warm(firstStylePictures(styles.styleList));
   const config = await splash.initConfig();
   if (!config.ok) {
     showMessageBar({

@@ -1,4 +1,7 @@
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LazyImage } from '../src/view/base/LazyImage';
 import { share } from '../src/platform/share';
 import { canLaunch } from '../src/platform/urlLauncher';
 import { storeUrl } from '../src/platform/storeReview';
@@ -103,6 +106,29 @@ describe('the picture cache', () => {
       imageCache.releaseObjectUrl(urls[0]);
       expect(live.has(shown)).toBe(true);
       expect(live.size).toBe(imageCacheLimits.idleObjectUrls);
+    });
+
+    it("draws a warmed picture in the image's first frame; one that failed to warm comes later", async () => {
+      const { server, urls } = await pictures(2);
+      const [warmed, broken] = [urls[0], `${server.url}/missing.png`];
+      await imageCache.warm([warmed, broken]);
+      const container = document.createElement('div');
+      const root = createRoot(container);
+      // One synchronous render and commit, with no awaited work in between.
+      flushSync(() =>
+        root.render(
+          <>
+            <LazyImage url={warmed} />
+            <LazyImage url={urls[1]} />
+          </>,
+        ),
+      );
+      const images = [...container.querySelectorAll('img')].map((img) => img.getAttribute('src'));
+      expect(images).toEqual([expect.stringMatching(/^blob:/)]);
+      expect(container.querySelectorAll('[data-testid="lazy-image-pending"]')).toHaveLength(1);
+      await vi.waitFor(() => expect(container.querySelectorAll('img')).toHaveLength(2));
+      flushSync(() => root.unmount());
+      await server.close();
     });
   });
 });
