@@ -2,7 +2,6 @@ import axios from 'axios';
 import { settings } from '../config/settings';
 import { ChangeNotifier } from '../toolkit/changeNotifier';
 import { AppConstants } from '../utils/appConstants';
-import { loadJapaneseFont } from './japaneseFont';
 
 export interface Locale {
   readonly languageCode: string;
@@ -110,8 +109,9 @@ class LocalizationHost extends ChangeNotifier {
             languageCode: AppConstants.languages[0].languageCode,
             countryCode: AppConstants.languages[0].countryCode,
           };
-      // Only Japanese needs glyphs the bundled fonts lack; fetched beside the table, never before.
-      if (target.languageCode === 'ja') void loadJapaneseFont();
+      // Only Japanese needs glyphs the bundled fonts lack; fetched (with the code that loads them) beside the
+      // table, never before.
+      if (target.languageCode === 'ja') void import('./japaneseFont').then((font) => font.loadJapaneseFont());
       const table = await _DemoLocalizationsDelegate.load(target);
       if (this.wanted !== wanted) return;
       this.current = table;

@@ -1,6 +1,6 @@
 // The file cache for downloaded pictures: Cache Storage keyed by address where the page has it
 // (secure contexts), memory otherwise. Blob URLs are shared by the images showing an address.
-import { headerSize, type ImageSize } from './imageHeader';
+import type { ImageSize } from './imageHeader';
 
 export type { ImageSize } from './imageHeader';
 
@@ -154,6 +154,8 @@ class ImageCache {
   async measure(url: string): Promise<ImageSize> {
     const blob = (await this.get(url)) ?? (await this.download(url));
     const head = new Uint8Array(await blob.slice(0, 64 * 1024).arrayBuffer());
+    // The header reader is wanted only once a result is measured, never on the first load.
+    const { headerSize } = await import('./imageHeader');
     return headerSize(head) ?? (await this.decoder(blob));
   }
 

@@ -4,7 +4,6 @@ import { asList } from '../data/model/json';
 import type { ApiResponse } from '../data/model/apiResponse';
 import type { ImagesRepo, TaskRequest } from '../data/repository/imagesRepo';
 import type { AppFile } from '../platform/fileSystem';
-import { saveImage } from '../platform/gallerySaver';
 import { imageCache } from '../platform/imageCache';
 import { PreferenceStore } from '../platform/preferenceStore';
 import { ChangeNotifier } from '../toolkit/changeNotifier';
@@ -166,6 +165,8 @@ export class ImagesProvider extends ChangeNotifier {
   /** Saves the picture into the gallery album; false when it could not be saved. */
   async saveNetworkImage(url: string): Promise<boolean> {
     try {
+      // The gallery's plugin is needed only once a picture is saved.
+      const { saveImage } = await import('../platform/gallerySaver');
       await saveImage(url, 'Vellomira');
       return true;
     } catch (error) {

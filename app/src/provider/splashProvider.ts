@@ -1,6 +1,6 @@
 import { ConfigModel } from '../data/model/configModel';
 import type { SplashRepo } from '../data/repository/splashRepo';
-import { VideoPlayer } from '../platform/VideoPlayer';
+import type { VideoPlayer } from '../platform/VideoPlayer';
 import { ChangeNotifier } from '../toolkit/changeNotifier';
 import { readAnswer, type Loaded } from './answer';
 
@@ -39,6 +39,8 @@ export class SplashProvider extends ChangeNotifier {
 
   async initVideoController(): Promise<void> {
     try {
+      // Only a first launch plays the videos: their player stays off the first load of every other one.
+      const { VideoPlayer } = await import('../platform/VideoPlayer');
       this._controller = new VideoPlayer('assets/videos/slide1.mp4');
       this._controller2 = new VideoPlayer('assets/videos/slide2.mp4');
       this.notifyListeners();

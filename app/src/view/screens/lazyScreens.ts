@@ -1,6 +1,7 @@
 // Screens kept out of the first load: each is a chunk of its own, fetched when idle after home's first frame.
 import { lazyScreen, prefetchWhenIdle } from '../../toolkit/lazyScreen';
 import { prefetchTour } from '../../toolkit/Tour';
+import { loadIntake } from './home/loadIntake';
 
 export const SettingsScreen = lazyScreen(() =>
   import('./settings/SettingsScreen').then((m) => m.SettingsScreen),
@@ -26,6 +27,7 @@ const ignore = () => undefined;
 /** What home leads to, fetched in the order it is most likely wanted. */
 export function prefetchHomeNextScreens(): void {
   prefetchWhenIdle([
+    { prefetch: () => loadIntake().then(ignore, ignore) },
     CropperScreen,
     { prefetch: () => import('./result/openResult').then(ignore, ignore) },
     ResultSquareScreen,

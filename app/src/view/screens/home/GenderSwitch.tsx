@@ -1,22 +1,28 @@
-import * as Switch from '@radix-ui/react-switch';
-
 export interface GenderSwitchProps {
   checked: boolean;
   onChange: (male: boolean) => void;
   label: string;
 }
 
-/** Off: the thumb sits on the female side in pink; on: on the male side in the accent. */
+/**
+ * Off: the thumb sits on the female side in pink; on: on the male side in the accent. A native button with
+ * the switch role (Space and Enter toggle it, as they click a button): it is on home's first frame, where a
+ * switch library's context and size-watching code weighed more than all of this screen's own.
+ */
 export function GenderSwitch({ checked, onChange, label }: GenderSwitchProps) {
+  const state = checked ? 'checked' : 'unchecked';
   return (
-    <Switch.Root
+    <button
+      type="button"
+      role="switch"
       className="gender-switch"
       data-testid="gender-switch"
-      checked={checked}
-      onCheckedChange={onChange}
+      data-state={state}
+      aria-checked={checked}
       aria-label={label}
+      onClick={() => onChange(!checked)}
     >
-      <Switch.Thumb className="gender-switch__thumb" />
-    </Switch.Root>
+      <span className="gender-switch__thumb" data-state={state} />
+    </button>
   );
 }

@@ -13,7 +13,8 @@ import { errorBarrier, reportFailure } from '../../base/errorDialog';
 import type { startSquareTask, startTextToImageTask } from '../result/openResult';
 import { HomeAppBar } from './HomeAppBar';
 import { useHomeStartUp } from './useHomeStartUp';
-import { getImage, type IntakeHost } from './photoIntake';
+import type { IntakeHost } from './photoIntake';
+import { loadIntake } from './loadIntake';
 import { animateScrollTo, fastOutSlowIn } from './scrollToTop';
 import { PhotoTab } from './PhotoTab';
 import { TextToImageTab } from './TextToImageTab';
@@ -46,7 +47,7 @@ function withOpeners(run: (loaded: Openers) => Promise<void>): Promise<void> {
 }
 const defaultParts: HomeParts = {
   createFaceDetector,
-  getImage,
+  getImage: (detector, host) => loadIntake().then((intake) => intake.getImage(detector, host)),
   startSquareTask: (...args) => withOpeners((loaded) => loaded.startSquareTask(...args)),
   startTextToImageTask: (...args) => withOpeners((loaded) => loaded.startTextToImageTask(...args)),
 };
@@ -203,7 +204,10 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
             scrollRef={aiScrollRef}
             promptRef={aiPromptRef}
             photo={maskFile && photoFile ? 'ready' : photoFile ? 'photo' : 'none'}
-            onPhotoAreaPress={ensureDetector}
+            onPhotoAreaPress={() => {
+              void loadIntake().catch(() => undefined);
+              ensureDetector();
+            }}
             onPhotoArea={startIntake}
             onOpenTextToImage={() => setTabIndex(1)}
             onStyleTap={onStyleTap}
