@@ -495,6 +495,31 @@ describe('photo intake', () => {
     expect(await settle(page, 0, false)).toBe('none');
   });
 
+  it('the cropper adds and removes no style element as it opens and closes, and still has its own layout', async () => {
+    const { page } = await openPage();
+    // Each style element put in or taken out restyles the whole document, the screen beneath included.
+    await page.evaluate(() => {
+      const changes: string[] = [];
+      Object.assign(window, { __styleChanges: changes });
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const node of [...r.addedNodes, ...r.removedNodes])
+            if (node.nodeName === 'STYLE') changes.push(r.addedNodes.length ? 'added' : 'removed');
+      }).observe(document, { subtree: true, childList: true });
+    });
+    for (const leave of ['done', 'cancel'] as const) {
+      await chooseFile(page, fixture('astronaut.jpg'));
+      await page.locator('[data-testid=cropper-done]:not([disabled])').waitFor();
+      const area = page.locator('.reactEasyCrop_Container');
+      expect(await area.evaluate((el) => getComputedStyle(el).position)).toBe('absolute');
+      await page.click(`[data-testid=cropper-${leave}]`);
+      await page.locator('[role=dialog][data-testid=cropper]').waitFor({ state: 'detached' });
+    }
+    expect(
+      await page.evaluate(() => (window as unknown as { __styleChanges: string[] }).__styleChanges),
+    ).toEqual([]);
+  });
+
   it('offers the cropper in the app colours with the picture ratio first', async () => {
     const { page } = await openPage();
     await chooseFile(page, fixture('twoFaces.jpg'));

@@ -282,6 +282,31 @@ describe('dialogs and sheets: focus and Escape', () => {
   });
 
   it.each([
+    { name: 'gives the focus back to the control that opened it', takenBy: null, focused: 'opener' },
+    { name: 'leaves the focus where something else took it meanwhile', takenBy: 'other', focused: 'other' },
+  ])('a page that closes $name', async ({ takenBy, focused }) => {
+    const nav = new Navigator();
+    void nav.push(() => (
+      <div>
+        <button type="button" data-testid="opener">
+          open
+        </button>
+        <button type="button" data-testid="other">
+          other
+        </button>
+      </div>
+    ));
+    const v = mount(nav);
+    byTestId(v.container, 'opener')!.focus();
+    await acting(() => void nav.push(page('top')));
+    byTestId(v.container, 'top-inc')!.focus();
+    await acting(() => nav.pop());
+    if (takenBy) byTestId(v.container, takenBy)!.focus();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(document.activeElement).toBe(byTestId(v.container, focused));
+  });
+
+  it.each([
     { name: 'a dialog a tap outside closes', kind: 'dialog' as const, dismissible: true },
     { name: 'a dialog only its button closes', kind: 'dialog' as const, dismissible: false },
     { name: 'a sheet', kind: 'sheet' as const, dismissible: true },

@@ -54,10 +54,20 @@ function useRouteFocus(route: Route, modal: boolean, slot: { current: HTMLElemen
   }, [route, modal, slot]);
   useEffect(
     () => () => {
-      if (!(opener instanceof HTMLElement) || !opener.isConnected || opener.closest('[inert]')) return;
-      opener.focus({ preventScroll: true });
+      if (!(opener instanceof HTMLElement)) return;
+      const giveBack = () => {
+        if (!opener.isConnected || opener.closest('[inert]')) return;
+        opener.focus({ preventScroll: true });
+      };
+      if (modal) return giveBack();
+      // A page hid the screen beneath, which is restyled whole when shown again; focusing at once would do that
+      // inside the closing task. A task later, unless something else has taken the focus meanwhile.
+      setTimeout(() => {
+        const now = document.activeElement;
+        if (!now || now === document.body) giveBack();
+      }, 0);
     },
-    [opener],
+    [opener, modal],
   );
 }
 

@@ -1,5 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import Cropper, { type Area, type MediaSize } from 'react-easy-crop';
+// Loaded once with this chunk: the library's own injection adds and removes a <style> on every mount, and each
+// of those restyles the whole document (the screen beneath included) while the cropper opens and closes.
+import 'react-easy-crop/react-easy-crop.css';
 import type { CropRect } from '../../../platform/imageOps';
 import type { CropOptions } from './openCropper';
 import { presetAspect, ratioChoices, ratioLabel, type RatioPreset } from './cropRatios';
@@ -149,11 +152,23 @@ export function CropperScreen({ picture, options, onClose }: CropperScreenProps)
   // The cropper closes as soon as done or cancel is tapped, so the tap only needs to be taken once.
   const closing = useRef(false);
   const rootRef = useRef<HTMLDivElement>(null);
+  const cancelRef = useRef<HTMLButtonElement>(null);
+  // Cancel takes the focus a task after the cropper is built: focusing while building restyled the screen it
+  // covers (just made inert) inside the same task.
+  useEffect(() => {
+    const id = setTimeout(() => cancelRef.current?.focus({ preventScroll: true }), 0);
+    return () => clearTimeout(id);
+  }, []);
   const [cropSize, setCropSize] = useState<{ width: number; height: number } | null>(null);
   const area = useRef<Area | null>(null);
 
   const onMediaLoaded = useCallback((size: MediaSize) => {
-    setMedia({ width: size.naturalWidth, height: size.naturalHeight });
+    // Mostly the size the hidden picture already told: no second build of the whole cropper for it.
+    setMedia((known) =>
+      known?.width === size.naturalWidth && known.height === size.naturalHeight
+        ? known
+        : { width: size.naturalWidth, height: size.naturalHeight },
+    );
   }, []);
   const onCropComplete = useCallback((_: Area, pixels: Area) => {
     area.current = pixels;
@@ -199,7 +214,7 @@ export function CropperScreen({ picture, options, onClose }: CropperScreenProps)
           style={styles.iconButton}
           data-testid="cropper-cancel"
           aria-label={options.cancelText}
-          autoFocus
+          ref={cancelRef}
           title={options.cancelText}
           onClick={onCancel}
         >
@@ -248,6 +263,7 @@ export function CropperScreen({ picture, options, onClose }: CropperScreenProps)
             showGrid
             restrictPosition
             objectFit="contain"
+            disableAutomaticStylesInjection
             onCropChange={setCrop}
             onZoomChange={setZoom}
             onCropComplete={onCropComplete}
