@@ -46,10 +46,14 @@ export async function cameraPhoto(): Promise<Buffer> {
 function watchIntake(): void {
   const marks: Record<string, number> = {};
   const tasks: { start: number; duration: number }[] = [];
-  Object.assign(window, { __intake: { marks, tasks } });
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
-  }).observe({ type: 'longtask', buffered: true });
+  const keep = (entries: PerformanceEntryList) => {
+    for (const entry of entries) tasks.push({ start: entry.startTime, duration: entry.duration });
+  };
+  const longTasks = new PerformanceObserver((list) => keep(list.getEntries()));
+  longTasks.observe({ type: 'longtask', buffered: true });
+  // Entries not yet handed to the observer's callback are taken too, so a task that ends just before the read counts.
+  const collect = () => keep(longTasks.takeRecords());
+  Object.assign(window, { __intake: { marks, tasks, collect } });
   document.addEventListener('change', () => (marks.chosen = performance.now()), true);
   document.addEventListener(
     'click',
@@ -101,11 +105,15 @@ async function intakeOnce(page: Page, photoPath: string): Promise<IntakeRun> {
     null,
     { timeout: 120000 },
   );
-  const { marks, tasks } = await page.evaluate(
-    () =>
-      (window as unknown as { __intake: { marks: Marks; tasks: { start: number; duration: number }[] } })
-        .__intake,
-  );
+  const { marks, tasks } = await page.evaluate(() => {
+    const watch = (
+      window as unknown as {
+        __intake: { marks: Marks; tasks: { start: number; duration: number }[]; collect: () => void };
+      }
+    ).__intake;
+    watch.collect();
+    return { marks: watch.marks, tasks: watch.tasks };
+  });
   const during = tasks.filter((t) => t.start + t.duration >= marks.chosen && t.start <= marks.masked);
   return {
     total: marks.ready - marks.chosen + (marks.masked - marks.done),
