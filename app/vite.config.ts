@@ -60,7 +60,10 @@ function withoutFetchAdapter(): Plugin {
     apply: 'build',
     enforce: 'pre',
     resolveId(source, importer) {
-      if (source === './fetch.js' && importer?.replaceAll('\\', '/').endsWith('axios/lib/adapters/adapters.js'))
+      if (
+        source === './fetch.js' &&
+        importer?.replaceAll('\\', '/').endsWith('axios/lib/adapters/adapters.js')
+      )
         return stub;
       return null;
     },
@@ -91,5 +94,11 @@ export default defineConfig({
   ],
   base: './',
   worker: { format: 'es' },
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4096 },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    chunkSizeWarningLimit: 4096,
+    // Every web view the app runs in preloads modules itself; without it a chunk just comes a little later.
+    modulePreload: { polyfill: false },
+  },
 });

@@ -13,6 +13,7 @@ const allowed: Record<string, string> = {
   'view/screens/home/facePainter.ts': 'mask pixels',
   // An SVG mask's luminance (white shows, black hides), not a colour on screen.
   'view/base/Icons.tsx': 'mask luminance',
+  'view/base/CheckCircleFilled.tsx': 'mask luminance',
 };
 
 function sources(dir: string): string[] {

@@ -66,28 +66,16 @@ class AppUpdates {
   private start(onFirstControl: (() => void) | undefined): void {
     if (this.starting) return;
     this.starting = true;
-    // workbox-window is not needed before the page has loaded, so it stays out of the first load.
-    void import('workbox-window')
-      .then(({ Workbox }) => this.attach(new Workbox('sw.js'), onFirstControl))
+    // workbox-window and the code around it are not needed before the page has loaded, so they stay out of
+    // the first load.
+    void import('./serviceWorkerClient')
+      .then(({ attachWorker }) => {
+        this.workbox = attachWorker(onFirstControl, () => {
+          this._waiting = true;
+          for (const listener of [...this.listeners]) listener();
+        });
+      })
       .catch((error: unknown) => console.log(`Service worker not registered: ${String(error)}`));
-  }
-
-  private attach(workbox: Workbox, onFirstControl: (() => void) | undefined): void {
-    this.workbox = workbox;
-    workbox.addEventListener('controlling', (event) => {
-      if (!event.isUpdate) onFirstControl?.();
-    });
-    workbox.addEventListener('waiting', () => {
-      this._waiting = true;
-      for (const listener of [...this.listeners]) listener();
-    });
-    workbox
-      .register()
-      .catch((error: unknown) => console.log(`Service worker not registered: ${String(error)}`));
-    // An app left open never navigates, so it looks for a new deployment whenever it is shown again.
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') void workbox.update().catch(() => undefined);
-    });
   }
 
   /** Hands over to the waiting version and reloads into it. */

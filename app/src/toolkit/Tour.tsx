@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { Driver, DriveStep } from 'driver.js';
+import type { Driver } from 'driver.js';
 
 let tourDriver: Promise<typeof import('./tourDriver')> | null = null;
 
@@ -35,12 +35,6 @@ const defaultOptions: ShowCaseOptions = {
   disableAnimation: false,
   enableShowcase: true,
 };
-
-// Black at 45 % under an overall opacity of 0.75, as the tour's look asks.
-const overlayColor = 'rgba(var(--black-rgb), 0.45)';
-const overlayOpacity = 0.75;
-const stagePadding = 6;
-const rectRadius = 8;
 
 const runningHosts = new Set<ShowCaseHost>();
 
@@ -100,53 +94,15 @@ export class ShowCaseHost {
       if (generation !== this.generation) return;
       this.starting = false;
       runningHosts.delete(this);
-      if (library) this.drive(keys, steps, library.driver);
+      if (library) this.drive(keys, steps, library);
     });
   }
 
-  private drive(keys: readonly string[], steps: TourStep[], driver: typeof import('driver.js').driver): void {
-    const driveSteps: DriveStep[] = steps.map((step, index) => ({
-      element: () => step.target() ?? document.body,
-      popover: { description: step.description, popoverClass: 'app-tour-popover', showButtons: [] },
-      data: { key: keys[index], shape: step.shape },
-    }));
-    const radiusFor = (step: DriveStep | undefined, element: Element | undefined): number => {
-      if (step?.data?.shape !== 'circle' || !element) return rectRadius;
-      const box = element.getBoundingClientRect();
-      return Math.max(box.width, box.height) / 2 + stagePadding;
-    };
-
-    const tour = driver({
-      steps: driveSteps,
-      animate: !this.options.disableAnimation,
-      overlayColor,
-      overlayOpacity,
-      stagePadding,
-      stageRadius: rectRadius,
-      smoothScroll: this.options.enableAutoScroll,
-      allowClose: false,
-      allowKeyboardControl: true,
-      overlayClickBehavior: 'none',
-      disableActiveInteraction: true,
-      showButtons: [],
-      popoverClass: 'app-tour-popover',
-      onHighlightStarted: (element, step) => {
-        tour.setConfig({ ...tour.getConfig(), stageRadius: radiusFor(step, element) });
-      },
-      // Every tap during the tour, on the target, the dim area or the tooltip, goes to the next step.
-      onInteraction: (_element, _step, { event }) => {
-        if (event.type === 'click') tour.moveNext();
-        return false;
-      },
-      onPopoverRender: (popover) => {
-        popover.wrapper.onclick = () => tour.moveNext();
-        popover.wrapper.dataset.testid = 'tour-tooltip';
-      },
-      onDestroyed: () => {
-        if (this.active !== tour) return;
-        this.active = null;
-        runningHosts.delete(this);
-      },
+  private drive(keys: readonly string[], steps: TourStep[], library: typeof import('./tourDriver')): void {
+    const tour = library.createTour(keys, steps, this.options, () => {
+      if (this.active !== tour) return;
+      this.active = null;
+      runningHosts.delete(this);
     });
     this.active = tour;
     runningHosts.add(this);

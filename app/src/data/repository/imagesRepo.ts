@@ -1,5 +1,5 @@
 import { deviceId as platformDeviceId } from '../../platform/device';
-import { fileSystem, type AppFile } from '../../platform/fileSystem';
+import type { AppFile } from '../../platform/fileSystem';
 import type { DioClient, RequestOptions } from '../client/dioClient';
 import type { FollowEnd, FollowOptions, TaskEvent } from '../client/taskEvents';
 import { ApiErrorHandler } from '../client/apiErrorHandler';
@@ -13,7 +13,8 @@ export interface ImagesRepoDeps {
 
 const platformDeps: ImagesRepoDeps = {
   deviceId: platformDeviceId,
-  readFile: (file) => fileSystem.read(file),
+  // Files are read only once a photo has been taken in, so the file code stays off the first load.
+  readFile: async (file) => (await import('../../platform/fileSystem')).fileSystem.read(file),
 };
 
 export class ImagesRepo {

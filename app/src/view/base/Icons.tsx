@@ -1,46 +1,7 @@
 import { useId } from 'react';
-import type { ReactNode } from 'react';
+import { Svg, line, type IconProps } from './iconSvg';
 
-export interface IconProps {
-  size?: number;
-  color?: string;
-  className?: string;
-}
-
-function Svg({ size = 24, className, children }: { size?: number; className?: string; children: ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      className={className}
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
-}
-
-const line = {
-  strokeLinecap: 'round',
-  strokeLinejoin: 'round',
-} as const;
-
-/** Solid disc with the check knocked out, so it reads on any background. */
-export function CheckCircleFilled({ size = 24, color = 'currentColor', className }: IconProps) {
-  const mask = useId();
-  return (
-    <Svg size={size} className={className}>
-      <mask id={mask}>
-        <rect width="24" height="24" fill="#fff" />
-        <path d="M7.4 12.3L10.6 15.4L16.6 9.2" stroke="#000" strokeWidth="2.2" {...line} />
-      </mask>
-      <circle cx="12" cy="12" r="10" fill={color} mask={`url(#${mask})`} />
-    </Svg>
-  );
-}
+export type { IconProps } from './iconSvg';
 
 /** Compact variant with a bolder check, for small badges. */
 export function CheckCircleSmall({ size = 16, color = 'currentColor', className }: IconProps) {

@@ -1,6 +1,6 @@
 import type { StyleModel } from '../../data/model/styleModel';
 import { getTranslated } from '../../localization/languageConstants';
-import { CheckCircleFilled } from './Icons';
+import { CheckCircleFilled } from './CheckCircleFilled';
 import { LazyImage } from './LazyImage';
 import './StyleItem.css';
 

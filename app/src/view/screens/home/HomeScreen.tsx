@@ -1,4 +1,13 @@
-import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import type { ShowcaseModel } from '../../../data/model/showcaseModel';
 import type { StyleModel } from '../../../data/model/styleModel';
 import { getTranslated } from '../../../localization/languageConstants';
@@ -17,7 +26,6 @@ import type { IntakeHost } from './photoIntake';
 import { loadIntake } from './loadIntake';
 import { animateScrollTo, fastOutSlowIn } from './scrollToTop';
 import { PhotoTab } from './PhotoTab';
-import { TextToImageTab } from './TextToImageTab';
 import './HomeScreen.css';
 
 /** Where the home screen gets its detector and photo intake; replaceable so the screen can be driven alone. */
@@ -51,6 +59,9 @@ const defaultParts: HomeParts = {
   startSquareTask: (...args) => withOpeners((loaded) => loaded.startSquareTask(...args)),
   startTextToImageTask: (...args) => withOpeners((loaded) => loaded.startTextToImageTask(...args)),
 };
+
+// The text-to-image tab is hidden when home first shows: its code comes after that first frame.
+const TextToImageTab = lazy(() => import('./TextToImageTab').then((m) => ({ default: m.TextToImageTab })));
 
 export interface HomeScreenProps {
   parts?: Partial<HomeParts>;
@@ -95,6 +106,12 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
       return true;
     });
   }, [tabIndex, ctx]);
+
+  const [textToImageBuilt, setTextToImageBuilt] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setTextToImageBuilt(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   // Started before the first build, so that build already shows the showcase spinner.
   useState(() => {
@@ -215,24 +232,28 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
           />
         </HomeTab>
         <HomeTab name="t2i" visible={tabIndex === 1}>
-          <TextToImageTab
-            prompt={prompt}
-            onPromptChange={setPrompt}
-            scrollRef={t2iScrollRef}
-            promptRef={t2iPromptRef}
-            selectedShowcaseId={selectedShowcaseId}
-            onShowcaseTap={onShowcaseTap}
-            onGenerate={(width, height) =>
-              void partsRef.current.startTextToImageTask(
-                ctx,
-                imagesProvider,
-                height,
-                prompt,
-                setPrompt,
-                width,
-              )
-            }
-          />
+          {(textToImageBuilt || tabIndex === 1) && (
+            <Suspense fallback={null}>
+              <TextToImageTab
+                prompt={prompt}
+                onPromptChange={setPrompt}
+                scrollRef={t2iScrollRef}
+                promptRef={t2iPromptRef}
+                selectedShowcaseId={selectedShowcaseId}
+                onShowcaseTap={onShowcaseTap}
+                onGenerate={(width, height) =>
+                  void partsRef.current.startTextToImageTask(
+                    ctx,
+                    imagesProvider,
+                    height,
+                    prompt,
+                    setPrompt,
+                    width,
+                  )
+                }
+              />
+            </Suspense>
+          )}
         </HomeTab>
       </div>
     </div>

@@ -2,7 +2,7 @@ import { useScreenContext } from '../../../toolkit';
 import { AppConstants } from '../../../utils/appConstants';
 import type { LanguageModel } from '../../../data/model/languageModel';
 import type { LocalizationProvider } from '../../../provider/localizationProvider';
-import { CheckCircleFilled } from '../../base/Icons';
+import { CheckCircleFilled } from '../../base/CheckCircleFilled';
 import './LanguageWidget.css';
 
 export interface LanguageWidgetProps {
