@@ -1,18 +1,22 @@
 // The configuration route against a bare Fastify route serving the same bytes, at the default log
 // level, in alternating rounds (bare, ours, bare, ours, ...); the load comes from its own process.
-import { execFile } from 'node:child_process';
+// The figure is the median of the rounds' own ratios: the two sides of a round run seconds apart, so
+// a busy spell on the machine (other builds, tests) lands on both and cancels out, where a median of
+// each side taken apart can pair a quiet bare round with a busy one of ours.
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { startService } from '../src/server.ts';
+import type { CannonResult, CannonRound } from './cannon.ts';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+// Many short rounds rather than a few long ones: the machine's speed changes over seconds (other
+// builds and tests on it), and a short pair of rounds mostly falls within one such stretch.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 1);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 32);
 const WORKERS = Number(process.env.BENCH_LOAD_WORKERS ?? 2);
-const autocannon = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
 
 interface Run {
   rps: number;
@@ -22,31 +26,37 @@ interface Run {
   errors: number;
 }
 
-/** autocannon in its own process; its JSON report gives the mean requests a second. */
-function load(url: string, seconds: number): Promise<Run> {
-  const cpu = process.cpuUsage();
+// The load processes share the connections between them and stay up for the whole bench.
+const cannons = Array.from({ length: WORKERS }, () =>
+  fork(new URL('./cannon.ts', import.meta.url), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+);
+const connectionsOf = (i: number) => Math.floor(CONCURRENCY / WORKERS) + (i < CONCURRENCY % WORKERS ? 1 : 0);
+
+function ask(cannon: (typeof cannons)[number], round: CannonRound): Promise<CannonResult> {
   return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      [autocannon, '--json', '-c', String(CONCURRENCY), '-d', String(seconds), '-w', String(WORKERS), url],
-      { maxBuffer: 64 * 1024 * 1024 },
-      (err, stdout) => {
-        if (err) return reject(err);
-        const used = process.cpuUsage(cpu);
-        const r = JSON.parse(stdout) as {
-          requests: { average: number; total: number };
-          non2xx: number;
-          errors: number;
-        };
-        resolve({
-          rps: r.requests.average,
-          cpuUs: (used.user + used.system) / Math.max(1, r.requests.total),
-          non2xx: r.non2xx,
-          errors: r.errors,
-        });
-      },
-    );
+    const exited = (code: number | null) => reject(new Error(`the load process ended (${code})`));
+    cannon.once('exit', exited);
+    cannon.once('message', (result: CannonResult) => {
+      cannon.off('exit', exited);
+      resolve(result);
+    });
+    cannon.send(round);
   });
+}
+
+async function load(url: string, seconds: number): Promise<Run> {
+  const cpu = process.cpuUsage();
+  const results = await Promise.all(
+    cannons.map((c, i) => ask(c, { url, connections: connectionsOf(i), seconds })),
+  );
+  const used = process.cpuUsage(cpu);
+  const total = results.reduce((n, r) => n + r.total, 0);
+  return {
+    rps: total / Math.max(...results.map((r) => r.seconds)),
+    cpuUs: (used.user + used.system) / Math.max(1, total),
+    non2xx: results.reduce((n, r) => n + r.non2xx, 0),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+  };
 }
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -87,11 +97,14 @@ for (let i = 0; i < ROUNDS; i++) {
   rounds.push(oursFirst ? { bare: b, ours: a } : { bare: a, ours: b });
 }
 
+for (const c of cannons) c.disconnect();
 await bare.close();
 await svc.close();
 rmSync(dataDir, { recursive: true, force: true });
 
 const med = (side: 'bare' | 'ours', key: 'rps' | 'cpuUs') => median(rounds.map((r) => r[side][key]));
+const ratio = median(rounds.map((r) => r.ours.rps / r.bare.rps));
+const cpuRatio = median(rounds.map((r) => r.bare.cpuUs / r.ours.cpuUs));
 console.log(
   `\nGET /api/v1/config against bare Fastify (${bytes.length} bytes, default log level, ${CONCURRENCY} connections, ${ROUNDS} rounds of ${SECONDS} s)\n`,
 );
@@ -102,10 +115,9 @@ for (const [i, r] of rounds.entries()) {
 }
 console.log(`  median bare                        ${med('bare', 'rps').toFixed(2)} req/s`);
 console.log(`  median ours                        ${med('ours', 'rps').toFixed(2)} req/s`);
-console.log(`  throughput ratio ours / bare       ${(med('ours', 'rps') / med('bare', 'rps')).toFixed(2)}`);
+console.log(`  throughput ratio ours / bare       ${ratio.toFixed(2)} (median of the rounds' ratios)`);
+console.log(`  ratio of the two medians           ${(med('ours', 'rps') / med('bare', 'rps')).toFixed(2)}`);
 console.log(`  median CPU per request, bare       ${med('bare', 'cpuUs').toFixed(2)} µs`);
 console.log(`  median CPU per request, ours       ${med('ours', 'cpuUs').toFixed(2)} µs`);
 // Requests one core serves, ours against bare: what the throughput ratio is on an idle machine.
-console.log(
-  `  CPU ratio bare / ours              ${(med('bare', 'cpuUs') / med('ours', 'cpuUs')).toFixed(2)}`,
-);
+console.log(`  CPU ratio bare / ours              ${cpuRatio.toFixed(2)} (median of the rounds' ratios)`);

@@ -126,7 +126,8 @@ export function installErrorHandling(app: FastifyInstance, settings: Settings): 
       if (known.headers) reply.headers(known.headers);
       return reply.code(known.statusCode).send(errorBody(known.code, known.message));
     }
-    req.log.error({ err }, 'request failed');
+    // The service's logger: a request's own is silent below debug level.
+    app.log.error({ err, reqId: req.id, req }, 'request failed');
     return reply
       .code(500)
       .send(errorBody('internal_error', 'Something went wrong on our side. Please try again.'));

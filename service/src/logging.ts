@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import {
+import Fastify, {
   LogController,
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -74,14 +74,61 @@ interface LoggedRequest {
   ip?: string;
 }
 
+const debugLevels = new Set(['debug', 'trace']);
+
+// Fastify hands its own lines (a reply sent twice, a broken stream, the address it listens on) the
+// request's logger or its own, which are silent when Fastify runs without a logger; these lines are
+// written again with the service's logger in their place. The two per-request lines stay off.
+const requestLines = new Set(['constructor', 'isLogDisabled', 'incomingRequest', 'requestCompleted']);
+
+const isLogger = (a: unknown): a is FastifyBaseLogger =>
+  typeof a === 'object' && a !== null && !('raw' in a) && 'child' in a && typeof a.child === 'function';
+/** A Fastify request or reply: both carry the raw Node object and a logger of their own. */
+const isRequestOrReply = (
+  a: unknown,
+): a is { log: FastifyBaseLogger; id?: string; request?: { id: string } } =>
+  typeof a === 'object' && a !== null && 'raw' in a && 'log' in a;
+
+class ServiceLogController extends LogController {
+  constructor(readonly log: FastifyBaseLogger) {
+    super({ disableRequestLogging: true });
+  }
+  /** The argument with the service's logger in place of Fastify's silent one. */
+  withLog(a: unknown): unknown {
+    if (isLogger(a)) return this.log;
+    if (isRequestOrReply(a)) a.log = this.log.child({ reqId: a.id ?? a.request?.id });
+    return a;
+  }
+}
+for (const name of Object.getOwnPropertyNames(LogController.prototype)) {
+  if (requestLines.has(name)) continue;
+  const line = (LogController.prototype as unknown as Record<string, (...args: unknown[]) => unknown>)[name];
+  Object.defineProperty(ServiceLogController.prototype, name, {
+    value(this: ServiceLogController, ...args: unknown[]) {
+      return line.apply(
+        this,
+        args.map((a) => this.withLog(a)),
+      );
+    },
+  });
+}
+
+export interface ServiceLogging {
+  /** The service's logger, at every level. */
+  log: FastifyBaseLogger;
+  fastify: Pick<FastifyServerOptions, 'loggerInstance' | 'logController' | 'childLoggerFactory'>;
+}
+
 /**
  * The logger: no line per request at the default level (they cost more than a small answer does),
- * failures still logged by the error handler, and addresses without device identifiers.
+ * failures still logged by the error handler, and addresses without device identifiers. Below debug
+ * level Fastify itself runs without a logger: with one, every request gets a logger and listeners
+ * on its answer for the line it would write, and those showed as the largest cost of the
+ * configuration route (a fifth of its time) while writing nothing.
  */
-export function loggerOptions(
-  settings: Settings,
-): Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'> {
-  return {
+export function serviceLogging(settings: Settings): ServiceLogging {
+  // Fastify's own pino with its usual serializers; pino comes with Fastify, not as our dependency.
+  const log = Fastify({
     logger: {
       level: settings.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
@@ -89,14 +136,22 @@ export function loggerOptions(
         req: (req: LoggedRequest) => ({ method: req.method, url: logSafeUrl(req.url), ip: req.ip }),
       },
     },
-    logController: new LogController({ disableRequestLogging: true }),
-    childLoggerFactory: (logger, bindings, options) => new RequestLogger(logger, bindings, options),
+  }).log;
+  if (!debugLevels.has(settings.logLevel))
+    return { log, fastify: { logController: new ServiceLogController(log) } };
+  return {
+    log,
+    fastify: {
+      loggerInstance: log,
+      logController: new LogController({ disableRequestLogging: true }),
+      childLoggerFactory: (logger, bindings, options) => new RequestLogger(logger, bindings, options),
+    },
   };
 }
 
 /** At debug level, one short line per answered request. */
-export function installRequestLines(app: FastifyInstance): void {
-  if (app.log.level !== 'debug' && app.log.level !== 'trace') return;
+export function installRequestLines(app: FastifyInstance, settings: Settings): void {
+  if (!debugLevels.has(settings.logLevel)) return;
   app.addHook('onResponse', async (req, reply) => {
     req.log.debug(
       {

@@ -8,7 +8,7 @@ import { createEngine, engineConfig } from './engine/index.ts';
 import { clientErrors, frameworkErrors, installErrorHandling } from './errors.ts';
 import { installHardening } from './hardening.ts';
 import { jsonBodyLimit, maxDeviceIdLength } from './limits.ts';
-import { installRequestLines, loggerOptions } from './logging.ts';
+import { installRequestLines, serviceLogging } from './logging.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { fileRoutes } from './routes/files.ts';
 import { galleryRoutes } from './routes/gallery.ts';
@@ -60,8 +60,9 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
       settings.s3?.publicUrl ? `${settings.s3.publicUrl}/${name}` : `${ctx.publicUrl()}/files/${name}`,
   };
 
+  const logging = serviceLogging(settings);
   const app = Fastify({
-    ...loggerOptions(settings),
+    ...logging.fastify,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     bodyLimit: jsonBodyLimit,
     // Room for the longest device id; longer ones still get a proper error body.
@@ -80,6 +81,10 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
       connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(settings.requestTimeoutMs / 4))),
     },
   });
+  // Without a Fastify logger (below debug level) the instance's own is silent; the service's takes
+  // its place for start-up lines and plugins. Requests keep Fastify's silent one: failures are
+  // logged by the error handler.
+  app.log = logging.log;
   app.decorate('pixelune', ctx);
   // JSON and multipart only: a plain-text body is refused outright rather than failing validation.
   app.removeContentTypeParser('text/plain');
@@ -112,7 +117,7 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
   );
   app.addSchema(ErrorBody);
   installErrorHandling(app, settings);
-  installRequestLines(app);
+  installRequestLines(app, settings);
   // The native shells' origins and the service's own address may call it from a page.
   let ownOrigin: [string, string] | undefined;
   const allowOrigin = (origin: string) => {

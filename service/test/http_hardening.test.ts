@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Engine } from '../src/engine/engine.ts';
 import { astronaut, maskPng, squareForm, start, tempDir, type Service } from './helpers.ts';
 import { freePort, runScript, waitReady } from './support/serviceProcess.ts';
 import { SlowEngine } from './support/slowEngine.ts';
@@ -267,6 +268,52 @@ describe('rate limits', () => {
 });
 
 describe('logs', () => {
+  // Below debug level Fastify runs without a logger of its own (its per-request logger cost more
+  // than the configuration answer); failures must still reach the service's logger.
+  it('at the default level, write one line for a failure with its request, none for answers', async () => {
+    const failing: Engine = {
+      name: 'failing',
+      probe: () => Promise.resolve('failing'),
+      styleSquare: () => Promise.reject(new Error('engine broke')),
+      textToImage: () => Promise.reject(new Error('engine broke')),
+      upscale: () => Promise.reject(new Error('engine broke')),
+    };
+    const seeded = await start({ logLevel: 'warn' });
+    const dataDir = seeded.settings.dataDir;
+    await seeded.close();
+    const svc = await start({ dataDir, logLevel: 'info' }, failing);
+    const lines = (['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const).map((level) =>
+      vi.spyOn(svc.app.log, level).mockImplementation(() => {}),
+    );
+    const written = () => lines.flatMap((l) => l.mock.calls);
+    try {
+      for (const path of ['/api/v1/config', '/api/v1/get-showcase', '/api/v1/nothing-here']) {
+        await (await fetch(`${svc.url}${path}`)).arrayBuffer();
+      }
+      expect(written()).toEqual([]);
+
+      const res = await fetch(`${svc.url}/api/v1/task/text-to-image`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ prompt: 'a lake', width: 512, height: 512, device_id: 'logged' }),
+      });
+      expect(res.status).toBe(500);
+      expect(written()).toEqual([
+        [
+          expect.objectContaining({
+            err: expect.objectContaining({ message: 'engine broke' }),
+            reqId: expect.any(String),
+            req: expect.objectContaining({ method: 'POST', url: '/api/v1/task/text-to-image' }),
+          }),
+          'request failed',
+        ],
+      ]);
+      expect(lines[1].mock.calls).toHaveLength(1);
+    } finally {
+      await svc.close();
+    }
+  });
+
   it('never name a device in the clear, even at debug level', async () => {
     const device = 'secret-device-id-4711';
     const port = await freePort();
