@@ -186,12 +186,12 @@ async function mountHome({
       </TourHost>
     ));
   });
-  // The text-to-image tab is built after home's first frame, its code being left out of the first load; tests
-  // on fake timers move frames on themselves.
+  // The text-to-image tab's chips and showcase come after home's first frame, their code being left out of the
+  // first load; tests on fake timers move frames on themselves.
   if (!vi.isFakeTimers())
     await vi.waitFor(async () => {
       await act(async () => {});
-      expect(container.querySelector('[data-testid="t2i-prompt-input"]')).not.toBeNull();
+      expect(container.querySelector('[data-testid^="shape-chip-"]')).not.toBeNull();
     });
   const $$ = (testId: string, scope: ParentNode = container) => [
     ...scope.querySelectorAll<HTMLElement>(`[data-testid="${testId}"]`),

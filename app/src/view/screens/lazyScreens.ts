@@ -29,6 +29,7 @@ export function prefetchHomeNextScreens(): void {
   prefetchWhenIdle([
     { prefetch: () => loadIntake().then(ignore, ignore) },
     CropperScreen,
+    { prefetch: () => import('./home/scrollToTop').then(ignore, ignore) },
     { prefetch: () => import('./result/openResult').then(ignore, ignore) },
     ResultSquareScreen,
     GalleryScreen,

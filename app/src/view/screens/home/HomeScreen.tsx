@@ -1,13 +1,4 @@
-import {
-  lazy,
-  Suspense,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type MouseEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import type { ShowcaseModel } from '../../../data/model/showcaseModel';
 import type { StyleModel } from '../../../data/model/styleModel';
 import { getTranslated } from '../../../localization/languageConstants';
@@ -24,8 +15,8 @@ import { HomeAppBar } from './HomeAppBar';
 import { useHomeStartUp } from './useHomeStartUp';
 import type { IntakeHost } from './photoIntake';
 import { loadIntake } from './loadIntake';
-import { animateScrollTo, fastOutSlowIn } from './scrollToTop';
 import { PhotoTab } from './PhotoTab';
+import { TextToImageTab } from './TextToImageTab';
 import './HomeScreen.css';
 
 /** Where the home screen gets its detector and photo intake; replaceable so the screen can be driven alone. */
@@ -59,9 +50,6 @@ const defaultParts: HomeParts = {
   startSquareTask: (...args) => withOpeners((loaded) => loaded.startSquareTask(...args)),
   startTextToImageTask: (...args) => withOpeners((loaded) => loaded.startTextToImageTask(...args)),
 };
-
-// The text-to-image tab is hidden when home first shows: its code comes after that first frame.
-const TextToImageTab = lazy(() => import('./TextToImageTab').then((m) => ({ default: m.TextToImageTab })));
 
 export interface HomeScreenProps {
   parts?: Partial<HomeParts>;
@@ -107,12 +95,6 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
     });
   }, [tabIndex, ctx]);
 
-  const [textToImageBuilt, setTextToImageBuilt] = useState(false);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setTextToImageBuilt(true));
-    return () => cancelAnimationFrame(frame);
-  }, []);
-
   // Started before the first build, so that build already shows the showcase spinner.
   useState(() => {
     performance.mark('home-created');
@@ -130,7 +112,8 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
 
   const scrollToTop = () => {
     for (const el of [aiScrollRef.current, t2iScrollRef.current]) {
-      if (el) void animateScrollTo(el, 0, 200, fastOutSlowIn);
+      // The scrolling curve comes with the first tap that needs it, not with the first load.
+      if (el) void import('./scrollToTop').then((m) => m.animateScrollTo(el, 0, 200, m.fastOutSlowIn));
     }
   };
 
@@ -232,28 +215,24 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
           />
         </HomeTab>
         <HomeTab name="t2i" visible={tabIndex === 1}>
-          {(textToImageBuilt || tabIndex === 1) && (
-            <Suspense fallback={null}>
-              <TextToImageTab
-                prompt={prompt}
-                onPromptChange={setPrompt}
-                scrollRef={t2iScrollRef}
-                promptRef={t2iPromptRef}
-                selectedShowcaseId={selectedShowcaseId}
-                onShowcaseTap={onShowcaseTap}
-                onGenerate={(width, height) =>
-                  void partsRef.current.startTextToImageTask(
-                    ctx,
-                    imagesProvider,
-                    height,
-                    prompt,
-                    setPrompt,
-                    width,
-                  )
-                }
-              />
-            </Suspense>
-          )}
+          <TextToImageTab
+            prompt={prompt}
+            onPromptChange={setPrompt}
+            scrollRef={t2iScrollRef}
+            promptRef={t2iPromptRef}
+            selectedShowcaseId={selectedShowcaseId}
+            onShowcaseTap={onShowcaseTap}
+            onGenerate={(width, height) =>
+              void partsRef.current.startTextToImageTask(
+                ctx,
+                imagesProvider,
+                height,
+                prompt,
+                setPrompt,
+                width,
+              )
+            }
+          />
         </HomeTab>
       </div>
     </div>

@@ -1,4 +1,4 @@
-import { useState, type RefObject } from 'react';
+import { lazy, Suspense, useEffect, useState, type RefObject } from 'react';
 import type { ShowcaseModel } from '../../../data/model/showcaseModel';
 import { getTranslated } from '../../../localization/languageConstants';
 import { ImagesProvider } from '../../../provider/imagesProvider';
@@ -6,8 +6,12 @@ import { useWatch } from '../../../toolkit';
 import { CustomButton } from '../../base/CustomButton';
 import { PromptField } from '../../base/PromptField';
 import { ShowCaseView } from '../../base/ShowCaseView';
-import { ShapeChips, type ShapeSelection } from './ShapeSelection';
-import { ShowcaseGrid } from './ShowcaseGrid';
+import type { ShapeSelection } from './ShapeSelection';
+
+// The tab is hidden when home first shows: its ratio chips and showcase come after that first frame (the
+// generate button stays, the tour points at it).
+const ShapeChips = lazy(() => import('./ShapeSelection').then((m) => ({ default: m.ShapeChips })));
+const ShowcaseGrid = lazy(() => import('./ShowcaseGrid').then((m) => ({ default: m.ShowcaseGrid })));
 
 export interface TextToImageTabProps {
   prompt: string;
@@ -34,6 +38,11 @@ export function TextToImageTab({
   const showcaseLoading = useWatch(ImagesProvider, (p) => p.isFetchLoading);
   const [shape, setShape] = useState({ ratio: 1.0, width: 512, height: 512 });
   const enabled = prompt.trim() !== '';
+  const [afterFirstFrame, setAfterFirstFrame] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setAfterFirstFrame(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   const onShapeSelect = (selected: ShapeSelection) =>
     setShape({ ratio: selected.ratio, width: selected.width, height: selected.height });
@@ -53,20 +62,24 @@ export function TextToImageTab({
             testId="t2i-prompt-input"
           />
         </div>
-        <ShapeChips
-          title={getTranslated('select_ratio')}
-          selectedRatio={shape.ratio}
-          onSelect={onShapeSelect}
-        />
-        <h3 className="home-section-title">{getTranslated('community_showcase')}</h3>
-        <ShowcaseGrid
-          items={showcaseList}
-          loading={showcaseLoading}
-          selectedId={selectedShowcaseId}
-          prompt={prompt}
-          selectedText={getTranslated('selected')}
-          onTap={onShowcaseTap}
-        />
+        {afterFirstFrame && (
+          <Suspense fallback={null}>
+            <ShapeChips
+              title={getTranslated('select_ratio')}
+              selectedRatio={shape.ratio}
+              onSelect={onShapeSelect}
+            />
+            <h3 className="home-section-title">{getTranslated('community_showcase')}</h3>
+            <ShowcaseGrid
+              items={showcaseList}
+              loading={showcaseLoading}
+              selectedId={selectedShowcaseId}
+              prompt={prompt}
+              selectedText={getTranslated('selected')}
+              onTap={onShowcaseTap}
+            />
+          </Suspense>
+        )}
       </div>
       <div className="home-footer">
         <ShowCaseView tourKey="createImage" description={getTranslated('createImage')}>
