@@ -12,7 +12,6 @@ const allowed: Record<string, string> = {
   // Pixel data, not looks: the face mask is painted exactly black on white.
   'view/screens/home/facePainter.ts': 'mask pixels',
   // An SVG mask's luminance (white shows, black hides), not a colour on screen.
-  'view/base/Icons.tsx': 'mask luminance',
   'view/base/CheckCircleFilled.tsx': 'mask luminance',
 };
 

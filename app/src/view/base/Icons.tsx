@@ -1,21 +1,6 @@
-import { useId } from 'react';
 import { Svg, line, type IconProps } from './iconSvg';
 
 export type { IconProps } from './iconSvg';
-
-/** Compact variant with a bolder check, for small badges. */
-export function CheckCircleSmall({ size = 16, color = 'currentColor', className }: IconProps) {
-  const mask = useId();
-  return (
-    <Svg size={size} className={className}>
-      <mask id={mask}>
-        <rect width="24" height="24" fill="#fff" />
-        <path d="M7 12.4L10.4 15.7L17 9" stroke="#000" strokeWidth="2.8" {...line} />
-      </mask>
-      <circle cx="12" cy="12" r="11" fill={color} mask={`url(#${mask})`} />
-    </Svg>
-  );
-}
 
 export function CropSquareIcon({ size = 24, color = 'currentColor', className }: IconProps) {
   return (
