@@ -23,20 +23,34 @@ async function openGallery(page: Page) {
   await page.getByTestId('gallery-screen').waitFor();
 }
 
-/** Scrolls "recent" to its end until the last page has come. */
+/**
+ * Scrolls "recent" to its end until the last page has come. A scroll whose event came after pictures had
+ * lengthened the list ends short of the end and asks for nothing, so it is tried again, as a user would.
+ */
 async function scrollRecentToEnd(page: Page) {
-  for (;;) {
+  for (let tries = 0; tries < 40; tries++) {
     const before = await page.getByTestId('recent-tile').count();
     await page.getByTestId('recent-page').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await page.waitForFunction((count) => {
-      const el = document.querySelector<HTMLElement>('[data-testid="recent-page"]');
-      if (!el || el.dataset.requesting !== 'false') return false;
-      return (
-        el.dataset.more === 'false' || document.querySelectorAll('[data-testid="recent-tile"]').length > count
+    const moved = await page
+      .waitForFunction(
+        (count) => {
+          const el = document.querySelector<HTMLElement>('[data-testid="recent-page"]');
+          if (!el || el.dataset.requesting !== 'false') return false;
+          return (
+            el.dataset.more === 'false' ||
+            document.querySelectorAll('[data-testid="recent-tile"]').length > count
+          );
+        },
+        before,
+        { timeout: 3000 },
+      )
+      .then(
+        () => true,
+        () => false,
       );
-    }, before);
-    if ((await page.getByTestId('recent-page').getAttribute('data-more')) === 'false') return;
+    if (moved && (await page.getByTestId('recent-page').getAttribute('data-more')) === 'false') return;
   }
+  throw new Error('The last page of "recent" never came.');
 }
 
 async function unlocked(page: Page) {
