@@ -65,8 +65,6 @@ async function _route(
     void showGlobalErrorDialog(ctx, catalogue.message);
     return;
   }
-  // Home's first pictures come during the wait, so its first frame has them.
-  if (firstLaunchValue === true) void imageCache.warm(firstStylePictures(styles.styleList));
   const config = await splash.initConfig();
   if (!config.ok) {
     showMessageBar({
@@ -75,6 +73,9 @@ async function _route(
     });
     return;
   }
+  // Home's first pictures come during the wait (not beside the configuration's request, which a slow network
+  // would hold up), so that its first frame has them.
+  if (firstLaunchValue === true) void imageCache.warm(firstStylePictures(styles.styleList));
   setTimeout(() => runDecision(ctx, splash, firstLaunchValue), decisionDelayMs);
 }
 
