@@ -19,7 +19,8 @@ export interface CannonResult {
 
 interface AutocannonResult {
   requests: { total: number };
-  duration: number;
+  start: Date;
+  finish: Date;
   non2xx: number;
   errors: number;
   timeouts: number;
@@ -28,14 +29,22 @@ const autocannon = createRequire(import.meta.url)('autocannon') as (opts: {
   url: string;
   connections: number;
   duration: number;
+  sampleInt: number;
 }) => Promise<AutocannonResult>;
 
 process.on('message', (round: CannonRound) => {
-  autocannon({ url: round.url, connections: round.connections, duration: round.seconds }).then(
+  // It ends a round on its sampling tick, a second by default, whatever the duration.
+  autocannon({
+    url: round.url,
+    connections: round.connections,
+    duration: round.seconds,
+    sampleInt: 100,
+  }).then(
     (r) =>
       process.send?.({
         total: r.requests.total,
-        seconds: r.duration,
+        // Its own `duration` is rounded to 10 ms, a few per cent of a short round.
+        seconds: (r.finish.getTime() - r.start.getTime()) / 1000,
         non2xx: r.non2xx,
         errors: r.errors + r.timeouts,
       } satisfies CannonResult),

@@ -11,10 +11,12 @@ import Fastify from 'fastify';
 import { startService } from '../src/server.ts';
 import type { CannonResult, CannonRound } from './cannon.ts';
 
-// Many short rounds rather than a few long ones: the machine's speed changes over seconds (other
-// builds and tests on it), and a short pair of rounds mostly falls within one such stretch.
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 1);
+// Many short rounds rather than a few long ones: on a shared machine the same server's throughput
+// drifts by a third over seconds (other builds and tests), so the two sides of a round must run
+// close together, and many rounds make their median steady. Bare against itself this way gave
+// 0.98 to 1.02; fifteen rounds of a second gave 0.88 to 1.03.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 41);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 0.4);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 32);
 const WORKERS = Number(process.env.BENCH_LOAD_WORKERS ?? 2);
 
@@ -70,21 +72,31 @@ const dataDir = mkdtempSync(join(tmpdir(), 'pixelune-configbench-'));
 delete process.env.PIXELUNE_LOG_LEVEL;
 delete process.env.VITEST;
 const svc = await startService({ port: 0, dataDir });
-const ours = `${svc.url}/api/v1/config`;
-const bytes = Buffer.from(await (await fetch(ours)).arrayBuffer());
+const svcUrl = `${svc.url}/api/v1/config`;
+const bytes = Buffer.from(await (await fetch(svcUrl)).arrayBuffer());
 
-const bare = Fastify();
-bare.get('/api/v1/config', (_req, reply) => {
-  reply.type('application/json; charset=utf-8').send(bytes);
-});
-await bare.listen({ host: '127.0.0.1', port: 0 });
-const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/api/v1/config`;
+async function bareServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const app = Fastify();
+  app.get('/api/v1/config', (_req, reply) => {
+    reply.type('application/json; charset=utf-8').send(bytes);
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api/v1/config`,
+    close: () => app.close(),
+  };
+}
+const bare = await bareServer();
+const bareUrl = bare.url;
+// BENCH_SELF=1 puts a second bare server in our place: the ratio then shows the bench's own noise.
+const self = process.env.BENCH_SELF === '1' ? await bareServer() : undefined;
+const ours = self?.url ?? svcUrl;
 
 // Warm both (JIT, sockets) before anything counts: ours has more code to optimise, and a short
 // warm-up left its first rounds slower than its later ones.
 for (let i = 0; i < 2; i++) {
-  await load(bareUrl, 2);
-  await load(ours, 2);
+  await load(bareUrl, 1.5);
+  await load(ours, 1.5);
 }
 
 const rounds: { bare: Run; ours: Run }[] = [];
@@ -99,23 +111,25 @@ for (let i = 0; i < ROUNDS; i++) {
 
 for (const c of cannons) c.disconnect();
 await bare.close();
+await self?.close();
 await svc.close();
 rmSync(dataDir, { recursive: true, force: true });
 
 const med = (side: 'bare' | 'ours', key: 'rps' | 'cpuUs') => median(rounds.map((r) => r[side][key]));
-const ratio = median(rounds.map((r) => r.ours.rps / r.bare.rps));
 const cpuRatio = median(rounds.map((r) => r.bare.cpuUs / r.ours.cpuUs));
 console.log(
-  `\nGET /api/v1/config against bare Fastify (${bytes.length} bytes, default log level, ${CONCURRENCY} connections, ${ROUNDS} rounds of ${SECONDS} s)\n`,
+  `\nGET /api/v1/config against bare Fastify${self ? ' (BENCH_SELF: a second bare server in our place)' : ''} (${bytes.length} bytes, default log level, ${CONCURRENCY} connections, ${ROUNDS} rounds of ${SECONDS} s)\n`,
 );
-for (const [i, r] of rounds.entries()) {
-  console.log(
-    `  round ${i + 1}: bare ${r.bare.rps.toFixed(2)} req/s, ours ${r.ours.rps.toFixed(2)} req/s, ratio ${(r.ours.rps / r.bare.rps).toFixed(2)}; CPU per request bare ${r.bare.cpuUs.toFixed(2)} µs, ours ${r.ours.cpuUs.toFixed(2)} µs`,
-  );
-}
+const ratios = rounds.map((r) => r.ours.rps / r.bare.rps);
+const sorted = [...ratios].sort((a, b) => a - b);
+const at = (q: number) => sorted[Math.round(q * (sorted.length - 1))].toFixed(2);
+console.log(`  ratio per round                    ${ratios.map((x) => x.toFixed(2)).join(' ')}`);
+console.log(`  ratios: lowest, quartiles, highest ${at(0)} ${at(0.25)} ${at(0.5)} ${at(0.75)} ${at(1)}`);
 console.log(`  median bare                        ${med('bare', 'rps').toFixed(2)} req/s`);
 console.log(`  median ours                        ${med('ours', 'rps').toFixed(2)} req/s`);
-console.log(`  throughput ratio ours / bare       ${ratio.toFixed(2)} (median of the rounds' ratios)`);
+console.log(
+  `  throughput ratio ours / bare       ${median(ratios).toFixed(2)} (median of the rounds' ratios)`,
+);
 console.log(`  ratio of the two medians           ${(med('ours', 'rps') / med('bare', 'rps')).toFixed(2)}`);
 console.log(`  median CPU per request, bare       ${med('bare', 'cpuUs').toFixed(2)} µs`);
 console.log(`  median CPU per request, ours       ${med('ours', 'cpuUs').toFixed(2)} µs`);
