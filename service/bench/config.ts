@@ -1,5 +1,7 @@
-// The configuration route against a bare Fastify route serving the same bytes, at the default log
-// level, in alternating rounds (bare, ours, bare, ours, ...); the load comes from its own process.
+// The configuration route against a bare Fastify route serving the same bytes (the same answer: its body and
+// the security headers every answer of ours must carry), at the default log level, in alternating rounds; the
+// load comes from processes of its own. A bare route with the body alone runs in the same rounds for
+// comparison: the gap between the two bare routes is what the headers themselves cost.
 // The figure is the median of the rounds' own ratios: the two sides of a round run seconds apart, so
 // a busy spell on the machine (other builds, tests) lands on both and cancels out, where a median of
 // each side taken apart can pair a quiet bare round with a busy one of ours.
@@ -73,12 +75,19 @@ delete process.env.PIXELUNE_LOG_LEVEL;
 delete process.env.VITEST;
 const svc = await startService({ port: 0, dataDir });
 const svcUrl = `${svc.url}/api/v1/config`;
-const bytes = Buffer.from(await (await fetch(svcUrl)).arrayBuffer());
+const sample = await fetch(svcUrl);
+const bytes = Buffer.from(await sample.arrayBuffer());
+// What Node writes itself (date, length, keep-alive) is left to it on both sides.
+const ownHeaders = Object.fromEntries(
+  [...sample.headers].filter(
+    ([name]) => !['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'].includes(name),
+  ),
+);
 
-async function bareServer(): Promise<{ url: string; close(): Promise<void> }> {
+async function bareServer(headers: Record<string, string>): Promise<{ url: string; close(): Promise<void> }> {
   const app = Fastify();
   app.get('/api/v1/config', (_req, reply) => {
-    reply.type('application/json; charset=utf-8').send(bytes);
+    reply.headers(headers).send(bytes);
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   return {
@@ -86,39 +95,42 @@ async function bareServer(): Promise<{ url: string; close(): Promise<void> }> {
     close: () => app.close(),
   };
 }
-const bare = await bareServer();
-const bareUrl = bare.url;
+const bare = await bareServer(ownHeaders);
+const bodyOnly = await bareServer({ 'content-type': ownHeaders['content-type'] });
 // BENCH_SELF=1 puts a second bare server in our place: the ratio then shows the bench's own noise.
-const self = process.env.BENCH_SELF === '1' ? await bareServer() : undefined;
-const ours = self?.url ?? svcUrl;
+const self = process.env.BENCH_SELF === '1' ? await bareServer(ownHeaders) : undefined;
+const urls = { bare: bare.url, ours: self?.url ?? svcUrl, bodyOnly: bodyOnly.url };
+type Side = keyof typeof urls;
+const sides: Side[] = ['bare', 'ours', 'bodyOnly'];
 
-// Warm both (JIT, sockets) before anything counts: ours has more code to optimise, and a short
+// Warm all (JIT, sockets) before anything counts: ours has more code to optimise, and a short
 // warm-up left its first rounds slower than its later ones.
-for (let i = 0; i < 2; i++) {
-  await load(bareUrl, 1.5);
-  await load(ours, 1.5);
-}
+for (let i = 0; i < 2; i++) for (const side of sides) await load(urls[side], 1.5);
 
-const rounds: { bare: Run; ours: Run }[] = [];
+const rounds: Record<Side, Run>[] = [];
 for (let i = 0; i < ROUNDS; i++) {
-  // The order flips every round, so neither side always runs on a warmer or cooler machine.
-  const oursFirst = i % 2 === 1;
-  const a = await load(oursFirst ? ours : bareUrl, SECONDS);
-  const b = await load(oursFirst ? bareUrl : ours, SECONDS);
-  for (const r of [a, b]) if (r.non2xx || r.errors) throw new Error(`failed answers: ${JSON.stringify(r)}`);
-  rounds.push(oursFirst ? { bare: b, ours: a } : { bare: a, ours: b });
+  // The order turns every round, so no side always runs on a warmer or cooler machine.
+  const order = sides.map((_, k) => sides[(i + k) % sides.length]);
+  const round = {} as Record<Side, Run>;
+  for (const side of order) {
+    const r = await load(urls[side], SECONDS);
+    if (r.non2xx || r.errors) throw new Error(`failed answers: ${JSON.stringify(r)}`);
+    round[side] = r;
+  }
+  rounds.push(round);
 }
 
 for (const c of cannons) c.disconnect();
 await bare.close();
+await bodyOnly.close();
 await self?.close();
 await svc.close();
 rmSync(dataDir, { recursive: true, force: true });
 
-const med = (side: 'bare' | 'ours', key: 'rps' | 'cpuUs') => median(rounds.map((r) => r[side][key]));
+const med = (side: Side, key: 'rps' | 'cpuUs') => median(rounds.map((r) => r[side][key]));
 const cpuRatio = median(rounds.map((r) => r.bare.cpuUs / r.ours.cpuUs));
 console.log(
-  `\nGET /api/v1/config against bare Fastify${self ? ' (BENCH_SELF: a second bare server in our place)' : ''} (${bytes.length} bytes, default log level, ${CONCURRENCY} connections, ${ROUNDS} rounds of ${SECONDS} s)\n`,
+  `\nGET /api/v1/config against bare Fastify giving the same answer, body and headers${self ? ' (BENCH_SELF: a second bare server in our place)' : ''} (${bytes.length} bytes, default log level, ${CONCURRENCY} connections, ${ROUNDS} rounds of ${SECONDS} s)\n`,
 );
 const ratios = rounds.map((r) => r.ours.rps / r.bare.rps);
 const sorted = [...ratios].sort((a, b) => a - b);
@@ -135,3 +147,14 @@ console.log(`  median CPU per request, bare       ${med('bare', 'cpuUs').toFixed
 console.log(`  median CPU per request, ours       ${med('ours', 'cpuUs').toFixed(2)} µs`);
 // Requests one core serves, ours against bare: what the throughput ratio is on an idle machine.
 console.log(`  CPU ratio bare / ours              ${cpuRatio.toFixed(2)} (median of the rounds' ratios)`);
+console.log(`\n  bare with the body alone (no security headers), for comparison:`);
+console.log(`  median bare, body alone            ${med('bodyOnly', 'rps').toFixed(2)} req/s`);
+console.log(
+  `  ours / bare body alone             ${median(rounds.map((r) => r.ours.rps / r.bodyOnly.rps)).toFixed(2)} (median of the rounds' ratios)`,
+);
+console.log(
+  `  bare / bare body alone             ${median(rounds.map((r) => r.bare.rps / r.bodyOnly.rps)).toFixed(2)} (what the headers cost)`,
+);
+console.log(
+  `  goal ours / bare >= 0.90           ${median(ratios) >= 0.9 ? 'met' : 'NOT met'}`,
+);
