@@ -155,6 +155,4 @@ console.log(
 console.log(
   `  bare / bare body alone             ${median(rounds.map((r) => r.bare.rps / r.bodyOnly.rps)).toFixed(2)} (what the headers cost)`,
 );
-console.log(
-  `  goal ours / bare >= 0.90           ${median(ratios) >= 0.9 ? 'met' : 'NOT met'}`,
-);
+console.log(`  goal ours / bare >= 0.90           ${median(ratios) >= 0.9 ? 'met' : 'NOT met'}`);
