@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import { Queue, QueueEvents } from 'bullmq';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../src/engine/engine.ts';
 import type { Settings } from '../src/server.ts';
+import { encodeJob, QUEUE_NAME } from '../src/tasks/bull.ts';
 import { startTaskWorker, type TaskWorker } from '../src/tasks/taskWorker.ts';
 import { getJson, pictureFiles, postJson, squareForm, start, type Service } from './helpers.ts';
 import { startRedis, type LocalRedis } from './support/redis.ts';
@@ -311,6 +313,39 @@ describe('tasks through BullMQ when Redis goes away', () => {
       expect(await codeOf(res)).toBe('engine_unavailable');
     } finally {
       await svc.close();
+    }
+  });
+});
+
+describe('a BullMQ worker past a job deadline', () => {
+  it('fails the job as a 504 timeout, the reason its API instance would give', async () => {
+    const own = await startRedis();
+    const engine = new SlowEngine();
+    engine.armed = true;
+    const worker = await startTaskWorker({
+      queueUrl: own.url,
+      concurrency: 1,
+      engine: cpuConfig,
+      engineInstance: engine,
+    });
+    const connection = { host: '127.0.0.1', port: Number(new URL(own.url).port) };
+    const queue = new Queue(QUEUE_NAME, { connection });
+    const events = new QueueEvents(QUEUE_NAME, { connection });
+    try {
+      await events.waitUntilReady();
+      const failed = new Promise<string>((resolve) =>
+        events.on('failed', ({ failedReason }) => resolve(failedReason)),
+      );
+      // No API instance waits here, so only the worker's own deadline can stop the task.
+      const job = { kind: 'text', input: { prompt: 'a quiet sea', width: 512, height: 512 } } as const;
+      await queue.add('text', encodeJob(job, Date.now() + 300), { attempts: 1 });
+      expect(JSON.parse(await failed)).toMatchObject({ status: 504, code: 'timeout' });
+      expect(engine.aborted).toBe(1);
+    } finally {
+      await events.close();
+      await queue.close();
+      await worker.close(true);
+      await own.stop();
     }
   });
 });

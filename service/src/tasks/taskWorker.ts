@@ -16,7 +16,7 @@ import {
   type JobFailure,
   type JobResult,
 } from './bull.ts';
-import { asTaskError } from './errors.ts';
+import { asTaskError, TaskTimeout } from './errors.ts';
 import { EnginePool } from './pool.ts';
 import { LocalRunner } from './runner.ts';
 
@@ -77,7 +77,14 @@ export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskW
           JSON.stringify({ status: 504, code: 'timeout', message: 'The task waited past its deadline.' }),
         );
       }
-      const stop = AbortSignal.any([AbortSignal.timeout(left), ...(signal ? [signal] : [])]);
+      // The deadline's own reason, so that a worker stopping first says "timeout" as the API instance would,
+      // not an internal error.
+      const deadline = new AbortController();
+      const timer = setTimeout(
+        () => deadline.abort(new TaskTimeout(Math.round((job.data.deadline - job.timestamp) / 1000))),
+        left,
+      );
+      const stop = AbortSignal.any([deadline.signal, ...(signal ? [signal] : [])]);
       let last = 0;
       const control = {
         signal: stop,
@@ -94,6 +101,8 @@ export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskW
         return { width: pic.width, height: pic.height, format: pic.format };
       } catch (err) {
         throw new UnrecoverableError(failureText(stop.aborted ? stop.reason : err));
+      } finally {
+        clearTimeout(timer);
       }
     },
     {
