@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { aiTab, openHome, stylesShown, t2iTab } from './homeHelpers';
-import { findChromium, useBrowserStack } from './support/stack';
+import { chromiumArgs, findChromium, useBrowserStack } from './support/stack';
 import { firstVisit } from './workerHelpers';
 
 const env = useBrowserStack();
@@ -23,12 +23,7 @@ describe('installable and offline', () => {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
       headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-      ],
+      args: chromiumArgs,
       viewport: { width: 390, height: 844 },
       isMobile: true,
       hasTouch: true,

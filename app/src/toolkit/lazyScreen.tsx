@@ -24,21 +24,25 @@ class ChunkFailure extends Component<{ children: ReactNode }, { failed: boolean 
   }
 }
 
-/** A screen whose code is a chunk of its own, fetched on first use or earlier through `prefetch`. */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  let loaded: ComponentType<P> | null = null;
-  let pending: Promise<ComponentType<P>> | null = null;
-  const fetchOnce = () => {
-    pending ??= load().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        // The next use tries again.
-        pending = null;
-        throw error;
-      },
-    );
+/** `load` run once and its promise shared; a failed load is tried again on the next call. */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () => {
+    pending ??= load().catch((error: unknown) => {
+      pending = null;
+      throw error;
+    });
     return pending;
   };
+}
+
+/**
+ * A screen (or any part of one) whose code is a chunk of its own, fetched on first use or earlier through
+ * `prefetch`.
+ */
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  const fetchOnce = loadOnce(() => load().then((component) => (loaded = component)));
 
   function Screen(props: P) {
     // Chosen once per mount: a prefetched screen renders at once, without a frame of fallback; a fresh

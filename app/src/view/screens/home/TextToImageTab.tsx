@@ -1,8 +1,9 @@
-import { lazy, Suspense, useEffect, useState, type RefObject } from 'react';
+import { useEffect, useState, type RefObject } from 'react';
 import type { ShowcaseModel } from '../../../data/model/showcaseModel';
 import { getTranslated } from '../../../localization/languageConstants';
 import { ImagesProvider } from '../../../provider/imagesProvider';
 import { useWatch } from '../../../toolkit';
+import { lazyScreen } from '../../../toolkit/lazyScreen';
 import { CustomButton } from '../../base/CustomButton';
 import { PromptField } from '../../base/PromptField';
 import { ShowCaseView } from '../../base/ShowCaseView';
@@ -10,8 +11,8 @@ import type { ShapeSelection } from './ShapeSelection';
 
 // The tab is hidden when home first shows: its ratio chips and showcase come after that first frame (the
 // generate button stays, the tour points at it).
-const ShapeChips = lazy(() => import('./ShapeSelection').then((m) => ({ default: m.ShapeChips })));
-const ShowcaseGrid = lazy(() => import('./ShowcaseGrid').then((m) => ({ default: m.ShowcaseGrid })));
+const ShapeChips = lazyScreen(() => import('./ShapeSelection').then((m) => m.ShapeChips));
+const ShowcaseGrid = lazyScreen(() => import('./ShowcaseGrid').then((m) => m.ShowcaseGrid));
 
 export interface TextToImageTabProps {
   prompt: string;
@@ -63,7 +64,7 @@ export function TextToImageTab({
           />
         </div>
         {afterFirstFrame && (
-          <Suspense fallback={null}>
+          <>
             <ShapeChips
               title={getTranslated('select_ratio')}
               selectedRatio={shape.ratio}
@@ -78,7 +79,7 @@ export function TextToImageTab({
               selectedText={getTranslated('selected')}
               onTap={onShowcaseTap}
             />
-          </Suspense>
+          </>
         )}
       </div>
       <div className="home-footer">
