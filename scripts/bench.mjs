@@ -9,5 +9,6 @@ npxRun(['tsx', 'bench/tasks.ts'], { cwd: 'service' });
 npxRun(['tsx', 'bench/cluster.ts'], { cwd: 'service' });
 npxRun(['tsx', 'bench/storage.ts'], { cwd: 'service' });
 npxRun(['tsx', 'bench/engine.ts'], { cwd: 'service' });
+npxRun(['tsx', 'bench/start.ts'], { cwd: 'service' });
 // The app's bench makes its own build, so that a rebuild elsewhere cannot change what it measures.
 npxRun(['tsx', 'bench/run.ts'], { cwd: 'app' });

@@ -1,7 +1,16 @@
 // Shared by the start, test and bench entry points: installs what is missing and runs commands.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { createHash } from 'node:crypto';
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -74,4 +83,86 @@ export async function ensureDeps() {
 export function buildApp() {
   console.log('Building the app (vite build)…');
   npmRun(['run', 'build', '-w', 'app']);
+}
+
+// What the app's build reads: its sources, assets and build scripts, the Japanese table its font subset
+// comes from, the installed packages (through the lock) and the VITE_* settings. Tests and benches are not.
+const buildInputs = [
+  'app/src',
+  'app/public',
+  'app/scripts',
+  'app/index.html',
+  'app/vite.config.ts',
+  'app/tsconfig.json',
+  'app/package.json',
+  'service/assets/lang',
+  'package-lock.json',
+];
+// Copied into public/ by the build itself from packages the lock already pins.
+const generated = join('app', 'public', 'vendor');
+const distIndex = join(root, 'app', 'dist', 'index.html');
+// Kept out of dist/, which is served; it names the build it describes by its index page's time.
+const stampFile = join(root, 'node_modules', '.cache', 'pixelune', 'app-build-stamp');
+export const buildLog = join(root, 'app', 'build.log');
+
+/** A hash of everything the app's build reads from the tree at `dir` and from `env`. */
+export function appBuildStamp(dir = root, env = process.env) {
+  const hash = createHash('sha256');
+  const add = (path) => {
+    const name = relative(dir, path);
+    if (name === generated || !existsSync(path)) return;
+    if (statSync(path).isDirectory()) {
+      for (const entry of readdirSync(path).sort()) add(join(path, entry));
+      return;
+    }
+    hash.update(name).update('\0').update(readFileSync(path)).update('\0');
+  };
+  for (const input of buildInputs) add(join(dir, input));
+  for (const name of Object.keys(env)
+    .filter((n) => n.startsWith('VITE_'))
+    .sort())
+    hash.update(`${name}=${env[name]}\0`);
+  return hash.digest('hex');
+}
+
+const buildNoise = /\[(PLUGIN_TIMINGS|INEFFECTIVE_DYNAMIC_IMPORT)\]/;
+
+/**
+ * Builds the app unless the last build was made from the same inputs. The build's own output goes to
+ * app/build.log; the console gets its warnings and, when it fails, the log's last lines.
+ */
+export async function buildAppWhenChanged() {
+  const stamp = appBuildStamp();
+  const built = () => `${stamp} ${statSync(distIndex).mtimeMs}`;
+  if (existsSync(distIndex) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === built()) {
+    console.log('The app is up to date (nothing changed since its last build).');
+    return;
+  }
+  console.log(`Building the app (its output goes to ${relative(process.cwd(), buildLog)})…`);
+  const started = Date.now();
+  const log = createWriteStream(buildLog);
+  let text = '';
+  const code = await new Promise((resolve, reject) => {
+    const child = spawn(npm, ['run', 'build', '-w', 'app'], { cwd: root, shell: false });
+    const keep = (chunk) => {
+      log.write(chunk);
+      text += chunk;
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.on('error', reject);
+    child.on('close', (status) => resolve(status ?? 1));
+  });
+  await new Promise((resolve) => log.end(resolve));
+  const lines = text.split('\n');
+  if (code !== 0) {
+    console.error(lines.slice(-30).join('\n'));
+    console.error(`\n✗ the app's build failed (exit ${code}); the whole output is in ${buildLog}`);
+    process.exit(code);
+  }
+  const warnings = lines.filter((l) => /\bwarn(ing)?\b|^\s*\(!\)/i.test(l) && !buildNoise.test(l));
+  for (const line of new Set(warnings)) console.warn(`  ${line.trim()}`);
+  mkdirSync(dirname(stampFile), { recursive: true });
+  writeFileSync(stampFile, built());
+  console.log(`App built in ${seconds(Date.now() - started)}.`);
 }

@@ -1,7 +1,8 @@
 import { loadSettings, startService, type Settings } from './server.ts';
-import { checkDataDir, startFailure } from './startup.ts';
+import { checkDataDir, checkPort, startFailure } from './startup.ts';
 
-// "--check" only reads the settings and the data folder, so start-up can refuse before any build.
+// "--check" only reads the settings, the data folder and whether the port is free, so start-up can refuse
+// before any build.
 const checkOnly = process.argv.includes('--check');
 
 function fail(err: unknown, settings?: Settings): never {
@@ -16,7 +17,14 @@ try {
 } catch (err) {
   fail(err);
 }
-if (checkOnly) process.exit(0);
+if (checkOnly) {
+  try {
+    await checkPort(settings);
+  } catch (err) {
+    fail(err, settings);
+  }
+  process.exit(0);
+}
 
 let service: Awaited<ReturnType<typeof startService>>;
 try {

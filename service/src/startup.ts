@@ -1,4 +1,5 @@
 import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { SettingsError, type Settings } from './settings.ts';
 
 /**
@@ -27,6 +28,16 @@ export function checkDataDir(dir: string): void {
   } catch {
     throw new SettingsError(`PIXELUNE_DATA_DIR "${dir}" cannot be written by this user.`);
   }
+}
+
+/** Takes the address and lets it go again, so that a port in use is found before anything slow runs. */
+export function checkPort({ host, port }: Pick<Settings, 'host' | 'port'>): Promise<void> {
+  if (port === 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen({ host, port, exclusive: true }, () => server.close(() => resolve()));
+  });
 }
 
 /** One line that says why the service could not start. */

@@ -85,15 +85,37 @@ describe('start-up refuses', () => {
     60_000,
   );
 
-  it('only checks when asked to: good settings exit 0 without taking the port', async () => {
-    const check = spawnSync(process.execPath, ['--import', tsxLoader, 'src/main.ts', '--check'], {
+  const check = (env: Record<string, string>) =>
+    spawnSync(process.execPath, ['--import', tsxLoader, 'src/main.ts', '--check'], {
       cwd: new URL('..', import.meta.url),
-      env: { ...process.env, VITEST: '', PORT: String(busyPort), PIXELUNE_DATA_DIR: join(dir, 'checked') },
+      env: { ...process.env, VITEST: '', HOST: '127.0.0.1', ...env },
       encoding: 'utf8',
       timeout: 60_000,
     });
-    expect(check.status).toBe(0);
-    expect(check.stderr).toBe('');
+
+  it('only checks when asked to: good settings exit 0 and leave the port free', async () => {
+    const free = createServer();
+    await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve));
+    const port = (free.address() as { port: number }).port;
+    await new Promise((resolve) => free.close(resolve));
+    const checked = check({ PORT: String(port), PIXELUNE_DATA_DIR: join(dir, 'checked') });
+    expect(checked.stderr).toBe('');
+    expect(checked.status).toBe(0);
     expect(existsSync(join(dir, 'checked'))).toBe(true);
+    // The check let the port go: the service itself can take it now.
+    const again = createServer();
+    await new Promise<void>((resolve, reject) => {
+      again.once('error', reject);
+      again.listen(port, '127.0.0.1', resolve);
+    });
+    await new Promise((resolve) => again.close(resolve));
+  }, 60_000);
+
+  it('finds a port in use when only checking, before anything is built', () => {
+    const checked = check({ PORT: String(busyPort), PIXELUNE_DATA_DIR: join(dir, 'data') });
+    expect(checked.status).toBe(1);
+    expect(checked.stderr.trim()).toMatch(
+      /^Pixelune cannot start: PORT \d+ is already in use on 127\.0\.0\.1/,
+    );
   }, 60_000);
 });
