@@ -84,8 +84,9 @@ describe('the task overlay', () => {
       const failed: Request[] = [];
       const deletes: string[] = [];
       page.on('requestfailed', (r) => failed.push(r));
-      page.on('request', (r) => {
-        if (r.method() === 'DELETE') deletes.push(new URL(r.url()).pathname);
+      // The service's answer to the cancel exactly as the app sends it.
+      page.on('response', (r) => {
+        if (r.request().method() === 'DELETE') deletes.push(`${r.status()} ${new URL(r.url()).pathname}`);
       });
       const sent = page.waitForRequest('**/api/v1/task/text-to-image');
       const before = engine.started;
@@ -99,7 +100,7 @@ describe('the task overlay', () => {
       await cancel.click();
       await overlay(page).waitFor({ state: 'detached' });
 
-      await expect.poll(() => deletes).toEqual([`/api/v1/task/${id}`]);
+      await expect.poll(() => deletes).toEqual([`204 /api/v1/task/${id}`]);
       await expect.poll(() => engine.aborted).toBe(aborted + 1);
       expect(failed.map((r) => new URL(r.url()).pathname)).toContain('/api/v1/task/text-to-image');
       expect(await page.locator('[role="dialog"], [role="alertdialog"]').count()).toBe(0);

@@ -88,6 +88,13 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
   app.decorate('pixelune', ctx);
   // JSON and multipart only: a plain-text body is refused outright rather than failing validation.
   app.removeContentTypeParser('text/plain');
+  // A cancel carries no body, yet clients (the app among them) send it with their JSON content type.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (req.method === 'DELETE' && body === '') done(null, undefined);
+    else json(req, body as string, done);
+  });
   app.addHook('onClose', async () => {
     await tasks.close();
     await storage.close();

@@ -104,6 +104,12 @@ const cases: { name: string; send: () => Promise<Response>; status: number; code
     code: 'invalid_json',
   },
   {
+    name: 'catalogue body empty with the JSON type',
+    send: json('/api/v1/styles', ''),
+    status: 400,
+    code: 'invalid_json',
+  },
+  {
     name: 'catalogue body as plain text',
     send: json('/api/v1/styles', 'type=1', 'text/plain'),
     status: 415,

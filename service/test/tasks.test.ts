@@ -172,8 +172,10 @@ describe.each(['in-process', 'BullMQ'] as const)('tasks (%s)', (mode) => {
       const secondId = randomUUID();
       const second = postText(base, secondId);
       await expect.poll(waiting).toBe(1);
+      // Exactly what the app sends: its two default headers and no body.
       const del = await fetch(`${base}/api/v1/task/${where === 'running' ? firstId : secondId}`, {
         method: 'DELETE',
+        headers: { 'Content-Type': 'application/json; charset=UTF-8', Authorization: 'Bearer null' },
       });
       expect(del.status).toBe(204);
       const [victim, other] = where === 'running' ? [first, second] : [second, first];
@@ -250,6 +252,21 @@ describe.each(['in-process', 'BullMQ'] as const)('tasks (%s)', (mode) => {
     ]);
   });
 
+  it('a follow that comes before its task is held until the task arrives', async () => {
+    const { engine, base } = await slowService({ workers: 1 });
+    const id = randomUUID();
+    const stream = readEvents(`${base}/api/v1/task/${id}/events`);
+    // The follow is on its way first, as when the app sends a task with a large upload.
+    await sleep(300);
+    const task = postText(base, id);
+    await engine.whenStarted(1);
+    engine.release();
+    expect((await task).status).toBe(200);
+    const { status, events } = await stream;
+    expect(status).toBe(200);
+    expect(events.at(-1)).toEqual({ event: 'done', data: {} });
+  });
+
   it('a real task on the cpu engine runs in worker threads and its stream ends with done', async () => {
     await startWith({ workers: 2 });
     const id = randomUUID();
@@ -289,7 +306,7 @@ describe.each(['in-process', 'BullMQ'] as const)('tasks (%s)', (mode) => {
       }
     });
 
-  it('an unknown, malformed or long-gone id answers 404 unknown_task', async () => {
+  it('an unknown id (once the wait for its task is over) or a malformed one answers 404 unknown_task', async () => {
     const { base } = await slowService({});
     for (const id of [randomUUID(), 'not-a-uuid', 'x'.repeat(200)]) {
       const events = await fetch(`${base}/api/v1/task/${id}/events`);

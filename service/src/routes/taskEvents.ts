@@ -1,8 +1,9 @@
 import { PassThrough } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { errorBody } from '../errors.ts';
-import type { TaskEvent, TaskRegistry } from '../tasks/registry.ts';
+import { isTaskId, type TaskEntry, type TaskEvent, type TaskRegistry } from '../tasks/registry.ts';
 import { answers } from './schemas.ts';
 
 const Params = Type.Object({ id: Type.String() });
@@ -15,6 +16,26 @@ const unknownTask = () =>
 
 // Comments every so often keep proxies from closing a stream that waits in a long queue.
 const HEARTBEAT_MS = 15_000;
+
+// The app asks to follow a task as it sends the task, so the follow often comes first: an id not
+// seen yet is looked for again for this long before the answer is 404.
+export const UNSEEN_TASK_WAIT_MS = 5_000;
+
+/** The task, waiting for it to arrive while the id is well-formed and the client still asks. */
+async function arrival(
+  registry: TaskRegistry,
+  id: string,
+  gone: AbortSignal,
+): Promise<TaskEntry | undefined> {
+  const until = Date.now() + UNSEEN_TASK_WAIT_MS;
+  for (let pause = 25; ; pause = Math.min(pause * 2, 400)) {
+    const entry = await registry.find(id);
+    if (entry || !isTaskId(id) || gone.aborted || Date.now() >= until) return entry;
+    await sleep(Math.max(1, Math.min(pause, until - Date.now())), undefined, { signal: gone }).catch(
+      () => undefined,
+    );
+  }
+}
 
 const frame = (e: TaskEvent) => `event: ${e.event}\ndata: ${JSON.stringify(e.data)}\n\n`;
 
@@ -33,7 +54,9 @@ export const taskEventRoutes: FastifyPluginAsync<{ registry: TaskRegistry }> = a
       },
     },
     async (req, reply) => {
-      const entry = await registry.find(req.params.id);
+      const gone = new AbortController();
+      reply.raw.once('close', () => gone.abort());
+      const entry = await arrival(registry, req.params.id, gone.signal);
       if (!entry) return reply.code(404).send(unknownTask());
       const stream = new PassThrough();
       let unlisten = () => {};
