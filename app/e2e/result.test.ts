@@ -79,6 +79,12 @@ describe('text-to-image result', () => {
     // Back returns home, not to the first result.
     await dialog.getByRole('button').last().click();
     await dialog.waitFor({ state: 'detached' });
+    // Escape closes it as back does.
+    await page.getByTestId('report-button').click();
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('result-screen').count()).toBe(1);
     await page.getByTestId('back-button').last().click();
     await page.getByTestId('result-screen').waitFor({ state: 'detached' });
     await page.getByTestId('home-screen').waitFor();

@@ -116,6 +116,23 @@ describe('settings rows', () => {
     expect(await page.getByTestId('settings-screen').isVisible()).toBe(true);
   });
 
+  it('the rate row opens the store page on every tap', async () => {
+    const store = `https://play.google.com/store/apps/details?id=${appSettings.androidAppId}`;
+    const asked: string[] = [];
+    const count = (r: { url(): string }) => {
+      if (r.url() === store) asked.push(r.url());
+    };
+    page.context().on('request', count);
+    try {
+      for (let tap = 1; tap <= 3; tap++) {
+        await page.getByTestId('settings-item').nth(4).click();
+        await expect.poll(() => asked.length).toBe(tap);
+      }
+    } finally {
+      page.context().off('request', count);
+    }
+  });
+
   it('the back button goes back to the home screen', async () => {
     await page.getByTestId('back-button').click();
     await page.getByTestId('settings-screen').waitFor({ state: 'detached' });

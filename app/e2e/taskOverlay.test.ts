@@ -114,6 +114,40 @@ describe('the task overlay', () => {
     }
   });
 
+  it('back while a task runs moves nothing beneath the overlay; Escape is held too', async () => {
+    const page = await openHome(env.browser, env.stack.url);
+    try {
+      await startTask(page, 'a kite over dunes');
+      const result = page.getByTestId('result-screen');
+      await result.waitFor();
+      engine.armed = true;
+      const before = engine.started;
+      await result.getByTestId('generate-button').locator('button').click();
+      await overlay(page).waitFor();
+      await engine.whenStarted(before + 1);
+      for (let press = 0; press < 3; press++) {
+        await page.goBack();
+        // Pressed again only once the app has taken the press (it puts its history entry back).
+        await page.waitForFunction(() => (history.state as { pixelune?: boolean } | null)?.pixelune === true);
+      }
+      await page.keyboard.press('Escape');
+      expect(await overlay(page).count()).toBe(1);
+      expect(await result.count()).toBe(1);
+      engine.release();
+      // The new picture takes the result screen's place; home is still beneath it.
+      await page.waitForFunction(
+        () =>
+          document.querySelectorAll('[data-testid="result-screen"]').length === 1 &&
+          document.querySelector('.tk-loading-overlay') === null,
+      );
+      await page.getByTestId('back-button').last().click();
+      await result.waitFor({ state: 'detached' });
+      await page.getByTestId('home-screen').waitFor();
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('stays exactly as before where the service has no task events', async () => {
     const page = await openHome(env.browser, env.stack.url);
     try {

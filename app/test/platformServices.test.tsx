@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LazyImage } from '../src/view/base/LazyImage';
 import { share } from '../src/platform/share';
-import { canLaunch } from '../src/platform/urlLauncher';
+import { canLaunch, openerFor } from '../src/platform/urlLauncher';
 import { storeUrl } from '../src/platform/storeReview';
 import { imageCache, imageCacheLimits } from '../src/platform/imageCache';
 import { photoPng } from '../../service/test/helpers.ts';
@@ -25,6 +25,27 @@ describe('url launcher on the web', () => {
     { url: 'file:///etc/passwd', can: false },
   ])('$url can be opened: $can', async ({ url, can }) => {
     expect(await canLaunch(url)).toBe(can);
+  });
+});
+
+describe('what opens an address', () => {
+  const page = 'https://pixelune.app/policies/eula.html';
+  const store = 'https://play.google.com/store/apps/details?id=pixelune.photo.generator';
+  const mail = 'mailto:support@pixelune.app?subject=Hello!&body=';
+  it.each([
+    // Legal pages: the platform's default, the in-app browser view on a phone.
+    { url: page, mode: 'platformDefault', platform: 'android', opener: 'inAppBrowser' },
+    { url: page, mode: 'platformDefault', platform: 'ios', opener: 'inAppBrowser' },
+    { url: page, mode: 'platformDefault', platform: 'web', opener: 'newTab' },
+    // The home screen's links and the store page: outside the app.
+    { url: store, mode: 'external', platform: 'android', opener: 'appLauncher' },
+    { url: store, mode: 'external', platform: 'ios', opener: 'appLauncher' },
+    { url: store, mode: 'external', platform: 'web', opener: 'newTab' },
+    // A mail link has no in-app view: the mail program, or the page hands it over.
+    { url: mail, mode: 'platformDefault', platform: 'android', opener: 'appLauncher' },
+    { url: mail, mode: 'platformDefault', platform: 'web', opener: 'thisPage' },
+  ] as const)('$mode $url on $platform: $opener', ({ url, mode, platform, opener }) => {
+    expect(openerFor(url, mode, platform)).toBe(opener);
   });
 });
 

@@ -307,19 +307,28 @@ describe('dialogs and sheets: focus and Escape', () => {
   });
 
   it.each([
-    { name: 'a dialog a tap outside closes', kind: 'dialog' as const, dismissible: true },
-    { name: 'a dialog only its button closes', kind: 'dialog' as const, dismissible: false },
-    { name: 'a sheet', kind: 'sheet' as const, dismissible: true },
-  ])('Escape over $name closes it only if a tap outside would', async ({ kind, dismissible }) => {
+    { name: 'a dialog a tap outside closes', settings: { kind: 'dialog' as const }, closes: true },
+    {
+      name: 'a dialog only its button closes (an error, the report, no face)',
+      settings: { kind: 'dialog' as const, barrierDismissible: false },
+      closes: true,
+    },
+    {
+      name: 'a notice the app cannot go on behind',
+      settings: { kind: 'dialog' as const, barrierDismissible: false, closesOnBack: false },
+      closes: false,
+    },
+    { name: 'a sheet', settings: { kind: 'sheet' as const }, closes: true },
+  ])('Escape over $name closes it as back does: $closes', async ({ settings, closes }) => {
     const nav = new Navigator();
     void nav.push(page('home'));
-    const popped = nav.push(page('top'), { kind, barrierDismissible: dismissible });
+    const popped = nav.push(page('top'), settings);
     const v = mount(nav);
     await acting(() => {
       window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
     });
-    expect(byTestId(v.container, 'top') === null).toBe(dismissible);
-    if (dismissible) expect(await popped).toBeUndefined();
+    expect(byTestId(v.container, 'top') === null).toBe(closes);
+    if (closes) expect(await popped).toBeUndefined();
   });
 
   it.each([
@@ -375,6 +384,27 @@ describe('back', () => {
     // Handled either way, so Android does not leave the app.
     expect(press()).toBe(true);
     expect(nav.routes).toHaveLength(closes ? 1 : 2);
+    detach();
+  });
+
+  it('while the loading overlay shows, pops nothing and is still taken', () => {
+    const nav = new Navigator();
+    void nav.push(page('home'));
+    void nav.push(page('result'));
+    let press: () => boolean = () => false;
+    const detach = attachBackHandling(nav, (onBack) => {
+      press = onBack;
+      return () => undefined;
+    });
+    loadingOverlay.show(<span>working</span>);
+    try {
+      expect(press()).toBe(true);
+      expect(nav.routes).toHaveLength(2);
+    } finally {
+      loadingOverlay.dismiss();
+    }
+    expect(press()).toBe(true);
+    expect(nav.routes).toHaveLength(1);
     detach();
   });
 

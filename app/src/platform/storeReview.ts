@@ -1,4 +1,3 @@
-import { InAppReview } from '@capacitor-community/in-app-review';
 import { settings } from '../config/settings';
 import { launch } from './urlLauncher';
 import { platformKind } from './platformKind';
@@ -9,20 +8,10 @@ export function storeUrl(): string {
     : `https://play.google.com/store/apps/details?id=${settings.androidAppId}`;
 }
 
-/** Opens the app's listing through the store's review service (the store page on the web). */
-export async function openStoreListing(): Promise<void> {
-  if (platformKind !== 'web') {
-    try {
-      await InAppReview.requestReview();
-      return;
-    } catch (error) {
-      console.log(`In-app review unavailable: ${String(error)}`);
-    }
-  }
-  await launch(storeUrl(), { external: true });
-}
-
-/** Opens the app's page in the platform's store. */
+/**
+ * Opens the app's page in the platform's store, every time. (The stores' in-app review sheet is
+ * shown only when the store decides to, so a tap on "Rate us" would often do nothing.)
+ */
 export async function storeRedirect(): Promise<void> {
-  await launch(storeUrl(), { external: true });
+  if (!(await launch(storeUrl(), 'external'))) throw new Error(`Could not launch ${storeUrl()}`);
 }

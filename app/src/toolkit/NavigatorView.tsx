@@ -129,8 +129,9 @@ const RouteFrame = memo(function RouteFrame({
   const modal = route.kind !== 'page';
   useRouteFocus(route, modal, slot);
 
-  // Escape closes what a tap outside closes.
-  const closesOnEscape = modal && isTop && route.settings.barrierDismissible;
+  // Escape closes what back closes: every sheet, and every dialog but the notices the app cannot go
+  // on behind (back handling below).
+  const closesOnEscape = modal && isTop && (route.kind === 'sheet' || route.settings.closesOnBack);
   useEffect(() => {
     if (!closesOnEscape) return;
     const onKey = (event: KeyboardEvent) => {

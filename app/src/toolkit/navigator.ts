@@ -8,9 +8,9 @@ export interface RouteSettings {
   kind?: RouteKind;
   /** Colour of the barrier behind a dialog or sheet. */
   barrierColor?: string;
-  /** Whether a tap on the barrier (or Escape) closes a dialog or sheet. */
+  /** Whether a tap on the barrier closes a dialog or sheet. */
   barrierDismissible?: boolean;
-  /** Whether back closes a dialog; not for the notices the app cannot go on behind. */
+  /** Whether back (or Escape) closes a dialog; not for the notices the app cannot go on behind. */
   closesOnBack?: boolean;
   /** An error is an alert dialog, so assistive tools read it out at once. */
   role?: 'dialog' | 'alertdialog';

@@ -1,6 +1,6 @@
 import { LocalCacheManager, PreferenceKeys } from '../../../data/cache/cacheManager';
 import { cloudServices } from '../../../platform/cloudServices';
-import { openStoreListing } from '../../../platform/storeReview';
+import { storeRedirect } from '../../../platform/storeReview';
 import type { ScreenContext } from '../../../toolkit';
 
 // What the home screen may put in front of the user after its first frame: the feature tour and
@@ -41,7 +41,7 @@ export async function _showDelayedStarDialog(
 
 export async function _showStarDialog(): Promise<void> {
   try {
-    void openStoreListing().catch((error: unknown) => console.log(String(error)));
+    void storeRedirect().catch((error: unknown) => console.log(String(error)));
     void LocalCacheManager.instance.incrementRateUs();
   } catch (error) {
     cloudServices.crashlytics.log(`Rate us Error : ${String(error)}`);

@@ -2,7 +2,7 @@ import { useScreenContext } from '../../../toolkit';
 import { getTranslated } from '../../../localization/languageConstants';
 import { settings } from '../../../config/settings';
 import { openLink } from '../../../platform/urlLauncher';
-import { openStoreListing } from '../../../platform/storeReview';
+import { storeRedirect } from '../../../platform/storeReview';
 import { EmailChecker } from '../../../helper/emailChecker';
 import { BackSquareButton } from '../../base/BackSquareButton';
 import { ChooseLanguageScreen } from '../lazyScreens';
@@ -21,7 +21,7 @@ function fireAndForget(action: () => Promise<unknown>): void {
 
 /** Opens the app's page in the store; no dialog of the app's own comes first. */
 export function checkUserRating(): void {
-  fireAndForget(() => Promise.resolve(openStoreListing()));
+  fireAndForget(storeRedirect);
 }
 
 export interface SettingsItemProps {
@@ -47,7 +47,8 @@ export function renderLeadingButton() {
 /** The legal pages, support mail, store page and language choice. */
 export function SettingsScreen() {
   const ctx = useScreenContext();
-  const legal = (path: string) => () => openLink(`${settings.legalHost}${path}`);
+  // Unlike the home screen's links, the legal pages open the platform's own way (over the app on a phone).
+  const legal = (path: string) => () => openLink(`${settings.legalHost}${path}`, 'platformDefault');
   const rows: SettingsItemProps[] = [
     {
       title: getTranslated('privacy_policy'),
