@@ -105,15 +105,19 @@ describe('Arabic, right to left', () => {
     await page.getByTestId('result-screen').waitFor({ state: 'detached' });
 
     await galleryShown(page);
-    const tiles = await page.getByTestId('recent-tile').evaluateAll((els) =>
-      els.map((tile) => {
-        const t = tile.getBoundingClientRect();
-        const d = tile.querySelector('[data-testid="delete-button"]')!.getBoundingClientRect();
-        return d.left - t.left < t.right - d.right;
-      }),
-    );
-    expect(tiles).toEqual(tiles.map(() => true));
     await settled(page);
+    // Read once the tiles have their places: the list lays them out again as their pictures arrive.
+    await expect
+      .poll(() =>
+        page.getByTestId('recent-tile').evaluateAll((els) =>
+          els.map((tile) => {
+            const t = tile.getBoundingClientRect();
+            const d = tile.querySelector('[data-testid="delete-button"]')!.getBoundingClientRect();
+            return d.left - t.left < t.right - d.right;
+          }),
+        ),
+      )
+      .not.toContain(false);
     await screenshot(page, 'ar-gallery');
     expect(await fontRequests()).toEqual([]);
     await page.context().close();

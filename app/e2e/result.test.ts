@@ -115,16 +115,23 @@ describe('text-to-image result', () => {
 
     // A prompt taller than the screen scrolls; the gaps around it keep their size.
     await result.getByTestId('result-prompt').fill('a quiet harbour at dawn with fishing boats, '.repeat(8));
-    const gaps = await result.evaluate((screen) => {
-      const box = (id: string) => screen.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
-      const scroll = screen.querySelector('.result-scroll')!;
-      return {
-        scrolls: scroll.scrollHeight > scroll.clientHeight,
-        aboveField: box('result-prompt').top - box('generate-button').bottom,
-        belowField: box('action-ai-tools').top - box('result-prompt').bottom,
-      };
-    });
-    expect(gaps.scrolls).toBe(true);
+    // Within two pixels: the growing field's Arabic lines land on sub-pixel heights, which vary by a pixel
+    // from run to run; a lost gap is 16 or 30 pixels off. Read once the field has grown to its text.
+    await expect
+      .poll(() =>
+        result.evaluate((screen) => {
+          const box = (id: string) => screen.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+          const scroll = screen.querySelector('.result-scroll')!;
+          const aboveField = box('result-prompt').top - box('generate-button').bottom;
+          const belowField = box('action-ai-tools').top - box('result-prompt').bottom;
+          return {
+            scrolls: scroll.scrollHeight > scroll.clientHeight,
+            aboveField: Math.abs(aboveField - 16) < 2 || aboveField,
+            belowField: Math.abs(belowField - 30) < 2 || belowField,
+          };
+        }),
+      )
+      .toEqual({ scrolls: true, aboveField: true, belowField: true });
 
     // The keyboard comes up over the lower half: the field being typed in moves above it.
     await result.getByTestId('result-prompt').focus();
@@ -138,10 +145,6 @@ describe('text-to-image result', () => {
         }),
       )
       .toBe(true);
-    // Within two pixels: the growing field's Arabic lines land on sub-pixel heights, which vary by a pixel
-    // from run to run; a lost gap is 16 or 30 pixels off.
-    expect(Math.abs(gaps.aboveField - 16)).toBeLessThan(2);
-    expect(Math.abs(gaps.belowField - 30)).toBeLessThan(2);
     await page.close();
   });
 

@@ -170,7 +170,9 @@ export function CropperScreen({ picture, options, onClose }: CropperScreenProps)
         : { width: size.naturalWidth, height: size.naturalHeight },
     );
   }, []);
-  const onCropComplete = useCallback((_: Area, pixels: Area) => {
+  // The crop library reports a finished drag before the drag's last frame has moved the picture: the area is
+  // taken from every change, so a quick drag and tap cut where the drag ended.
+  const onCropAreaChange = useCallback((_: Area, pixels: Area) => {
     area.current = pixels;
   }, []);
   const finish = useCallback(
@@ -228,7 +230,8 @@ export function CropperScreen({ picture, options, onClose }: CropperScreenProps)
           style={styles.iconButton}
           data-testid="cropper-done"
           aria-label={options.doneText}
-          disabled={!media}
+          // Until the crop library has measured the picture, a drag does nothing and there is no area to cut.
+          disabled={!cropSize}
           onClick={done}
         >
           <Icon>
@@ -266,7 +269,7 @@ export function CropperScreen({ picture, options, onClose }: CropperScreenProps)
             disableAutomaticStylesInjection
             onCropChange={setCrop}
             onZoomChange={setZoom}
-            onCropComplete={onCropComplete}
+            onCropAreaChange={onCropAreaChange}
             onMediaLoaded={onMediaLoaded}
             onCropSizeChange={setCropSize}
             style={{
