@@ -1,4 +1,5 @@
 import type { Engine } from './engine/engine.ts';
+import type { ServiceMetrics } from './metrics.ts';
 import type { PictureStore, Records, Storage } from './storage/index.ts';
 import type { Settings } from './settings.ts';
 import type { TaskRuntime } from './tasks/index.ts';
@@ -15,6 +16,10 @@ export interface ServiceContext {
   engine: Engine;
   /** Queue, registry and where task work runs. */
   tasks: TaskRuntime;
+  /** The service's metrics; absent when PIXELUNE_METRICS is off. */
+  metrics?: ServiceMetrics;
+  /** Set at the start of a shutdown: readiness answers 503 and no task is admitted. */
+  shuttingDown: boolean;
   /** Set from the settings, or from the bound address once listening. */
   baseUrl?: string;
   /** The base of handed-out addresses, without a trailing slash. */

@@ -109,8 +109,13 @@ function asApiError(err: FastifyError, req: FastifyRequest, settings: Settings):
 }
 
 /** The one place failures become answers: the error body for all, internals of 5xx hidden. */
-export function installErrorHandling(app: FastifyInstance, settings: Settings): void {
+export function installErrorHandling(
+  app: FastifyInstance,
+  settings: Settings,
+  onNotFound?: () => void,
+): void {
   app.setNotFoundHandler((_req, reply) => {
+    onNotFound?.();
     reply.code(404).send(errorBody('not_found', 'There is nothing at this address.'));
   });
 

@@ -35,12 +35,25 @@ try {
 console.log(`Pixelune is running at ${service.url}`);
 
 let stopping = false;
-const stop = () => {
-  if (stopping) return;
+const stop = (signal: NodeJS.Signals) => {
+  if (stopping) {
+    console.log(`Pixelune: ${signal} again, stopping at once`);
+    process.exit(1);
+  }
   stopping = true;
-  service.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
+  const grace = settings.shutdownGraceMs;
+  console.log(`Pixelune: ${signal}, finishing the running tasks (up to ${grace / 1000} s)`);
+  // A store that never answers must not keep the process for ever.
+  setTimeout(() => process.exit(1), grace + 10_000).unref();
+  service.shutdown(grace).then(
+    (inTime) => {
+      if (!inTime) console.log('Pixelune: tasks still running at the end of the grace were stopped');
+      process.exit(0);
+    },
+    (err: unknown) => {
+      console.error(`Pixelune: the shutdown failed: ${(err as Error).message}`);
+      process.exit(1);
+    },
   );
 };
 process.on('SIGINT', stop);

@@ -9,9 +9,12 @@ import { clientErrors, frameworkErrors, installErrorHandling } from './errors.ts
 import { installHardening } from './hardening.ts';
 import { jsonBodyLimit, maxDeviceIdLength } from './limits.ts';
 import { installRequestLines, serviceLogging } from './logging.ts';
+import { ServiceMetrics } from './metrics.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { fileRoutes } from './routes/files.ts';
 import { galleryRoutes } from './routes/gallery.ts';
+import { healthRoutes } from './routes/health.ts';
+import { installMetrics, serveMetricsPort } from './routes/metrics.ts';
 import { installPhotoForm } from './routes/photoForm.ts';
 import { ErrorBody } from './routes/schemas.ts';
 import { taskEventRoutes } from './routes/taskEvents.ts';
@@ -19,7 +22,7 @@ import { taskRoutes } from './routes/tasks.ts';
 import { seedIfEmpty } from './seed/seed.ts';
 import { checkSettings, loadSettings, type Settings } from './settings.ts';
 import { openStorage } from './storage/index.ts';
-import { createTaskRuntime } from './tasks/index.ts';
+import { createTaskRuntime, type TaskRuntime } from './tasks/index.ts';
 
 export { loadSettings, type Settings } from './settings.ts';
 export { seedPictures } from './seed/sample_pictures.ts';
@@ -31,6 +34,31 @@ function baseFromAddress(addr: AddressInfo): string {
   if (host === '0.0.0.0') host = '127.0.0.1';
   if (host === '::') host = '::1';
   return `http://${host.includes(':') ? `[${host}]` : host}:${addr.port}`;
+}
+
+/** Tasks' events and engine calls into the metrics. */
+function observeTasks(metrics: ServiceMetrics, tasks: TaskRuntime): void {
+  tasks.registry.observer = (entry, e) => metrics.observeTask(entry, e);
+  const inner = tasks.runner;
+  tasks.runner = {
+    remote: inner.remote,
+    ping: inner.ping?.bind(inner),
+    workers: inner.workers?.bind(inner),
+    close: () => inner.close(),
+    run(job, control) {
+      const call = metrics.engineCall(job.kind);
+      // Work handed to a shared queue starts when a worker takes it; here it starts now.
+      let started = !inner.remote;
+      const onRunning = () => {
+        started = true;
+        call.started();
+        control.onRunning?.();
+      };
+      return inner.run(job, { ...control, onRunning }).finally(() => {
+        if (started) call.ended();
+      });
+    },
+  };
 }
 
 /** Builds the service on a ready database (seeded on first use); it does not listen yet. */
@@ -53,6 +81,7 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
     storage,
     engine: cpu,
     tasks,
+    shuttingDown: false,
     baseUrl: settings.publicUrl?.replace(/\/+$/, ''),
     publicUrl: () => ctx.baseUrl ?? `http://${settings.host}:${settings.port}`,
     // Pictures in a public bucket are served from it (or a CDN before it), not through this service.
@@ -69,6 +98,9 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
     routerOptions: { maxParamLength: 2 * maxDeviceIdLength, ignoreTrailingSlash: true },
     frameworkErrors,
     clientErrorHandler: clientErrors,
+    // While a shutdown drains, requests on open connections are still answered (tasks with 503 busy,
+    // readiness with its own 503), each with Connection: close, rather than Fastify's own body.
+    return503OnClosing: false,
     // A client gets this long to send its whole request; a silent connection is closed after the
     // idle time, which outlasts a task (the connection is silent while its task runs).
     requestTimeout: settings.requestTimeoutMs,
@@ -123,7 +155,10 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
       app.log.warn({ engine: cpu.name }, `picture engine not reachable yet: ${(err as Error).message}`),
   );
   app.addSchema(ErrorBody);
-  installErrorHandling(app, settings);
+  let unmatched: Record<number, number> | undefined;
+  installErrorHandling(app, settings, () => {
+    if (unmatched) unmatched[404] = (unmatched[404] ?? 0) + 1;
+  });
   installRequestLines(app, settings);
   // The native shells' origins and the service's own address may call it from a page.
   let ownOrigin: [string, string] | undefined;
@@ -142,13 +177,45 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
     encodings: ['br', 'gzip'],
     globalDecompression: false,
   });
-  installPhotoForm(app);
+  const uploads = installPhotoForm(app);
+  if (settings.metrics) {
+    const metrics = new ServiceMetrics(settings.engine.kind, {
+      load: async () => {
+        const { remote } = tasks.runner;
+        if (!remote) return tasks.queue.stats;
+        const { waiting, active } = await remote.load();
+        return { waiting, running: active };
+      },
+      uploadBytesHeld: uploads.held,
+    });
+    ctx.metrics = metrics;
+    unmatched = metrics.routeCounts('*', 'unmatched');
+    observeTasks(metrics, tasks);
+    installMetrics(app, metrics, settings.metricsPort !== undefined);
+  }
+  await app.register(healthRoutes);
   await app.register(catalogueRoutes);
   await app.register(galleryRoutes);
   await app.register(taskRoutes);
   await app.register(taskEventRoutes, { registry: tasks.registry });
   await app.register(fileRoutes);
   return app;
+}
+
+export interface RunningService {
+  url: string;
+  /** Where `/metrics` is served on a port of its own, when it is. */
+  metricsUrl?: string;
+  app: FastifyInstance;
+  settings: Settings;
+  close(): Promise<void>;
+  /**
+   * Stops as a platform expects on SIGTERM: readiness turns 503 and no connection or task is taken
+   * any more; tasks waiting for a slot answer 503 busy (Retry-After) so their clients go elsewhere;
+   * running ones may finish within `graceMs`, after which their connections are cut. Then the task
+   * runner and the stores close. Answers whether everything had finished within the grace.
+   */
+  shutdown(graceMs?: number): Promise<boolean>;
 }
 
 /**
@@ -158,11 +225,40 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
 export async function startService(
   overrides: Partial<Settings> = {},
   engine?: Engine,
-): Promise<{ url: string; app: FastifyInstance; settings: Settings; close(): Promise<void> }> {
+): Promise<RunningService> {
   const settings = checkSettings({ ...loadSettings(), ...overrides });
   const app = await buildService(settings, engine);
-  await app.listen({ host: settings.host, port: settings.port });
+  const { metrics } = app.pixelune;
+  let metricsUrl: string | undefined;
+  try {
+    if (metrics && settings.metricsPort !== undefined) {
+      const server = await serveMetricsPort(metrics, settings.host, settings.metricsPort);
+      app.addHook('onClose', (_app, done) => void server.close(() => done()));
+      metricsUrl = `${baseFromAddress(server.address() as AddressInfo)}/metrics`;
+    }
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
   app.pixelune.baseUrl ??= baseFromAddress(app.server.address() as AddressInfo);
   const url = app.pixelune.publicUrl();
-  return { url, app, settings, close: () => app.close() };
+  let closing: Promise<boolean> | undefined;
+  const shutdown = (graceMs = settings.shutdownGraceMs) =>
+    (closing ??= (async () => {
+      app.pixelune.shuttingDown = true;
+      app.pixelune.tasks.queue.close();
+      const closed = app.close().then(() => true);
+      let timer: NodeJS.Timeout | undefined;
+      const graceOver = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), graceMs)));
+      const inTime = await Promise.race([closed, graceOver]);
+      clearTimeout(timer);
+      if (!inTime) {
+        // Past the grace: the clients still waiting are cut off, which stops their tasks.
+        app.server.closeAllConnections();
+        await closed;
+      }
+      return inTime;
+    })());
+  return { url, metricsUrl, app, settings, close: () => app.close(), shutdown };
 }

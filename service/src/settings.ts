@@ -63,6 +63,14 @@ export interface Settings {
   queueUrl?: string;
   /** Jobs one `npm run worker` process runs at once. */
   workerConcurrency: number;
+  /** After SIGTERM, how long running tasks (and a worker's jobs) may take to finish. */
+  shutdownGraceMs: number;
+  /** Whether `/metrics` is served at all. */
+  metrics: boolean;
+  /** A port of its own for `/metrics` (on HOST); loopback clients of the main port when absent. */
+  metricsPort?: number;
+  /** Users' pictures older than this many days are removed; kept for ever when absent. */
+  retentionDays?: number;
 }
 
 export interface S3Settings {
@@ -122,6 +130,14 @@ export const EnvSchema = Type.Object({
   ),
   PIXELUNE_WORKER_CONCURRENCY: Type.Optional(
     Type.Integer({ minimum: 1, maximum: 1024, description: 'a whole number from 1 to 1024' }),
+  ),
+  PIXELUNE_SHUTDOWN_GRACE_MS: whole(0, undefined, 25_000),
+  PIXELUNE_METRICS: Type.Boolean({ default: true, description: 'true or false (on or off)' }),
+  PIXELUNE_METRICS_PORT: Type.Optional(
+    Type.Integer({ minimum: 1, maximum: 65535, description: 'a whole number from 1 to 65535' }),
+  ),
+  PIXELUNE_RETENTION_DAYS: Type.Optional(
+    Type.Integer({ minimum: 1, maximum: 36_500, description: 'a whole number of days from 1 to 36500' }),
   ),
   PIXELUNE_DEVICE_QUOTA: whole(1, undefined, 10_000),
   PIXELUNE_MIN_FREE_BYTES: whole(0, undefined, 256 * 1024 * 1024),
@@ -249,6 +265,11 @@ export function checkSettings(s: Settings): Settings {
       `PIXELUNE_UPLOAD_MEMORY_BYTES must hold at least one photo form (two files of PIXELUNE_MAX_UPLOAD_BYTES, ${2 * s.maxUploadBytes} bytes), not "${s.uploadMemoryBytes}".`,
     );
   }
+  if (s.metricsPort !== undefined && s.metricsPort === s.port) {
+    throw new SettingsError(
+      `PIXELUNE_METRICS_PORT must differ from PORT (${s.port}): it is a port of its own, not "${s.metricsPort}".`,
+    );
+  }
   if (s.idleTimeoutMs <= s.taskTimeoutMs) {
     throw new SettingsError(
       `PIXELUNE_IDLE_TIMEOUT_MS must be longer than PIXELUNE_TASK_TIMEOUT_MS (${s.taskTimeoutMs}), as a connection waits silently while its task runs, not "${s.idleTimeoutMs}".`,
@@ -339,6 +360,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     queueUrl: e.PIXELUNE_QUEUE_URL,
     workerConcurrency:
       e.PIXELUNE_WORKER_CONCURRENCY ?? e.PIXELUNE_WORKERS ?? Math.max(1, availableParallelism() - 1),
+    shutdownGraceMs: e.PIXELUNE_SHUTDOWN_GRACE_MS,
+    metrics: e.PIXELUNE_METRICS,
+    metricsPort: e.PIXELUNE_METRICS_PORT,
+    retentionDays: e.PIXELUNE_RETENTION_DAYS,
   });
 }
 

@@ -26,12 +26,17 @@ console.log(
 );
 
 let stopping = false;
-const stop = () => {
-  if (stopping) return;
+const stop = (signal: NodeJS.Signals) => {
+  if (stopping) {
+    console.log(`Pixelune worker: ${signal} again, stopping at once`);
+    process.exit(1);
+  }
   stopping = true;
-  // Jobs in hand get a while to finish; with Redis gone the close would wait for ever.
-  setTimeout(() => process.exit(1), 15_000).unref();
-  worker.close().then(
+  const grace = settings.shutdownGraceMs;
+  console.log(`Pixelune worker: ${signal}, finishing the jobs in hand (up to ${grace / 1000} s)`);
+  // With Redis gone the close would wait for ever.
+  setTimeout(() => process.exit(1), grace + 10_000).unref();
+  worker.shutdown(grace).then(
     () => process.exit(0),
     () => process.exit(1),
   );

@@ -44,6 +44,12 @@ describe('settings', () => {
       { PIXELUNE_QUEUE_URL: 'redis://queue.internal:6379', PIXELUNE_QUEUE_LIMIT: '0' },
       { queueUrl: 'redis://queue.internal:6379', queueLimit: 0 },
     ],
+    [{}, { shutdownGraceMs: 25_000, metrics: true, metricsPort: undefined, retentionDays: undefined }],
+    [
+      { PIXELUNE_SHUTDOWN_GRACE_MS: '5000', PIXELUNE_METRICS: 'off', PIXELUNE_METRICS_PORT: '9464' },
+      { shutdownGraceMs: 5000, metrics: false, metricsPort: 9464 },
+    ],
+    [{ PIXELUNE_RETENTION_DAYS: '90' }, { retentionDays: 90 }],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
@@ -65,6 +71,10 @@ describe('settings', () => {
     [{ PIXELUNE_WORKERS: '0' }, /PIXELUNE_WORKERS/],
     [{ PIXELUNE_TASK_TIMEOUT_MS: 'soon' }, /PIXELUNE_TASK_TIMEOUT_MS/],
     [{ PIXELUNE_QUEUE_URL: 'http://queue.internal' }, /PIXELUNE_QUEUE_URL/],
+    [{ PIXELUNE_METRICS_PORT: '8080' }, /PIXELUNE_METRICS_PORT must differ from PORT/],
+    [{ PIXELUNE_METRICS: 'sometimes' }, /PIXELUNE_METRICS/],
+    [{ PIXELUNE_RETENTION_DAYS: '0' }, /PIXELUNE_RETENTION_DAYS/],
+    [{ PIXELUNE_SHUTDOWN_GRACE_MS: '-1' }, /PIXELUNE_SHUTDOWN_GRACE_MS/],
   ])('refuses %o with one line naming the setting and the value', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
     expect(() => loadSettings(env)).toThrow(new RegExp(`"${Object.values(env)[0]}"\\.$`));

@@ -278,6 +278,15 @@ const cases: { name: string; quota?: number; run(o: Opened): Promise<void> }[] =
     },
   },
   {
+    name: 'answers the readiness ping while reachable, and fails it once the records are gone',
+    async run({ storage }) {
+      await storage.records.ping();
+      await storage.pictures.ping();
+      await storage.records.close();
+      await expect(storage.records.ping()).rejects.toThrow();
+    },
+  },
+  {
     name: 'answers nothing for a name it never stored',
     async run({ storage }) {
       expect(await storage.pictures.get('9'.repeat(32) + '.jpg')).toBeUndefined();

@@ -123,6 +123,9 @@ function readForm(
 class UploadBudget {
   private held = 0;
   constructor(private readonly limit: number) {}
+  get bytes(): number {
+    return this.held;
+  }
   take(bytes: number): boolean {
     if (this.held + bytes > this.limit) return false;
     this.held += bytes;
@@ -146,7 +149,7 @@ const uploadsBusy = () =>
  * route answers 400, and JSON stays JSON. A form's bytes count against the upload budget until its
  * answer has ended.
  */
-export function installPhotoForm(app: FastifyInstance): void {
+export function installPhotoForm(app: FastifyInstance): { held(): number } {
   const { settings } = app.pixelune;
   const limits = uploadLimits(settings);
   const tooLargeError = () => tooLarge(settings);
@@ -182,6 +185,7 @@ export function installPhotoForm(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
     if (route.config?.photoForm) route.onRequest = [...toList(route.onRequest), watch] as never;
   });
+  return { held: () => budget.bytes };
 }
 
 const toList = <T>(hook: T | T[] | undefined): T[] =>

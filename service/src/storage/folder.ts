@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { open, opendir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { access, constants, open, opendir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { StorageFull, isDiskFull } from './errors.ts';
@@ -56,6 +56,10 @@ export class FolderStore implements PictureStore {
     } finally {
       await handle.close();
     }
+  }
+
+  async ping(): Promise<void> {
+    await access(this.dir, constants.W_OK);
   }
 
   async get(name: string): Promise<Buffer | undefined> {

@@ -35,5 +35,7 @@ export interface PictureStore {
    * written more than `graceMs` ago (newer ones may belong to a write whose row is still coming).
    */
   settled(graceMs: number): AsyncIterable<string[]>;
+  /** Resolves when pictures can be stored; for the readiness check. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

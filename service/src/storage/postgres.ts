@@ -117,6 +117,10 @@ export class PostgresRecords implements Records {
     return (await this.rows("SELECT 1 FROM meta WHERE key = 'seeded'")).length > 0;
   }
 
+  async ping(): Promise<void> {
+    await this.rows('SELECT 1');
+  }
+
   seed(content: SeedContent): Promise<boolean> {
     return this.transaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [SEED_LOCK]);

@@ -61,6 +61,8 @@ export interface Records {
   /** Those of `files` that no row names. */
   unusedFiles(files: readonly string[]): Promise<string[]>;
   isSeeded(): Promise<boolean>;
+  /** Resolves when the database answers; for the readiness check. */
+  ping(): Promise<void>;
   /** Writes the seed unless another instance got there first; answers whether it was written. */
   seed(content: SeedContent): Promise<boolean>;
   close(): Promise<void>;

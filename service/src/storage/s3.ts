@@ -52,6 +52,11 @@ export class S3Store implements PictureStore {
     }
   }
 
+  async ping(): Promise<void> {
+    const problem = await this.problem();
+    if (problem) throw new Error(`the bucket ${problem}`);
+  }
+
   async put(name: string, data: Buffer): Promise<void> {
     // A PUT is atomic in S3: the object appears whole or not at all.
     await this.client.send(

@@ -45,6 +45,7 @@ export class SqliteRecords implements Records {
       insert: db.prepare(
         'INSERT INTO pictures (device_id, prompt, file, width, height, kind, source_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       ),
+      ping: db.prepare('SELECT 1'),
       meta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
       setMeta: db.prepare(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
@@ -112,6 +113,10 @@ export class SqliteRecords implements Records {
 
   async isSeeded(): Promise<boolean> {
     return this.q.meta.get('seeded') !== undefined;
+  }
+
+  async ping(): Promise<void> {
+    this.q.ping.get();
   }
 
   async seed(content: SeedContent): Promise<boolean> {

@@ -155,6 +155,15 @@ export class BullRunner implements TaskRunner {
     });
   }
 
+  async ping(): Promise<void> {
+    // The queue's own connection refuses at once while Redis is away (no offline queue).
+    await ((await this.queue.client) as unknown as Redis).ping();
+  }
+
+  workers(): Promise<number> {
+    return this.queue.getWorkersCount();
+  }
+
   private async collect(jobId: string, returnvalue: unknown, p: Pending): Promise<void> {
     const unreadable = (why: string) =>
       new ApiError(502, 'bad_engine_answer', `The task's result could not be read: ${why}`);

@@ -33,6 +33,9 @@ export interface TaskRequest {
   clientGone?: AbortSignal;
 }
 
+// Another instance can take it at once.
+const closing = () => new TaskBusy(1);
+
 interface Waiting {
   entry: TaskEntry;
   start: () => void;
@@ -46,6 +49,9 @@ interface Waiting {
 export class TaskQueue {
   private running = 0;
   private readonly waiting: Waiting[] = [];
+  /** Tasks admitted that have not started running, here or elsewhere; refused at shutdown. */
+  private readonly unstarted = new Map<TaskEntry, AbortController>();
+  private closed = false;
 
   constructor(
     readonly registry: TaskRegistry,
@@ -83,6 +89,8 @@ export class TaskQueue {
     if (request.clientGone?.aborted) onGone();
     request.clientGone?.addEventListener('abort', onGone, { once: true });
     entry.onCancel(() => stop.abort(new TaskCancelled()));
+    this.unstarted.set(entry, stop);
+    if (this.closed) stop.abort(closing());
 
     try {
       const result = remote
@@ -98,8 +106,18 @@ export class TaskQueue {
       throw e;
     } finally {
       clearTimeout(timer);
+      this.unstarted.delete(entry);
       request.clientGone?.removeEventListener('abort', onGone);
     }
+  }
+
+  /**
+   * Shutdown: no task is admitted any more, and those not yet running answer 503 busy so their
+   * clients retry elsewhere; running ones go on.
+   */
+  close(): void {
+    this.closed = true;
+    for (const stop of this.unstarted.values()) stop.abort(closing());
   }
 
   /**
@@ -108,6 +126,7 @@ export class TaskQueue {
    */
   async refusal(kind: TaskKind): Promise<TaskBusy | undefined> {
     const { remote, limit, concurrency } = this.options;
+    if (this.closed) return closing();
     const load = remote
       ? await remote.load().catch(() => ({ waiting: 0, active: 0 }))
       : { waiting: this.waiting.length, active: this.running };
@@ -132,6 +151,7 @@ export class TaskQueue {
       },
       onRunning: () => {
         began ??= performance.now();
+        this.unstarted.delete(entry);
         entry.emit({ event: 'running', data: this.typical(entry.kind) });
       },
     };
@@ -178,6 +198,7 @@ export class TaskQueue {
 
       const start = () => {
         this.running++;
+        this.unstarted.delete(entry);
         const began = performance.now();
         entry.emit({ event: 'running', data: this.typical(entry.kind) });
         const onProgress = this.progressTo(entry, signal);

@@ -11,6 +11,7 @@ export type TaskEvent =
   | { event: 'failed'; data: { code: string; message: string } };
 
 export type TaskListener = (event: TaskEvent) => void;
+export type TaskObserver = (entry: TaskEntry, event: TaskEvent) => void;
 
 // Only the app's own random ids are accepted: anything else could be guessed or collide.
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
@@ -25,6 +26,10 @@ export class TaskEntry {
   private final?: TaskEvent;
   private readonly listeners = new Set<TaskListener>();
   private cancelHandler?: () => void;
+  /** When it was opened (performance.now()), for its wait time. */
+  readonly openedAt = performance.now();
+  /** Sees every event, for the metrics. */
+  observer?: TaskObserver;
 
   constructor(
     readonly id: string,
@@ -76,6 +81,7 @@ export class TaskEntry {
       default:
         this.final = event;
     }
+    this.observer?.(this, event);
     for (const l of this.listeners) l(event);
     if (this.final) {
       this.listeners.clear();
@@ -98,6 +104,8 @@ export class TaskRegistry {
     find(id: string): Promise<TaskEntry | undefined>;
     cancel(id: string): Promise<boolean>;
   };
+  /** Sees every event of this instance's own tasks. */
+  observer?: TaskObserver;
 
   constructor(
     private readonly keepFinishedMs = 60_000,
@@ -117,6 +125,7 @@ export class TaskRegistry {
       }, this.keepFinishedMs);
       timer.unref();
     });
+    entry.observer = this.observer;
     this.tasks.set(id, entry);
     if (id === requestedId) this.bridge?.share(entry);
     return entry;

@@ -19,6 +19,10 @@ export interface TaskRunner {
   run(job: TaskJob, control: RunControl): Promise<EnginePicture>;
   /** Set when the runner's queue is shared: it, not this process, counts the slots. */
   readonly remote?: RemoteSlots;
+  /** Resolves when the shared queue answers (readiness); absent when there is none. */
+  ping?(): Promise<void>;
+  /** How many worker processes are taking tasks from the shared queue. */
+  workers?(): Promise<number>;
   close(): Promise<void>;
 }
 

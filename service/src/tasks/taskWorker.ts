@@ -1,4 +1,4 @@
-import { UnrecoverableError, Worker } from 'bullmq';
+import { UnrecoverableError, WaitingError, Worker } from 'bullmq';
 import { Redis } from 'ioredis';
 import { createEngine, type Engine, type EngineConfig } from '../engine/index.ts';
 import { ApiError } from '../errors.ts';
@@ -35,7 +35,15 @@ export interface TaskWorker {
   worker: Worker<JobData, JobResult>;
   /** Finishes the jobs in hand, then stops; `force` drops them (another worker takes them over). */
   close(force?: boolean): Promise<void>;
+  /**
+   * Takes no new job, lets the jobs in hand finish for up to `graceMs`, then stops the ones still
+   * running and hands them back to the queue (waiting again, for another worker), then stops.
+   */
+  shutdown(graceMs: number): Promise<void>;
 }
+
+/** Why a job's work stops when its worker shuts down; the job goes back to the queue. */
+class HandedBack extends Error {}
 
 function failureText(err: unknown): string {
   const e = asTaskError(err);
@@ -67,9 +75,10 @@ export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskW
   const redis = new Redis(connection);
   const cancels = new Redis(connection);
 
+  const inHand = new Map<string, AbortController>();
   const worker = new Worker<JobData, JobResult>(
     QUEUE_NAME,
-    async (job, _token, signal) => {
+    async (job, token, signal) => {
       const left = job.data.deadline - Date.now();
       if (left <= 0) {
         // Its API instance has already answered 504; nobody waits for this picture.
@@ -84,7 +93,9 @@ export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskW
         () => deadline.abort(new TaskTimeout(Math.round((job.data.deadline - job.timestamp) / 1000))),
         left,
       );
-      const stop = AbortSignal.any([deadline.signal, ...(signal ? [signal] : [])]);
+      const handBack = new AbortController();
+      inHand.set(job.id ?? '', handBack);
+      const stop = AbortSignal.any([deadline.signal, handBack.signal, ...(signal ? [signal] : [])]);
       let last = 0;
       const control = {
         signal: stop,
@@ -100,9 +111,15 @@ export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskW
         await redis.set(resultKey(job.id ?? ''), pic.data, 'PX', RESULT_TTL_MS);
         return { width: pic.width, height: pic.height, format: pic.format };
       } catch (err) {
+        if (stop.reason instanceof HandedBack) {
+          // Back in the list of waiting jobs: neither a failure nor a stall.
+          await job.moveToWait(token);
+          throw new WaitingError();
+        }
         throw new UnrecoverableError(failureText(stop.aborted ? stop.reason : err));
       } finally {
         clearTimeout(timer);
+        inHand.delete(job.id ?? '');
       }
     },
     {
@@ -120,13 +137,28 @@ export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskW
     worker.cancelJob(jobId, 'cancelled');
   });
 
+  const finish = async () => {
+    cancels.disconnect();
+    await runner.close();
+    redis.disconnect();
+  };
   return {
     worker,
     async close(force = false) {
-      cancels.disconnect();
       await worker.close(force);
-      await runner.close();
-      redis.disconnect();
+      await finish();
+    },
+    async shutdown(graceMs) {
+      const closed = worker.close();
+      const timer = setTimeout(() => {
+        for (const stop of inHand.values()) stop.abort(new HandedBack());
+      }, graceMs);
+      try {
+        await closed;
+      } finally {
+        clearTimeout(timer);
+      }
+      await finish();
     },
   };
 }
