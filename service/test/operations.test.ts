@@ -22,6 +22,14 @@ const deadBackend = (port: number) => ({
   options: {},
 });
 
+const textTask = (svc: Service, prompt: string, width = 512) =>
+  postJson(svc.url, '/api/v1/task/text-to-image', {
+    prompt,
+    width,
+    height: 512,
+    device_id: 'metrics-device',
+  });
+
 /** One sample's value from the Prometheus text, by its name and labels as written. */
 function sample(text: string, series: string): number | undefined {
   const line = text.split('\n').find((l) => l.startsWith(`${series} `));
@@ -93,20 +101,8 @@ describe('metrics', () => {
 
   it('counts tasks, their times, engine calls and answers by route, with the process figures', async () => {
     const svc = await open();
-    const made = await postJson(svc.url, '/api/v1/task/text-to-image', {
-      prompt: 'a lighthouse at dusk',
-      width: 512,
-      height: 512,
-      device_id: 'metrics-device',
-    });
-    expect(made.res.status).toBe(200);
-    const refused = await postJson(svc.url, '/api/v1/task/text-to-image', {
-      prompt: 'too wide',
-      width: 513,
-      height: 512,
-      device_id: 'metrics-device',
-    });
-    expect(refused.res.status).toBe(422);
+    expect((await textTask(svc, 'a lighthouse at dusk')).res.status).toBe(200);
+    expect((await textTask(svc, 'too wide', 513)).res.status).toBe(422);
     await fetch(`${svc.url}/api/v1/config`);
     await fetch(`${svc.url}/no/such/place`);
 
@@ -134,13 +130,7 @@ describe('metrics', () => {
   it('a failed task counts under its failure code', async () => {
     const port = await freePort();
     const svc = await open({ engine: deadBackend(port) });
-    const failed = await postJson(svc.url, '/api/v1/task/text-to-image', {
-      prompt: 'nobody home',
-      width: 512,
-      height: 512,
-      device_id: 'metrics-device',
-    });
-    expect(failed.res.status).toBe(503);
+    expect((await textTask(svc, 'nobody home')).res.status).toBe(503);
     const m = await text(`${svc.url}/metrics`);
     expect(
       sample(m.body, 'pixelune_tasks_total{kind="text",engine="sdapi",outcome="engine_unavailable"}'),
