@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import fastifyRateLimit from '@fastify/rate-limit';
 import helmet, { type HelmetOptions } from 'helmet';
+import { Redis } from 'ioredis';
 import type {
   FastifyInstance,
   FastifyReply,
@@ -10,6 +11,7 @@ import type {
 } from 'fastify';
 import { ApiError } from './errors.ts';
 import type { S3Settings, Settings } from './settings.ts';
+import { redisConnection } from './tasks/bull.ts';
 
 const origin = (url: string) => new URL(url).origin;
 
@@ -144,7 +146,21 @@ export async function installHardening(
       .send();
   });
 
-  await app.register(fastifyRateLimit, { global: false, timeWindow: 60_000 });
+  // With a shared queue the counts live in its Redis, so every instance counts against the same limit.
+  // A Redis that does not answer lets the request through rather than failing it: the task itself
+  // then answers as the queue allows.
+  const redis = settings.queueUrl
+    ? new Redis({ ...redisConnection(settings.queueUrl), connectTimeout: 500, maxRetriesPerRequest: 1 })
+    : undefined;
+  if (redis) {
+    redis.on('error', () => undefined);
+    app.addHook('onClose', async () => redis.disconnect());
+  }
+  await app.register(fastifyRateLimit, {
+    global: false,
+    timeWindow: 60_000,
+    ...(redis ? { redis, nameSpace: 'pixelune:rate:', skipOnError: true } : {}),
+  });
   const limit = (max: number, key: (req: FastifyRequest) => string | undefined) => {
     const check = app.createRateLimit({
       max,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Engine } from '../src/engine/engine.ts';
 import { astronaut, maskPng, squareForm, start, tempDir, type Service } from './helpers.ts';
+import { startRedis, type LocalRedis } from './support/redis.ts';
 import { freePort, runScript, waitReady } from './support/serviceProcess.ts';
 import { SlowEngine } from './support/slowEngine.ts';
 
@@ -264,6 +265,34 @@ describe('rate limits', () => {
 
     // Reading is never limited.
     expect((await fetch(`${limited.url}/api/v1/config`)).status).toBe(200);
+  });
+});
+
+describe('rate limits across instances', () => {
+  let redis: LocalRedis;
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+  afterAll(() => redis.stop());
+
+  it('two instances on one Redis together allow what one does', async () => {
+    const shared = { queueUrl: redis.url, tasksPerMinuteAddress: 3, tasksPerMinuteDevice: 0 };
+    const both = await Promise.all([start(shared), start(shared)]);
+    try {
+      const statuses: number[] = [];
+      // A size not offered answers 422 after the limit has counted it, without needing a worker.
+      for (const instance of [...both, ...both]) {
+        const res = await fetch(`${instance.url}/api/v1/task/text-to-image`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ prompt: 'a lake', width: 513, height: 512, device_id: 'shared' }),
+        });
+        statuses.push(res.status);
+      }
+      expect(statuses).toEqual([422, 422, 422, 429]);
+    } finally {
+      await Promise.all(both.map((s) => s.close()));
+    }
   });
 });
 
