@@ -21,7 +21,7 @@ import { taskEventRoutes } from './routes/taskEvents.ts';
 import { taskRoutes } from './routes/tasks.ts';
 import { seedIfEmpty } from './seed/seed.ts';
 import { checkSettings, loadSettings, type Settings } from './settings.ts';
-import { openStorage } from './storage/index.ts';
+import { openStorage, type Storage } from './storage/index.ts';
 import { createTaskRuntime, type TaskRuntime } from './tasks/index.ts';
 
 export { loadSettings, type Settings } from './settings.ts';
@@ -34,6 +34,34 @@ function baseFromAddress(addr: AddressInfo): string {
   if (host === '0.0.0.0') host = '127.0.0.1';
   if (host === '::') host = '::1';
   return `http://${host.includes(':') ? `[${host}]` : host}:${addr.port}`;
+}
+
+const DAY_MS = 86_400_000;
+/** How often each instance looks for pictures past their retention; the first look is at start. */
+const RETENTION_EVERY_MS = 10 * 60_000;
+
+/** Removes users' pictures older than `days`, now and every few minutes; answers how to stop it. */
+function keepFor(app: FastifyInstance, storage: Storage, days: number): () => void {
+  let timer: NodeJS.Timeout | undefined;
+  let stopped = false;
+  const run = () => {
+    storage
+      .retain(Date.now() - days * DAY_MS)
+      .then(
+        (done) => {
+          if (done.removed) app.log.info(done, `removed pictures older than ${days} days`);
+        },
+        (err: unknown) => app.log.warn({ err }, 'removing old pictures stopped; trying again later'),
+      )
+      .finally(() => {
+        if (!stopped) timer = setTimeout(run, RETENTION_EVERY_MS).unref();
+      });
+  };
+  timer = setTimeout(run, 0).unref();
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
 }
 
 /** Tasks' events and engine calls into the metrics. */
@@ -127,7 +155,9 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
     if (req.method === 'DELETE' && body === '') done(null, undefined);
     else json(req, body as string, done);
   });
+  const stopRetention = settings.retentionDays ? keepFor(app, storage, settings.retentionDays) : undefined;
   app.addHook('onClose', async () => {
+    stopRetention?.();
     await tasks.close();
     await storage.close();
   });

@@ -1,6 +1,8 @@
-import { rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { seedPictures } from '../src/server.ts';
+import type { SqliteRecords } from '../src/storage/index.ts';
 import { freePort } from './support/serviceProcess.ts';
 import { getJson, postJson, start, type Service } from './helpers.ts';
 
@@ -90,6 +92,34 @@ describe('health and readiness', () => {
     svc.app.pixelune.shuttingDown = true;
     const ready = await getJson<{ errors: { code: string }[] }>(svc.url, '/readyz');
     expect([ready.res.status, ready.body.errors[0].code]).toEqual([503, 'shutting_down']);
+  });
+});
+
+describe('retention', () => {
+  it("removes users' pictures older than PIXELUNE_RETENTION_DAYS from the records and the folder at start", async () => {
+    const first = await start();
+    const { dataDir } = first.settings;
+    await seedPictures(first, 'old-device', 2);
+    await seedPictures(first, 'new-device', 1);
+    const db = (first.app.pixelune.repo as SqliteRecords).db;
+    db.prepare('UPDATE pictures SET created_at = ? WHERE device_id = ?').run(
+      Date.now() - 31 * 86_400_000,
+      'old-device',
+    );
+    const files = () => readdirSync(join(dataDir, 'pictures')).length;
+    const before = files();
+    await first.close();
+
+    const svc = await open({ dataDir, retentionDays: 30 });
+    const gallery = async (device: string) =>
+      ((await getJson<unknown[]>(svc.url, `/api/v1/images/${device}/0`)).body as unknown[]).length;
+    while ((await gallery('old-device')) > 0) await new Promise((r) => setTimeout(r, 20));
+    expect(await gallery('new-device')).toBe(1);
+    expect(files()).toBe(before - 2);
+    // The catalogue's and showcase's pictures stay.
+    const styles = await postJson(svc.url, '/api/v1/styles', { type: 1 });
+    const [style] = styles.body as { image: string }[];
+    expect((await fetch(style.image)).status).toBe(200);
   });
 });
 

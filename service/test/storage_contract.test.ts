@@ -13,6 +13,7 @@ import {
   StorageFull,
   type Records,
 } from '../src/storage/index.ts';
+import { RETENTION_LOCK } from '../src/storage/postgres.ts';
 import { tempDir } from './helpers.ts';
 import { startPostgres, type LocalPostgres } from './support/postgres.ts';
 import { startS3, type LocalS3 } from './support/s3.ts';
@@ -287,6 +288,39 @@ const cases: { name: string; quota?: number; run(o: Opened): Promise<void> }[] =
     },
   },
   {
+    name: "removes users' pictures past a cut in batches, oldest first, never the catalogue's or showcase's",
+    async run({ storage, stored }) {
+      const { records, pictures } = storage;
+      // Older names were the content's hash, so an old picture can share its file with a style.
+      const shared = `${'5'.repeat(32)}.jpg`;
+      const showcased = `${'6'.repeat(32)}.jpg`;
+      await pictures.put(shared, Buffer.from('style'));
+      await pictures.put(showcased, Buffer.from('showcase'));
+      await records.seed({
+        config: {},
+        styles: [{ type: 1, name: 'Anime', title: 'Anime', title_sort: 1, prompt: 'anime', file: shared }],
+        showcase: [{ prompt: 'a showcase', file: showcased }],
+      });
+      const old = [];
+      for (let i = 0; i < 5; i++)
+        old.push(await storage.keep(picture(`old ${i}`), { ...square, deviceId: 'dev-a' }));
+      await records.addPicture({ ...square, deviceId: 'dev-b', file: shared, width: 4, height: 3 });
+      await new Promise((r) => setTimeout(r, 5));
+      const cut = Date.now();
+      await new Promise((r) => setTimeout(r, 5));
+      const young = await storage.keep(picture('young'), { ...square, deviceId: 'dev-a' });
+
+      expect(await storage.retain(cut, 2, 0)).toEqual({ removed: 6, files: 5 });
+      expect((await records.page('dev-a', 0, 10)).map((r) => r.id)).toEqual([young.id]);
+      expect(await records.countPictures('dev-b')).toBe(0);
+      expect(await stored()).toEqual([shared, showcased, young.file].sort());
+      expect(await records.styles(1)).toHaveLength(1);
+      expect(await records.showcase()).toHaveLength(1);
+      // Nothing is left past the cut: the next run finds nothing.
+      expect(await storage.retain(cut, 2, 0)).toEqual({ removed: 0, files: 0 });
+    },
+  },
+  {
     name: 'answers nothing for a name it never stored',
     async run({ storage }) {
       expect(await storage.pictures.get('9'.repeat(32) + '.jpg')).toBeUndefined();
@@ -308,6 +342,26 @@ describe.each([local, shared])('storage contract: $name', (backend) => {
     const o = await backend.open(quota ?? 1000);
     opened.push(o);
     await run(o);
+  });
+
+  it.runIf(backend === shared)('leaves the removing to the instance holding the lock', async () => {
+    const o = await backend.open(1000);
+    opened.push(o);
+    const { storage } = o;
+    await storage.keep(picture('old'), { ...square, deviceId: 'dev-a' });
+    await new Promise((r) => setTimeout(r, 5));
+    const cut = Date.now();
+    // Another instance at it: this one skips its turn rather than removing the same rows.
+    const other = await (storage.records as PostgresRecords).pool.connect();
+    try {
+      await other.query('BEGIN');
+      await other.query('SELECT pg_advisory_xact_lock($1)', [RETENTION_LOCK]);
+      expect(await storage.retain(cut, 10, 0)).toEqual({ removed: 0, files: 0 });
+      await other.query('COMMIT');
+    } finally {
+      other.release();
+    }
+    expect(await storage.retain(cut, 10, 0)).toEqual({ removed: 1, files: 1 });
   });
 });
 

@@ -33,4 +33,9 @@ export const migrations: readonly { sqlite: string; postgres: string }[] = [
    CREATE INDEX pictures_by_file ON pictures (file);
    CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);`,
   },
+  {
+    // Retention reads the oldest pictures first.
+    sqlite: 'CREATE INDEX pictures_by_age ON pictures (created_at);',
+    postgres: 'CREATE INDEX pictures_by_age ON pictures (created_at);',
+  },
 ];

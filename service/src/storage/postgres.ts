@@ -14,8 +14,15 @@ const types = {
 // Session-level advisory lock keys: migrating, and seeding, happen once however many instances start.
 const MIGRATE_LOCK = 7_411_001;
 const SEED_LOCK = 7_411_002;
+/** Held (for one transaction) by the instance removing old pictures; the others skip their turn. */
+export const RETENTION_LOCK = 7_411_003;
 
 const pictureColumns = 'id, device_id, prompt, file, width, height, kind';
+
+const unusedQuery = `SELECT f FROM unnest($1::text[]) AS f
+  WHERE NOT EXISTS (SELECT 1 FROM pictures WHERE file = f)
+    AND NOT EXISTS (SELECT 1 FROM styles WHERE file = f)
+    AND NOT EXISTS (SELECT 1 FROM showcase WHERE file = f)`;
 
 /** Records in PostgreSQL, shared by every service instance. */
 export class PostgresRecords implements Records {
@@ -102,15 +109,29 @@ export class PostgresRecords implements Records {
     });
   }
 
+  removeOlderThan(before: number, limit: number): Promise<{ removed: number; files: string[] } | undefined> {
+    return this.transaction(async (client) => {
+      const { rows: lock } = await client.query<{ ok: boolean }>(
+        'SELECT pg_try_advisory_xact_lock($1) AS ok',
+        [RETENTION_LOCK],
+      );
+      if (!lock[0].ok) return undefined;
+      const { rows } = await client.query<{ file: string }>(
+        `DELETE FROM pictures WHERE id IN (
+           SELECT id FROM pictures WHERE created_at < $1 ORDER BY created_at LIMIT $2
+         ) RETURNING file`,
+        [before, limit],
+      );
+      // A separate statement: the DELETE's own snapshot would still see the rows it removed.
+      const files = [...new Set(rows.map((r) => r.file))];
+      const { rows: unused } = await client.query<{ f: string }>(unusedQuery, [files]);
+      return { removed: rows.length, files: unused.map((r) => r.f) };
+    });
+  }
+
   unusedFiles(files: readonly string[]): Promise<string[]> {
     if (!files.length) return Promise.resolve([]);
-    return this.rows<{ f: string }>(
-      `SELECT f FROM unnest($1::text[]) AS f
-       WHERE NOT EXISTS (SELECT 1 FROM pictures WHERE file = f)
-         AND NOT EXISTS (SELECT 1 FROM styles WHERE file = f)
-         AND NOT EXISTS (SELECT 1 FROM showcase WHERE file = f)`,
-      [files],
-    ).then((rows) => rows.map((r) => r.f));
+    return this.rows<{ f: string }>(unusedQuery, [files]).then((rows) => rows.map((r) => r.f));
   }
 
   async isSeeded(): Promise<boolean> {

@@ -58,6 +58,12 @@ export interface Records {
   countPictures(deviceId: string): Promise<number>;
   /** Adds a picture row and answers its id; throws `QuotaExceeded` when the device already has `quota`. */
   addPicture(picture: NewPicture, quota?: number): Promise<number>;
+  /**
+   * Removes up to `limit` users' pictures made before `before` (epoch ms), oldest first, and answers
+   * how many went and which of their files no row names any more. Undefined when another instance is
+   * doing this just now (PostgreSQL); the catalogue's and the showcase's rows are never touched.
+   */
+  removeOlderThan(before: number, limit: number): Promise<{ removed: number; files: string[] } | undefined>;
   /** Those of `files` that no row names. */
   unusedFiles(files: readonly string[]): Promise<string[]>;
   isSeeded(): Promise<boolean>;

@@ -46,6 +46,10 @@ export class SqliteRecords implements Records {
         'INSERT INTO pictures (device_id, prompt, file, width, height, kind, source_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       ),
       ping: db.prepare('SELECT 1'),
+      oldest: db.prepare<[number, number], { id: number; file: string }>(
+        'SELECT id, file FROM pictures WHERE created_at < ? ORDER BY created_at LIMIT ?',
+      ),
+      remove: db.prepare<[number]>('DELETE FROM pictures WHERE id = ?'),
       meta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
       setMeta: db.prepare(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
@@ -103,6 +107,18 @@ export class SqliteRecords implements Records {
           Date.now(),
         );
         return Number(r.lastInsertRowid);
+      })
+      .immediate();
+  }
+
+  async removeOlderThan(before: number, limit: number): Promise<{ removed: number; files: string[] }> {
+    // One instance owns a SQLite file, so nothing else removes at the same time.
+    return this.db
+      .transaction(() => {
+        const rows = this.q.oldest.all(before, limit);
+        for (const r of rows) this.q.remove.run(r.id);
+        const files = [...new Set(rows.map((r) => r.file))];
+        return { removed: rows.length, files: files.filter((f) => !this.q.fileUsed.get(f, f, f)?.n) };
       })
       .immediate();
   }

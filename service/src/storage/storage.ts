@@ -83,6 +83,26 @@ export class Storage {
     return removed;
   }
 
+  /**
+   * Removes users' pictures made before `before` (epoch ms), rows first and then their files, in
+   * batches of `batch` with a pause between, so the database never sees one long delete. Stops when
+   * none are left, the storage closes, or another instance is already at it. A file whose row went
+   * but that was not removed (a crash between) is found by the start-up clean-up.
+   */
+  async retain(before: number, batch = 100, pauseMs = 50): Promise<{ removed: number; files: number }> {
+    const done = { removed: 0, files: 0 };
+    while (!this.closed) {
+      const step = await this.records.removeOlderThan(before, batch);
+      if (!step) break;
+      for (const file of step.files) await this.pictures.remove(file);
+      done.removed += step.removed;
+      done.files += step.files.length;
+      if (step.removed < batch) break;
+      await new Promise((r) => setTimeout(r, pauseMs));
+    }
+    return done;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     await Promise.allSettled([this.records.close(), this.pictures.close()]);
