@@ -3,9 +3,14 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { EngineFault, EngineUnavailable } from '../src/engine/engine.ts';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { EngineFault, EngineMisconfigured, EngineUnavailable } from '../src/engine/engine.ts';
 import { createEngine, type EngineConfig } from '../src/engine/index.ts';
+import { EngineNotSetUp } from '../src/engine/not_set_up.ts';
 import type { EngineOptions } from '../src/engine/options.ts';
+import { defaultWorkflowDir } from '../src/engine/workflows.ts';
 import { seedPictures } from '../src/server.ts';
 import { astronaut, faceEllipse, maskPng, pictureFiles, postJson, squareForm, start } from './helpers.ts';
 import { FakeComfyui, type ComfyMisbehaviour } from './support/fakeComfyui.ts';
@@ -155,33 +160,56 @@ describe('sdapi requests', () => {
   });
 });
 
+type ComfyGraph = Record<string, { class_type: string; inputs: Record<string, unknown> }>;
+const comfyGraph = (i = 0) => (comfy.to('/prompt')[i].json as { prompt: ComfyGraph }).prompt;
+
+/** Mean absolute difference of two pictures outside the face ellipse (grown clear of the soft edge). */
+async function restDiff(a: Buffer, b: Buffer): Promise<number> {
+  const [ra, rb] = await Promise.all(
+    [a, b].map((x) => sharp(x).removeAlpha().resize(512, 512).raw().toBuffer()),
+  );
+  let sum = 0;
+  let n = 0;
+  const { cx, cy, rx, ry } = faceEllipse;
+  for (let y = 0; y < 512; y++)
+    for (let x = 0; x < 512; x++) {
+      if (((x - cx) / (rx + 16)) ** 2 + ((y - cy) / (ry + 16)) ** 2 < 1) continue;
+      for (let c = 0; c < 3; c++) sum += Math.abs(ra[(y * 512 + x) * 3 + c] - rb[(y * 512 + x) * 3 + c]);
+      n += 3;
+    }
+  return sum / n;
+}
+
 describe('comfyui requests', () => {
-  it('uploads photo and mask and fills the photo workflow by node id', async () => {
+  it('uploads photo and face mask under pixelune/, fills the photo workflow by node id, answers from a preview', async () => {
     const pic = await engine('comfyui', { steps: 30, checkpoint: 'dream.safetensors' }).styleSquare(
-      { photo, mask, prompt: 'oil painting', faceDepth: 100, creative: 70 },
+      { photo, mask, prompt: 'oil painting', faceDepth: 40, creative: 70 },
       live(),
     );
     const uploads = comfy.to('/upload/image');
     expect(uploads).toHaveLength(2);
-    const [post] = comfy.to('/prompt');
-    const { prompt: graph, client_id } = post.json as {
-      prompt: Record<string, { inputs: Record<string, unknown> }>;
-      client_id: string;
-    };
-    expect(client_id).toMatch(/^[0-9a-f-]{36}$/);
+    const graph = comfyGraph();
+    expect(graph['2'].inputs.image).toMatch(/^pixelune\/photo-[0-9a-f-]{36}\.png$/);
+    expect(graph['3'].inputs.image).toMatch(/^pixelune\/mask-[0-9a-f-]{36}\.png$/);
     expect(comfy.uploads.get(String(graph['2'].inputs.image))?.equals(photo)).toBe(true);
-    expect(comfy.uploads.get(String(graph['3'].inputs.image))?.equals(mask)).toBe(true);
+    // The face is grey at the face depth (SetLatentNoiseMask repaints it that deeply), the rest white.
+    const sent = comfy.uploads.get(String(graph['3'].inputs.image)) as Buffer;
+    const grey = await sharp(sent).extractChannel(0).raw().toBuffer();
+    expect(grey[faceEllipse.cy * 512 + faceEllipse.cx]).toBeCloseTo(0.4 * 255, -1);
+    expect(grey[10 * 512 + 500]).toBe(255);
     expect(graph['3'].inputs.channel).toBe('red');
     expect(graph['4'].inputs.text).toBe('oil painting');
     expect(graph['8'].inputs).toMatchObject({ denoise: 0.7, steps: 30 });
     expect(graph['1'].inputs.ckpt_name).toBe('dream.safetensors');
+    // A preview stays in ComfyUI's temporary folder, which it empties when it starts.
+    expect(graph['10'].class_type).toBe('PreviewImage');
+    expect(comfy.served).toEqual([expect.stringMatching(/^temp\/\/ComfyUI_temp_\d+_\.png$/)]);
     expect(await size(pic.data)).toEqual([512, 512]);
-    expect(await faceDiff(pic.data, photo)).toBeLessThan(6);
   });
 
   it('fills the text workflow with exactly the requested size', async () => {
     const pic = await engine('comfyui').textToImage({ prompt: 'dunes', width: 512, height: 768 }, live());
-    const graph = (comfy.to('/prompt')[0].json as { prompt: Record<string, { inputs: unknown }> }).prompt;
+    const graph = comfyGraph();
     expect(graph['2'].inputs).toMatchObject({ width: 512, height: 768 });
     expect(graph['4'].inputs).toMatchObject({ text: 'dunes' });
     expect(await size(pic.data)).toEqual([512, 768]);
@@ -189,7 +217,7 @@ describe('comfyui requests', () => {
 
   it('fills the upscale workflow with the target size and face enhance', async () => {
     const pic = await engine('comfyui').upscale({ picture: photo, factor: 2, faceEnhance: 0.4 }, live());
-    const graph = (comfy.to('/prompt')[0].json as { prompt: Record<string, { inputs: unknown }> }).prompt;
+    const graph = comfyGraph();
     expect(graph['4'].inputs).toMatchObject({ width: 1024, height: 1024 });
     expect(graph['5'].inputs).toMatchObject({ alpha: 0.4 });
     expect(await size(pic.data)).toEqual([1024, 1024]);
@@ -197,15 +225,207 @@ describe('comfyui requests', () => {
 
   it('reports progress from the websocket, rising to 1', async () => {
     const seen: number[] = [];
-    await engine('comfyui').textToImage(
+    await engine('comfyui', { steps: 4 }).textToImage(
       { prompt: 'stars', width: 512, height: 512 },
       { signal: new AbortController().signal, onProgress: (f) => seen.push(f) },
     );
-    expect(seen).toEqual([0.25, 1]);
+    expect(seen).toEqual([0.25, 0.5, 0.75, 0.99, 1]);
   });
 
   it('names the version and device when probed', async () => {
-    expect(await engine('comfyui').probe()).toMatch(/ComfyUI 0\.3\.0 .* on fake:0/);
+    expect(await engine('comfyui').probe()).toMatch(/ComfyUI 0\.8\.0 .* on fake:0/);
+  });
+
+  it('face depth sets how deeply the style reaches into the face; the rest is restyled alike', async () => {
+    const e = engine('comfyui');
+    const at = async (faceDepth: number) => {
+      const pic = await e.styleSquare({ photo, mask, prompt: 'noir', faceDepth, creative: 100 }, live());
+      return { face: await faceDiff(pic.data, photo), rest: await restDiff(pic.data, photo) };
+    };
+    const [d1, d10, d50, d100] = [await at(1), await at(10), await at(50), await at(100)];
+    // At 100 the face is restyled like the rest; at d it moved d % of the way there.
+    expect(d100.face).toBeGreaterThan(0.8 * d100.rest);
+    expect(d1.face).toBeLessThan(0.03 * d100.face + 1.5);
+    expect(d10.face).toBeCloseTo(0.1 * d100.face, -0.5);
+    expect(d50.face).toBeCloseTo(0.5 * d100.face, -0.5);
+    for (const d of [d1, d10, d50]) expect(d.rest).toBeCloseTo(d100.rest, 0);
+  });
+});
+
+/** What a task of each kind runs through the ComfyUI adapter. */
+function comfyTask(kind: 'text' | 'square', options: EngineOptions = {}, timeoutMs = 10_000) {
+  const e = engine('comfyui', options, { timeoutMs });
+  return kind === 'text'
+    ? e.textToImage({ prompt: 'a harbour', width: 512, height: 512 }, live())
+    : e.styleSquare({ photo, mask, prompt: 'a harbour', faceDepth: 10 }, live());
+}
+
+describe('comfyui against each mode of its fake', () => {
+  const modes: [string, () => void, EngineOptions, RegExp | undefined][] = [
+    // The server sends execution_success, then saves the history, then says the job is over.
+    ['the history saved 300 ms after success', () => (comfy.historyDelayMs = 300), {}, undefined],
+    ['a websocket closed mid-job, the job finishing', () => (comfy.misbehave = 'ws-close'), {}, undefined],
+    [
+      'a restart mid-job that loses it',
+      () => (comfy.misbehave = 'restart'),
+      {},
+      /closed its websocket in the middle of the job, and the job is gone/,
+    ],
+    [
+      'a validation error',
+      () => undefined,
+      { sampler: 'eulr' },
+      /refused .*square\.json|refused .*text\.json/,
+    ],
+    [
+      'a missing model',
+      () => (comfy.host.checkpoints = ['other.safetensors']),
+      {},
+      /node 1 \(CheckpointLoaderSimple\) input "ckpt_name": Value not in list: ckpt_name: 'v1-5-pruned-emaonly\.safetensors' not in \['other\.safetensors'\]/,
+    ],
+    [
+      'a node failing',
+      () => (comfy.misbehave = 'node-error'),
+      {},
+      /node 8 \(KSampler\): Allocation on device/,
+    ],
+  ];
+  describe.each(['text', 'square'] as const)('%s task', (kind) => {
+    it.each(modes)('%s', async (_name, setUp, options, fails) => {
+      setUp();
+      const run = comfyTask(kind, options);
+      if (!fails) return expect((await run).width).toBe(512);
+      await expect(run).rejects.toThrow(fails);
+    });
+  });
+
+  it('a refused graph names node, class, input and details for the log, and is a setup fault', async () => {
+    const err = await comfyTask('text', { sampler: 'eulr' }).catch((x: unknown) => x);
+    expect(err).toBeInstanceOf(EngineNotSetUp);
+    expect((err as Error).message).toMatch(
+      /node 8 \(KSampler\) input "sampler_name": Value not in list: sampler_name: 'eulr' not in \(list of length 44\)$/,
+    );
+  });
+
+  it('a fully cached job (no executing for its nodes) still ends with its picture', async () => {
+    await comfyTask('text');
+    const second = await comfyTask('text');
+    expect(second.width).toBe(512);
+    const [clientId] = [...comfy.sent.keys()].slice(-1);
+    const told = comfy.sent.get(clientId) ?? [];
+    expect(told.map((m) => m.type)).toEqual(
+      expect.arrayContaining(['execution_start', 'execution_cached', 'executed', 'execution_success']),
+    );
+    expect(told.filter((m) => m.type === 'executing').map((m) => m.data.node)).toEqual([null]);
+  });
+
+  it("sends the messages in the server's order", async () => {
+    await comfyTask('text', { steps: 2 });
+    const [clientId] = [...comfy.sent.keys()].slice(-1);
+    const order = (comfy.sent.get(clientId) ?? [])
+      .filter((m) => m.type !== 'status')
+      .map((m) => (m.type === 'executing' ? `executing ${String(m.data.node)}` : m.type));
+    expect(order.slice(0, 2)).toEqual(['execution_start', 'execution_cached']);
+    expect(order.slice(-3)).toEqual(['executed', 'execution_success', 'executing null']);
+    const ran = order.filter((m) => m.startsWith('executing ')).map((m) => m.slice(10));
+    expect(ran.sort()).toEqual(['1', '10', '2', '4', '5', '8', '9', 'null']);
+    expect(order.indexOf('progress')).toBe(order.indexOf('executing 8') + 1);
+  });
+});
+
+describe('comfyui names checked against /object_info', () => {
+  it('passes with the shipped workflows on a host that has their models', async () => {
+    await expect(engine('comfyui').verify?.()).resolves.toBeUndefined();
+    expect(comfy.to('/object_info')).toHaveLength(1);
+  });
+
+  const cases: [string, EngineOptions, () => void, RegExp][] = [
+    [
+      'a checkpoint',
+      { checkpoint: 'nope.safetensors' },
+      () => undefined,
+      /^ComfyUI has no checkpoint "nope\.safetensors" \(the "checkpoint" option, for .*square\.json node 1 \(CheckpointLoaderSimple\)\); it offers v1-5-pruned-emaonly\.safetensors, dream\.safetensors/,
+    ],
+    [
+      'a sampler',
+      { sampler: 'eulr' },
+      () => undefined,
+      /^ComfyUI has no sampler "eulr" \(the "sampler" option, .*; it offers euler, euler_cfg_pp, euler_ancestral, euler_ancestral_cfg_pp, heun, heunpp2, exp_heun_2_x0, exp_heun_2_x0_sde, dpm_2, dpm_2_ancestral \(44 in all\)/,
+    ],
+    [
+      'a scheduler',
+      { scheduler: 'karas' },
+      () => undefined,
+      /^ComfyUI has no scheduler "karas" \(the "scheduler" option/,
+    ],
+    [
+      'an upscale model',
+      { upscaler: '4x-UltraSharp.pth' },
+      () => undefined,
+      /^ComfyUI has no upscale model "4x-UltraSharp\.pth" \(the "upscaler" option, for .*upscale\.json node 2 \(UpscaleModelLoader\)\); it offers RealESRGAN_x4plus\.pth\./,
+    ],
+    [
+      "the workflow's own checkpoint",
+      {},
+      () => (comfy.host.checkpoints = []),
+      /^ComfyUI has no checkpoint "v1-5-pruned-emaonly\.safetensors" \(set in the workflow; the "checkpoint" option can set another, for .*square\.json node 1 .*; it offers none \(and 1 more\)\.$/,
+    ],
+  ];
+  it.each(cases)('names %s the server lacks, in one line', async (_name, options, setUp, message) => {
+    setUp();
+    const err = await engine('comfyui', options)
+      .verify?.()
+      .catch((x: unknown) => x);
+    expect(err).toBeInstanceOf(EngineMisconfigured);
+    expect((err as Error).message).toMatch(message);
+    expect((err as Error).message).not.toContain('\n');
+  });
+
+  /** A copy of the shipped workflow folder with one file changed. */
+  function ownFolder(file: string, change: (json: ComfyGraph) => void): string {
+    const dir = mkdtempSync(join(tmpdir(), 'pixelune-flows-'));
+    for (const f of readdirSync(defaultWorkflowDir)) copyFileSync(join(defaultWorkflowDir, f), join(dir, f));
+    const json = JSON.parse(readFileSync(join(dir, file), 'utf8')) as ComfyGraph;
+    change(json);
+    writeFileSync(join(dir, file), JSON.stringify(json));
+    return dir;
+  }
+
+  const folders: [string, string, (json: ComfyGraph) => void, RegExp][] = [
+    [
+      'a node class the server lacks',
+      'square.json',
+      (g) => (g['8'].class_type = 'KSamplerFancy'),
+      /ComfyUI has no node "KSamplerFancy" \(.*square\.json node 8\); a custom node may not be installed/,
+    ],
+    [
+      'an input inputs.json fills that the class lacks',
+      'inputs.json',
+      (m) => (m.square.inputs.denoise = ['8', 'denoising']),
+      /square\.json node 8 \(KSampler\) has no input "denoising" for inputs\.json's "denoise" \(ComfyUI would ignore it\)/,
+    ],
+    [
+      'a value out of range',
+      'text.json',
+      (g) => (g['8'].inputs.cfg = 200),
+      /text\.json node 8 \(KSampler\): "cfg" \(set in the workflow; the "cfg_scale" option can set another\) is 200, above its most of 100/,
+    ],
+    [
+      'a link of the wrong type',
+      'text.json',
+      (g) => (g['9'].inputs.samples = ['1', 0]),
+      /text\.json node 9 \(VAEDecode\) takes "samples" \(LATENT\) from node 1, which gives MODEL/,
+    ],
+    [
+      'a missing required input',
+      'upscale.json',
+      (g) => delete g['4'].inputs.crop,
+      /upscale\.json node 4 \(ImageScale\) lacks its input "crop"/,
+    ],
+  ];
+  it.each(folders)("checks a user's own workflow folder: %s", async (_name, file, change, message) => {
+    const workflows = ownFolder(file, change);
+    await expect(engine('comfyui', { workflows }).verify?.()).rejects.toThrow(message);
   });
 });
 
@@ -235,8 +455,6 @@ const failures: [string, Kind, ComfyMisbehaviour, typeof EngineFault, RegExp][] 
   ['an answer past the timeout', 'comfyui', 'slow', EngineUnavailable, /did not answer within 400 ms/],
   ['a dropped connection', 'sdapi', 'drop', EngineUnavailable, /closed the connection/],
   ['a dropped connection', 'comfyui', 'drop', EngineUnavailable, /closed the connection/],
-  ['a websocket closed in the middle of a job', 'comfyui', 'ws-close', EngineUnavailable, /websocket/],
-  ['a node failing', 'comfyui', 'node-error', EngineFault, /node 8 \(KSampler\): Allocation on device/],
 ];
 
 describe.each(['text', 'square'] as const)('failures of the %s task', (task) => {
@@ -327,6 +545,26 @@ describe('cancel', () => {
       ).toEqual([body(id)]),
     );
   });
+
+  it("comfyui before mid-2025 (interrupt ignores prompt_id): a queued job's cancel leaves another's running", async () => {
+    comfy.misbehave = 'hold';
+    comfy.interruptIgnoresId = true;
+    const theirs = comfy.queueForeign(
+      JSON.parse(readFileSync(join(defaultWorkflowDir, 'text.json'), 'utf8')) as ComfyGraph,
+    );
+    await comfy.untilRunning();
+    const c = new AbortController();
+    const task = engine('comfyui').textToImage(
+      { prompt: 'p', width: 512, height: 512 },
+      { signal: c.signal },
+    );
+    await comfy.untilQueued();
+    c.abort(new DOMException('cancelled', 'AbortError'));
+    await expect(task).rejects.toThrow('cancelled');
+    await vi.waitFor(() => expect(comfy.to('/queue').filter((r) => r.method === 'POST')).toHaveLength(1));
+    expect(comfy.to('/interrupt')).toHaveLength(0);
+    expect(comfy.runningId).toBe(theirs);
+  });
 });
 
 describe('through the service', () => {
@@ -334,7 +572,7 @@ describe('through the service', () => {
     ['a bad answer', 'sdapi', 'wrong-size', 502, 'bad_engine_answer'],
     ['a bad answer', 'comfyui', 'not-a-picture', 502, 'bad_engine_answer'],
     ['a dropped connection', 'sdapi', 'drop', 503, 'engine_unavailable'],
-    ['a closed websocket', 'comfyui', 'ws-close', 503, 'engine_unavailable'],
+    ['a lost job', 'comfyui', 'restart', 503, 'engine_unavailable'],
   ];
   it.each(cases)('%s from %s (%s) answers %i %s and stores nothing', async (_n, kind, how, status, code) => {
     const service = await start({}, engine(kind));
@@ -363,6 +601,33 @@ describe('through the service', () => {
       expect(text.body).toMatchObject({ errors: [{ code }] });
       expect(up.body).toMatchObject({ errors: [{ code }] });
       expect(pictureFiles(service)).toEqual(before);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('comfyui refusing the graph: the app hears the engine is not set up, the log hears why', async () => {
+    const service = await start({ logLevel: 'info' }, engine('comfyui'));
+    const logged = vi.spyOn(service.app.log, 'error').mockImplementation(() => {});
+    const lines = () => logged.mock.calls.map((c) => c.map(String).join(' ')).join('\n');
+    try {
+      comfy.host.checkpoints = ['other.safetensors'];
+      const text = await postJson(service.url, '/api/v1/task/text-to-image', {
+        prompt: 'a harbour',
+        width: 512,
+        height: 512,
+        device_id: 'adapter-test',
+      });
+      expect(text.res.status).toBe(502);
+      const [error] = (text.body as { errors: { code: string; message: string }[] }).errors;
+      expect(error.code).toBe('bad_engine_answer');
+      expect(error.message).toMatch(/^The picture engine is not set up correctly/);
+      expect(error.message).not.toMatch(/ckpt_name|node/);
+      await vi.waitFor(() =>
+        expect(lines()).toMatch(
+          /picture engine refused the task: ComfyUI refused .*text\.json: node 1 \(CheckpointLoaderSimple\) input "ckpt_name": Value not in list/,
+        ),
+      );
     } finally {
       await service.close();
     }

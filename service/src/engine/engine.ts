@@ -44,6 +44,8 @@ export interface Engine {
   readonly name: string;
   /** What the backend is; throws EngineUnavailable when it cannot be reached. */
   probe(control?: TaskControl): Promise<string>;
+  /** Checks every name the settings use against the backend; throws EngineMisconfigured naming what is missing. */
+  verify?(control?: TaskControl): Promise<void>;
   styleSquare(input: SquareInput, control: TaskControl): Promise<EnginePicture>;
   textToImage(input: TextInput, control: TaskControl): Promise<EnginePicture>;
   upscale(input: UpscaleInput, control: TaskControl): Promise<EnginePicture>;
@@ -57,4 +59,9 @@ export class EngineUnavailable extends Error {
 /** The backend answered, but not with a usable picture (answered as 502 "bad_engine_answer"). */
 export class EngineFault extends Error {
   override name = 'EngineFault';
+}
+
+/** The backend answers but lacks something the settings name; start-up stops, tasks answer 503. */
+export class EngineMisconfigured extends Error {
+  override name = 'EngineMisconfigured';
 }

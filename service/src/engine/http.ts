@@ -43,6 +43,17 @@ async function readCapped(res: Response, label: string): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/** The backend answered with an error status; the body is kept for an adapter that reads more of it. */
+export class BackendRefusal extends EngineFault {
+  constructor(
+    label: string,
+    readonly status: number,
+    readonly body: string,
+  ) {
+    super(`${label} answered ${status}: ${messageOf(body)}`);
+  }
+}
+
 /** The most telling line of a failed answer's body. */
 function messageOf(body: string): string {
   let text = body;
@@ -128,8 +139,7 @@ export class BackendCall {
         signal: this.signal,
       });
       const body = await readCapped(res, this.backend.label);
-      if (!res.ok)
-        throw new EngineFault(`${this.backend.label} answered ${res.status}: ${messageOf(body.toString())}`);
+      if (!res.ok) throw new BackendRefusal(this.backend.label, res.status, body.toString());
       return { body, type: res.headers.get('content-type') ?? '' };
     } catch (err) {
       throw this.failure(err);

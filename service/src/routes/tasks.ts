@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { EnginePicture } from '../engine/engine.ts';
+import { EngineNotSetUp } from '../engine/not_set_up.ts';
 import { unprocessable } from '../errors.ts';
 import { checkImage } from '../image_input.ts';
 import { isAllowedSize, sizeHint } from '../limits.ts';
@@ -68,6 +69,9 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
     } catch (err) {
       if (err instanceof TaskBusy) reply.header('retry-after', String(err.retryAfterSec));
+      // What the backend refused, for the operator: the app is only told the engine is not set up.
+      if (err instanceof Error && err.cause instanceof EngineNotSetUp)
+        app.log.error({ reqId: req.id }, `picture engine refused the task: ${err.cause.message}`);
       throw err;
     } finally {
       reply.raw.off('close', onClose);

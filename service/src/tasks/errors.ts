@@ -1,4 +1,5 @@
 import { EngineFault, EngineUnavailable } from '../engine/engine.ts';
+import { EngineNotSetUp } from '../engine/not_set_up.ts';
 import { ApiError } from '../errors.ts';
 
 /** The queue is full: 503 with a `Retry-After` of `retryAfterSec`. */
@@ -36,6 +37,15 @@ export function asTaskError(err: unknown): unknown {
       503,
       'engine_unavailable',
       'The picture engine cannot be reached right now. Please try again later.',
+    );
+  if (err instanceof EngineNotSetUp)
+    return Object.assign(
+      new ApiError(
+        502,
+        'bad_engine_answer',
+        "The picture engine is not set up correctly, so it cannot make this picture. The service's operator can see why in its log.",
+      ),
+      { cause: err },
     );
   if (err instanceof EngineFault)
     return new ApiError(

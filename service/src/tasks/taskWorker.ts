@@ -1,6 +1,7 @@
 import { UnrecoverableError, WaitingError, Worker } from 'bullmq';
 import { Redis } from 'ioredis';
 import { createEngine, type Engine, type EngineConfig } from '../engine/index.ts';
+import { EngineNotSetUp } from '../engine/not_set_up.ts';
 import { ApiError } from '../errors.ts';
 import {
   CANCEL_CHANNEL,
@@ -27,7 +28,7 @@ export interface TaskWorkerOptions {
   engine: EngineConfig;
   /** An engine built elsewhere (tests); it runs in this thread. */
   engineInstance?: Engine;
-  /** Redis and queue trouble; the worker carries on and reconnects by itself. */
+  /** Redis and queue trouble (the worker carries on and reconnects by itself), and what the engine refused. */
   onError?: (err: Error) => void;
 }
 
@@ -116,6 +117,8 @@ export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskW
           await job.moveToWait(token);
           throw new WaitingError();
         }
+        // The API instance only hears that the engine is not set up; what it refused is logged here.
+        if (err instanceof EngineNotSetUp) options.onError?.(err);
         throw new UnrecoverableError(failureText(stop.aborted ? stop.reason : err));
       } finally {
         clearTimeout(timer);
