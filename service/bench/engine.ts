@@ -4,7 +4,8 @@
 // 1024 x 1024 (the slowest) against one Lanczos resize of the same picture, in alternating rounds.
 // (3) Adapter overhead: a text-to-image task through each adapter against a fake backend (its own
 // process) that answers at once, against the same task on the cpu engine. Medians; ratios to two
-// decimals.
+// decimals. (4) Face depth: the face's and the rest's difference from the photo at face depths 1 to 100,
+// through the adapters against their fakes.
 import { execFile, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -13,6 +14,7 @@ import { createInterface } from 'node:readline';
 import sharp from 'sharp';
 import { EsrganUpscaler, type Raw } from '../src/engine/esrgan/index.ts';
 import { createEngine } from '../src/engine/index.ts';
+import { faceDepthFigures } from './faceDepth.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const live = () => ({ signal: new AbortController().signal });
@@ -193,6 +195,7 @@ async function overhead(): Promise<void> {
       times[k].push(median(one));
     }
   }
+  await faceDepthFigures([engines[2]]);
   stop();
   const cpu = median(times[0]);
   console.log(`\nAdapter overhead: text-to-image 512 x 512 (medians of ${ROUNDS} alternating rounds of 10)`);

@@ -29,6 +29,8 @@ describe.each(servers)('live %s', (kind, url) => {
     async () => {
       if (!engine) return;
       expect(await engine.probe()).toBeTruthy();
+      // The options and workflows name only what the server has.
+      await engine.verify?.();
       const photo = await sharp(await astronaut())
         .resize(512, 512)
         .png()
