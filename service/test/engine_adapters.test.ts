@@ -13,6 +13,7 @@ import type { EngineOptions } from '../src/engine/options.ts';
 import { defaultWorkflowDir } from '../src/engine/workflows.ts';
 import { seedPictures } from '../src/server.ts';
 import { astronaut, faceEllipse, maskPng, pictureFiles, postJson, squareForm, start } from './helpers.ts';
+import { regionDiffs } from './support/faceRegions.ts';
 import { FakeComfyui, type ComfyMisbehaviour } from './support/fakeComfyui.ts';
 import { FakeSdapi } from './support/fakeSdapi.ts';
 
@@ -163,23 +164,6 @@ describe('sdapi requests', () => {
 type ComfyGraph = Record<string, { class_type: string; inputs: Record<string, unknown> }>;
 const comfyGraph = (i = 0) => (comfy.to('/prompt')[i].json as { prompt: ComfyGraph }).prompt;
 
-/** Mean absolute difference of two pictures outside the face ellipse (grown clear of the soft edge). */
-async function restDiff(a: Buffer, b: Buffer): Promise<number> {
-  const [ra, rb] = await Promise.all(
-    [a, b].map((x) => sharp(x).removeAlpha().resize(512, 512).raw().toBuffer()),
-  );
-  let sum = 0;
-  let n = 0;
-  const { cx, cy, rx, ry } = faceEllipse;
-  for (let y = 0; y < 512; y++)
-    for (let x = 0; x < 512; x++) {
-      if (((x - cx) / (rx + 16)) ** 2 + ((y - cy) / (ry + 16)) ** 2 < 1) continue;
-      for (let c = 0; c < 3; c++) sum += Math.abs(ra[(y * 512 + x) * 3 + c] - rb[(y * 512 + x) * 3 + c]);
-      n += 3;
-    }
-  return sum / n;
-}
-
 describe('comfyui requests', () => {
   it('uploads photo and face mask under pixelune/, fills the photo workflow by node id, answers from a preview', async () => {
     const pic = await engine('comfyui', { steps: 30, checkpoint: 'dream.safetensors' }).styleSquare(
@@ -240,7 +224,7 @@ describe('comfyui requests', () => {
     const e = engine('comfyui');
     const at = async (faceDepth: number) => {
       const pic = await e.styleSquare({ photo, mask, prompt: 'noir', faceDepth, creative: 100 }, live());
-      return { face: await faceDiff(pic.data, photo), rest: await restDiff(pic.data, photo) };
+      return regionDiffs(pic.data, photo);
     };
     const [d1, d10, d50, d100] = [await at(1), await at(10), await at(50), await at(100)];
     // At 100 the face is restyled like the rest; at d it moved d % of the way there.
