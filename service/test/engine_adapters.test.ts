@@ -11,7 +11,7 @@ import { createEngine, type EngineConfig } from '../src/engine/index.ts';
 import { EngineNotSetUp } from '../src/engine/not_set_up.ts';
 import type { EngineOptions } from '../src/engine/options.ts';
 import { defaultWorkflowDir } from '../src/engine/workflows.ts';
-import { seedPictures } from '../src/server.ts';
+import { seedPictures, type Settings } from '../src/server.ts';
 import { astronaut, faceEllipse, maskPng, pictureFiles, postJson, squareForm, start } from './helpers.ts';
 import { regionDiffs } from './support/faceRegions.ts';
 import { FakeComfyui, type ComfyMisbehaviour } from './support/fakeComfyui.ts';
@@ -445,7 +445,8 @@ describe.each(['text', 'square'] as const)('failures of the %s task', (task) => 
   it.each(failures)('%s from %s fails the task as it should', async (_name, kind, how, type, message) => {
     if (kind === 'sdapi') sd.misbehave = how as typeof sd.misbehave;
     else comfy.misbehave = how;
-    const e = engine(kind, {}, { timeoutMs: 400 });
+    // Only the deadline's own case has a short one: a busy machine would miss it in the others.
+    const e = engine(kind, {}, { timeoutMs: how === 'slow' ? 400 : 10_000 });
     const run =
       task === 'text'
         ? e.textToImage({ prompt: 'p', width: 512, height: 512 }, live())
@@ -551,6 +552,15 @@ describe('cancel', () => {
   });
 });
 
+/**
+ * A service whose tasks go to the fake. With ComfyUI, which runs one job at a time, it is named in the
+ * settings as a deployment names it, so the sample pictures are seeded by cpu rather than queued there.
+ */
+function serve(kind: Kind, settings: Partial<Settings> = {}) {
+  if (kind === 'sdapi') return start(settings, engine(kind));
+  return start({ ...settings, engine: { kind, url: comfy.url, timeoutMs: 10_000, options: {} } });
+}
+
 describe('through the service', () => {
   const cases: [string, Kind, ComfyMisbehaviour, number, string][] = [
     ['a bad answer', 'sdapi', 'wrong-size', 502, 'bad_engine_answer'],
@@ -559,7 +569,7 @@ describe('through the service', () => {
     ['a lost job', 'comfyui', 'restart', 503, 'engine_unavailable'],
   ];
   it.each(cases)('%s from %s (%s) answers %i %s and stores nothing', async (_n, kind, how, status, code) => {
-    const service = await start({}, engine(kind));
+    const service = await serve(kind);
     try {
       // A stored picture of the service's own to upscale, made while the backend still behaves.
       const [own] = await seedPictures(service, 'adapter-test', 1);
@@ -591,7 +601,7 @@ describe('through the service', () => {
   });
 
   it('comfyui refusing the graph: the app hears the engine is not set up, the log hears why', async () => {
-    const service = await start({ logLevel: 'info' }, engine('comfyui'));
+    const service = await serve('comfyui', { logLevel: 'info' });
     const logged = vi.spyOn(service.app.log, 'error').mockImplementation(() => {});
     const lines = () => logged.mock.calls.map((c) => c.map(String).join(' ')).join('\n');
     try {
@@ -618,7 +628,7 @@ describe('through the service', () => {
   });
 
   it.each(['sdapi', 'comfyui'] as const)('%s: a working backend makes a stored picture', async (kind) => {
-    const service = await start({}, engine(kind));
+    const service = await serve(kind);
     try {
       const text = await postJson(service.url, '/api/v1/task/text-to-image', {
         prompt: 'a harbour',
@@ -673,7 +683,7 @@ describe('through the service', () => {
   it.each(['sdapi', 'comfyui'] as const)(
     '%s: a task cancelled through its id stops the backend job and stores nothing',
     async (kind) => {
-      const service = await start({}, engine(kind));
+      const service = await serve(kind);
       try {
         const before = pictureFiles(service);
         if (kind === 'sdapi') sd.misbehave = 'hold';
