@@ -1,4 +1,5 @@
-import { copyFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFileSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,21 +13,29 @@ const appDir = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
 
 // The face detector's models and the wasm runtime are served from the app itself, never from a CDN.
+const detectorCopies: [string, string, string[]][] = [
+  [
+    join(dirname(require.resolve('@vladmandic/human')), '..', 'models'),
+    join(appDir, 'public', 'vendor', 'human', 'models'),
+    ['blazeface.json', 'blazeface.bin', 'facemesh.json', 'facemesh.bin'],
+  ],
+  [
+    dirname(require.resolve('@tensorflow/tfjs-backend-wasm')),
+    join(appDir, 'public', 'vendor', 'tfjs-wasm'),
+    ['tfjs-backend-wasm.wasm', 'tfjs-backend-wasm-simd.wasm', 'tfjs-backend-wasm-threaded-simd.wasm'],
+  ],
+];
+
+// Names the service worker's copy of those files: it changes whenever one of them does.
+function detectorVersion(): string {
+  const hash = createHash('sha256');
+  for (const [from, , names] of detectorCopies)
+    for (const name of names) hash.update(name).update(readFileSync(join(from, name)));
+  return hash.digest('hex').slice(0, 12);
+}
+
 function detectorAssets(): Plugin {
-  const humanDir = join(dirname(require.resolve('@vladmandic/human')), '..', 'models');
-  const wasmDir = dirname(require.resolve('@tensorflow/tfjs-backend-wasm'));
-  const copies: [string, string, string[]][] = [
-    [
-      humanDir,
-      join(appDir, 'public', 'vendor', 'human', 'models'),
-      ['blazeface.json', 'blazeface.bin', 'facemesh.json', 'facemesh.bin'],
-    ],
-    [
-      wasmDir,
-      join(appDir, 'public', 'vendor', 'tfjs-wasm'),
-      ['tfjs-backend-wasm.wasm', 'tfjs-backend-wasm-simd.wasm', 'tfjs-backend-wasm-threaded-simd.wasm'],
-    ],
-  ];
+  const copies = detectorCopies;
   const copy = () => {
     for (const [from, to, names] of copies) {
       mkdirSync(to, { recursive: true });
@@ -90,7 +99,7 @@ export default defineConfig({
     jaFont(join(appDir, '..', 'service', 'assets', 'lang', 'ja.json')),
     react(),
     precompressed,
-    offlineApp(),
+    ...offlineApp(detectorVersion()),
   ],
   base: './',
   worker: { format: 'es' },

@@ -1,4 +1,5 @@
 // From the launch picture to the home screen, against the real service in Debian's Chromium.
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { launchChromium, screenshot, startStack, type Stack } from './support/stack';
@@ -253,6 +254,65 @@ describe('a new user', () => {
       font: expect.stringContaining('Poppins'),
     });
     expect(await storedPref(page, 'theme')).toBe(theme);
+    await page.context().close();
+  });
+
+  it('paints the launch picture from the page itself, with no script, as the launch screen paints it', async () => {
+    const shot = async (page: Page) =>
+      sharp(await page.screenshot())
+        .raw()
+        .toBuffer();
+    const bare = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      javaScriptEnabled: false,
+    });
+    const htmlOnly = await bare.newPage();
+    await htmlOnly.goto(stack.url);
+    await htmlOnly.waitForFunction(() => document.querySelector<HTMLImageElement>('#launch img')?.complete);
+    const before = await shot(htmlOnly);
+    await bare.close();
+
+    // The launch screen itself, held at its picture: the configuration never comes.
+    const page = await openApp(browser, stack.url, {
+      prefs: { logged: true },
+      before: (p) => p.route('**/api/v1/config', () => undefined),
+    });
+    await page.getByTestId('splash-screen').waitFor();
+    await page.waitForFunction(() => !document.getElementById('launch'));
+    const after = await shot(page);
+    await page.context().close();
+    expect(after.length).toBe(before.length);
+    // The same picture in the same place: only the scaling of its finest specks may differ a little.
+    let total = 0;
+    for (let i = 0; i < before.length; i++) total += Math.abs(before[i] - after[i]);
+    expect(total / before.length).toBeLessThan(1);
+  });
+
+  it('builds home hidden and inert behind the launch picture during the wait; home asks for its showcase once shown', async () => {
+    const asked: string[] = [];
+    const page = await openApp(browser, stack.url, {
+      prefs: { logged: true, galleryIntroduced: true },
+      before: async (p) => {
+        p.on('request', (r) => asked.push(new URL(r.url()).pathname));
+        await p.clock.install();
+      },
+    });
+    const home = page.getByTestId('home-screen');
+    await home.waitFor({ state: 'attached' });
+    await page.locator('[data-testid="home-screen"] img').first().waitFor({ state: 'attached' });
+    expect(await page.getByTestId('splash-screen').isVisible()).toBe(true);
+    expect(await home.isVisible()).toBe(false);
+    const frame = page.locator('.tk-page', { has: home });
+    expect(await frame.getAttribute('inert')).not.toBeNull();
+    expect(await frame.getAttribute('aria-hidden')).toBe('true');
+    expect(asked).not.toContain('/api/v1/get-showcase/');
+
+    await page.clock.runFor(1000);
+    await home.waitFor();
+    await expect.poll(() => asked).toContain('/api/v1/get-showcase/');
+    expect(await page.getByTestId('splash-screen').count()).toBe(0);
+    expect(await frame.getAttribute('inert')).toBeNull();
     await page.context().close();
   });
 });

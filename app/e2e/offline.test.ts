@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { aiTab, openHome, stylesShown, t2iTab } from './homeHelpers';
+import { addPhoto, aiTab, fixture, openHome, stylesShown, t2iTab } from './homeHelpers';
 import { chromiumArgs, findChromium, useBrowserStack } from './support/stack';
 import { firstVisit } from './workerHelpers';
 
@@ -161,11 +161,96 @@ describe('installable and offline', () => {
       });
       expect(cached.filter((p) => p.startsWith('/api/') || p.startsWith('/files/'))).toEqual([]);
       expect(cached).toContain('/index.html');
-      expect(cached.some((p) => p.endsWith('.wasm'))).toBe(true);
       expect(cached.some((p) => p.endsWith('.woff2'))).toBe(true);
       expect(cached).toContain('/public/assets/lang/en.json');
     } finally {
       await page.context().close();
+    }
+  });
+});
+
+// Every cached path by cache, the app's own picture cache left out.
+function cachedPaths(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const found: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      if (name === 'pixelune-images') continue;
+      const requests = await (await caches.open(name)).keys();
+      found[name] = requests.map((request) => new URL(request.url).pathname);
+    }
+    return found;
+  });
+}
+
+const detectorFile = (path: string) => /^\/vendor\/(tfjs-wasm|human\/models)\//.test(path);
+
+async function detectorCopies(page: Page): Promise<Record<string, string[]>> {
+  const found = await cachedPaths(page);
+  return Object.fromEntries(
+    Object.entries(found)
+      .map(([name, paths]) => [name, paths.filter(detectorFile).sort()] as const)
+      .filter(([, paths]) => paths.length > 0),
+  );
+}
+
+const photoArea = (page: Page) => aiTab(page).getByTestId('photo-area');
+
+describe('the face detector, kept by the worker on first use', () => {
+  it('is not fetched by a visit without a photo; the first photo keeps it and a later photo offline uses that copy', async () => {
+    const page = await visit();
+    const context = page.context();
+    try {
+      expect(await detectorCopies(page)).toEqual({});
+      const fetched = await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname),
+      );
+      expect(fetched.filter((path) => path.startsWith('/vendor/'))).toEqual([]);
+
+      await addPhoto(page, fixture('astronaut.jpg'));
+      const kept = await detectorCopies(page);
+      const [name, ...others] = Object.keys(kept);
+      expect(others).toEqual([]);
+      expect(name).toMatch(/^pixelune-detector-[0-9a-f]{12}$/);
+      expect(kept[name].filter((path) => path.startsWith('/vendor/human/models/'))).toEqual([
+        '/vendor/human/models/blazeface.bin',
+        '/vendor/human/models/blazeface.json',
+        '/vendor/human/models/facemesh.bin',
+        '/vendor/human/models/facemesh.json',
+      ]);
+      expect(kept[name].some((path) => path.endsWith('.wasm'))).toBe(true);
+
+      // Offline from the start of the next launch: the detector comes from the worker's copy.
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByTestId('home-screen').waitFor();
+      await addPhoto(page, fixture('astronaut.jpg'));
+      expect(await page.getByTestId('message-bar').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('ends a first photo taken offline with the connection error bar and keeps no photo; online, the next one works', async () => {
+    const page = await visit();
+    const context = page.context();
+    try {
+      await context.setOffline(true);
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), photoArea(page).click()]);
+      await chooser.setFiles(fixture('astronaut.jpg'));
+      await page.locator('[data-testid=cropper-done]:not([disabled])').click();
+      const bar = page.getByTestId('message-bar');
+      await bar.waitFor();
+      expect(await bar.textContent()).toBe('Connection to API server failed due to internet connection');
+      expect(await aiTab(page).getByTestId('create-button').getAttribute('data-photo')).toBe('none');
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+      expect(await detectorCopies(page)).toEqual({});
+
+      // The same screen, back online: the next photo loads the detector and is kept.
+      await context.setOffline(false);
+      await addPhoto(page, fixture('astronaut.jpg'));
+      expect(Object.keys(await detectorCopies(page))).toHaveLength(1);
+    } finally {
+      await context.close();
     }
   });
 });

@@ -10,7 +10,14 @@ import { PreferenceStore } from '../src/platform/preferenceStore';
 import type { Loaded } from '../src/provider/answer';
 import { ImagesProvider } from '../src/provider/imagesProvider';
 import { StyleProvider } from '../src/provider/styleProvider';
-import { Navigator, NavigatorView, ProviderRegistry, ProviderScope, setRootRegistry } from '../src/toolkit';
+import {
+  Navigator,
+  NavigatorView,
+  ProviderRegistry,
+  ProviderScope,
+  setRootRegistry,
+  type Route,
+} from '../src/toolkit';
 import { ShowCaseHost, TourHost } from '../src/toolkit/Tour';
 import { HomeScreen, type HomeParts } from '../src/view/screens/home/HomeScreen';
 import { splitAtFirstSpace } from '../src/view/screens/home/PhotoTab';
@@ -115,6 +122,8 @@ interface Harness {
   root: Root;
   container: HTMLElement;
   navigator: Navigator;
+  /** The home route, when it was built ahead rather than pushed. */
+  prepared: Route | null;
   styles: RecordingStyleProvider;
   images: RecordingImagesProvider;
   detectors: StubDetector[];
@@ -131,6 +140,7 @@ async function mountHome({
   showcase = [] as ShowcaseModel[],
   preferences = { galleryIntroduced: true } as Record<string, unknown>,
   now = null as number | null,
+  ahead = false,
 } = {}): Promise<Harness> {
   PreferenceStore.resetInstance(memoryBackend(preferences));
   LocalCacheManager.resetInstance();
@@ -174,17 +184,22 @@ async function mountHome({
   const container = document.createElement('div');
   document.body.appendChild(container);
   const root = createRoot(container);
+  const build = () => (
+    <TourHost>
+      <HomeScreen parts={parts} />
+    </TourHost>
+  );
+  let prepared: Route | null = null;
   await act(async () => {
     root.render(
       <ProviderScope registry={registry}>
         <NavigatorView navigator={navigator} />
       </ProviderScope>,
     );
-    void navigator.push(() => (
-      <TourHost>
-        <HomeScreen parts={parts} />
-      </TourHost>
-    ));
+    if (ahead) {
+      void navigator.push(() => <div data-testid="launch" />, { transition: 'none' });
+      prepared = navigator.prepare(build);
+    } else void navigator.push(build);
   });
   // The text-to-image tab's chips and showcase come after home's first frame, their code being left out of the
   // first load; tests on fake timers move frames on themselves.
@@ -205,6 +220,7 @@ async function mountHome({
     root,
     container,
     navigator,
+    prepared,
     styles: styleProvider,
     images: imagesProvider,
     detectors,
@@ -684,6 +700,48 @@ describe('rating prompt and push permission', () => {
     await vi.waitFor(() =>
       expect(logged.mock.calls.map(([line]) => line)).toContain('Accepted permission: false'),
     );
+  });
+});
+
+describe('built ahead behind the launch screen', () => {
+  it('asks for nothing while hidden (showcase, push permission, rating, tour), and for all of it once shown', async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
+    const now = Date.UTC(2026, 5, 1, 12);
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const tours: string[][] = [];
+    vi.spyOn(ShowCaseHost.prototype, 'startShowCase').mockImplementation(
+      (keys) => void tours.push([...keys]),
+    );
+    const logged = vi.mocked(console.log);
+    const h = await mountHome({
+      preferences: { ratedUsDate: now - 8 * 24 * 3_600_000 + 1 },
+      now,
+      ahead: true,
+    });
+    const later = async () => {
+      await act(async () => vi.advanceTimersToNextFrame());
+      await act(async () => vi.advanceTimersByTime(3001));
+    };
+    const asked = () => ({
+      showcase: h.images.showcaseRequests,
+      storePage: open.mock.calls.length,
+      tours: tours.length,
+      permission: logged.mock.calls.some(([line]) => line === 'Accepted permission: false'),
+    });
+
+    await later();
+    // Built, with its pictures and chips, but hidden: nothing yet.
+    expect(h.$$('style-item').length).toBeGreaterThan(0);
+    expect(asked()).toEqual({ showcase: 0, storePage: 0, tours: 0, permission: false });
+
+    await act(async () => void h.navigator.showPrepared(h.prepared!));
+    // The showcase in the same task, so the first shown frame has its spinner.
+    expect(h.images.showcaseRequests).toBe(1);
+    await later();
+    expect(asked()).toEqual({ showcase: 1, storePage: 1, tours: 1, permission: true });
+    expect(h.$$('launch')).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { act, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Navigator, NavigatorView } from '../src/toolkit';
+import { Navigator, NavigatorView, useShownEffect } from '../src/toolkit';
 import { acting, render, type Rendered } from './support/render';
 
 let view: Rendered | null = null;
@@ -39,6 +39,64 @@ describe('NavigatorView', () => {
     expect(renders).toEqual({ home: 1, result: 1, dialog: 1, upscaled: 1 });
     await acting(() => setState({ generation: 2, tick: 1 }));
     expect(renders).toEqual({ home: 2, result: 1, dialog: 1, upscaled: 2 });
+  });
+});
+
+describe('a page built ahead', () => {
+  function setUp() {
+    const log: string[] = [];
+    function Page({ name }: { name: string }) {
+      log.push(`build ${name}`);
+      useShownEffect(() => {
+        log.push(`shown ${name}`);
+        return () => void log.push(`gone ${name}`);
+      }, [name]);
+      return <p data-testid={name}>{name}</p>;
+    }
+    const nav = new Navigator();
+    view = render(<NavigatorView navigator={nav} />);
+    const frame = (name: string) =>
+      view!.container.querySelector(`[data-testid=${name}]`)!.closest('.tk-page')!;
+    return { log, nav, Page, frame };
+  }
+
+  it('is built hidden and inert beneath the current page, and shown later without being built again', async () => {
+    const { log, nav, Page, frame } = setUp();
+    await acting(() => void nav.push(() => <Page name="launch" />, { transition: 'none' }));
+    const home = await acting(() => nav.prepare(() => <Page name="home" />));
+    expect(log).toEqual(['build launch', 'shown launch', 'build home']);
+    expect(home.isShown).toBe(false);
+    expect(nav.routes).toHaveLength(1);
+    const hidden = frame('home') as HTMLElement;
+    expect([
+      hidden.style.visibility,
+      hidden.hasAttribute('inert'),
+      hidden.getAttribute('aria-hidden'),
+    ]).toEqual(['hidden', true, 'true']);
+    expect(hidden.className).toBe('tk-page');
+
+    await acting(() => void nav.showPrepared(home));
+    // Shown in the same task as the move, before the page it replaces has gone.
+    expect(log).toEqual(['build launch', 'shown launch', 'build home', 'shown home', 'gone launch']);
+    expect(nav.routes).toEqual([home]);
+    const shown = frame('home') as HTMLElement;
+    // The same element, now visible, taking taps and starting its page transition.
+    expect(shown).toBe(hidden);
+    expect([shown.style.visibility, shown.hasAttribute('inert'), shown.className]).toEqual([
+      'visible',
+      false,
+      'tk-page tk-zoom-enter',
+    ]);
+  });
+
+  it('dropped before it is shown, it never starts what waits for its showing', async () => {
+    const { log, nav, Page } = setUp();
+    await acting(() => void nav.push(() => <Page name="launch" />));
+    const home = await acting(() => nav.prepare(() => <Page name="home" />));
+    await acting(() => nav.discardPrepared(home));
+    expect(log).toEqual(['build launch', 'shown launch', 'build home']);
+    expect(view!.container.querySelector('[data-testid=home]')).toBeNull();
+    expect(() => nav.showPrepared(home)).toThrow();
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DetectedFace, FaceDetector } from '../src/platform/faceDetector';
+import { DetectorUnavailable, type DetectedFace, type FaceDetector } from '../src/platform/faceDetector';
 import type { AppFile, FileSystem } from '../src/platform/fileSystem';
 import type { CropRect, ImageResizer } from '../src/platform/imageResizer';
 import { FacePainter } from '../src/view/screens/home/facePainter';
@@ -117,6 +117,7 @@ function setUp(overrides: {
     setPhoto: (file: AppFile) => calls.push(`photo ${file.path.replace(/crop_\d+/, 'crop_N')}`),
     setMask: (file: AppFile) => calls.push(`mask ${file.path}`),
     faceNotFound: () => calls.push('faceNotFound'),
+    detectorUnavailable: () => calls.push('detectorUnavailable'),
   };
   const stored = (pattern: RegExp) => [...store].find(([path]) => pattern.test(path))?.[1];
   return { calls, store, stored, painters, run: () => getImage(detector, host, parts) };
@@ -174,6 +175,19 @@ describe('getImage', () => {
     {
       name: 'a failed detection ends quietly',
       overrides: { faces: () => Promise.reject(new Error('no models')) },
+      calls: ['clear', 'cut picked 10,20 1200x800', 'detect png 768x512'],
+    },
+    {
+      name: 'a detector that could not load shows the connection bar and keeps no photo',
+      overrides: { faces: () => Promise.reject(new DetectorUnavailable(new Error('offline'))) },
+      calls: ['clear', 'cut picked 10,20 1200x800', 'detect png 768x512', 'detectorUnavailable'],
+    },
+    {
+      name: 'a detector that could not load, on a screen that is gone, shows nothing',
+      overrides: {
+        faces: () => Promise.reject(new DetectorUnavailable(new Error('offline'))),
+        active: () => false,
+      },
       calls: ['clear', 'cut picked 10,20 1200x800', 'detect png 768x512'],
     },
     {

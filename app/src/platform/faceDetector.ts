@@ -19,6 +19,17 @@ export interface FaceDetector {
   ready(): Promise<void>;
 }
 
+/**
+ * The detector could not be loaded, so the photo could not be checked for faces: on the web its files come
+ * from the network the first time a photo is taken (and are kept for every later one).
+ */
+export class DetectorUnavailable extends Error {
+  constructor(readonly reason: unknown) {
+    super(`The face detector could not be loaded: ${String(reason)}`);
+    this.name = 'DetectorUnavailable';
+  }
+}
+
 /** Faces narrower than this share of the picture's width are ignored. */
 export const MIN_FACE_SIZE = 0.1;
 
@@ -27,16 +38,29 @@ export function createFaceDetector(): FaceDetector {
   return isNative ? createNativeDetector() : createWebDetector();
 }
 
-// The detector's code is a chunk of its own, fetched with the models when the detector is first wanted.
+// The detector's code is a chunk of its own, fetched with the models when the detector is first wanted; a
+// chunk that could not be fetched is asked for again on the next use.
 function lazy(load: () => Promise<FaceDetector>): FaceDetector {
-  const pending = load();
-  // Keep an early load failure from surfacing as an unhandled rejection; callers see it on use.
-  pending.catch(() => undefined);
+  let pending: Promise<FaceDetector>;
+  const start = () => {
+    pending = load();
+    // Keep an early load failure from surfacing as an unhandled rejection; callers see it on use.
+    pending.catch(() => undefined);
+  };
+  start();
+  const detector = async () => {
+    try {
+      return await pending;
+    } catch (error) {
+      start();
+      throw new DetectorUnavailable(error);
+    }
+  };
   return {
     ready: async () => {
-      await (await pending).ready();
+      await (await detector()).ready();
     },
-    processImage: async (file) => (await pending).processImage(file),
+    processImage: async (file) => (await detector()).processImage(file),
     close: async () => {
       await (await pending.catch(() => null))?.close();
     },

@@ -12,6 +12,8 @@ function config(modelBasePath: string, wasmPath: string): Partial<Config> {
     modelBasePath,
     wasmPath,
     wasmPlatformFetch: false,
+    // The service worker keeps the models of this build; a copy of the library's own would outlive it.
+    cacheModels: false,
     debug: false,
     async: true,
     warmup: 'none',
@@ -38,9 +40,26 @@ function config(modelBasePath: string, wasmPath: string): Partial<Config> {
   };
 }
 
+// Offline before the first photo the library would log each file it cannot fetch and then never settle; a
+// model description that cannot be fetched ends the load here instead. They are small, and fetched again from
+// the cache by the library.
+async function reachModels(modelBasePath: string): Promise<void> {
+  await Promise.all(
+    ['blazeface.json', 'facemesh.json'].map(async (name) => {
+      const response = await fetch(new URL(name, modelBasePath));
+      await response.body?.cancel();
+      if (!response.ok) throw new Error(`${name}: status ${response.status}`);
+    }),
+  );
+}
+
 async function load(modelBasePath: string, wasmPath: string): Promise<Human> {
+  await reachModels(modelBasePath);
   const instance = new Human(config(modelBasePath, wasmPath));
   await instance.load();
+  // The library logs a model it could not fetch (offline before the first photo) and goes on without it.
+  const loaded = instance.models.loaded();
+  if (loaded.length < 2) throw new Error(`Face detector models not loaded (only: ${loaded.join(', ')})`);
   // The first run compiles the kernels; do it now on the library's own sample rather than on the user's photo.
   await instance.warmup({ warmup: 'face' });
   human = instance;
@@ -96,10 +115,15 @@ async function detect(
 }
 
 const api = {
-  /** Loads the models once, however often it is asked. */
+  /** Loads the models once, however often it is asked; a failed load is tried again on the next call. */
   async load(modelBasePath: string, wasmPath: string): Promise<void> {
-    loading ??= load(modelBasePath, wasmPath);
-    await loading;
+    const attempt = (loading ??= load(modelBasePath, wasmPath));
+    try {
+      await attempt;
+    } catch (error) {
+      if (loading === attempt) loading = undefined;
+      throw error;
+    }
   },
   detect,
 };

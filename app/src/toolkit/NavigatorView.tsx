@@ -7,6 +7,8 @@ import {
   useMemo,
   useRef,
   useState,
+  type DependencyList,
+  type EffectCallback,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -16,6 +18,24 @@ import { Navigator, ScreenContext, type Route } from './navigator';
 import './toolkit.css';
 
 const ScreenContextReact = createContext<ScreenContext | null>(null);
+
+/**
+ * An effect that runs once this screen's route is shown: at once for an ordinary route, and for a page built
+ * ahead (`Navigator.prepare`) when it is shown, without building the screen again. For what a screen does on
+ * creation (requests, timers, prompts), which must not happen while it is hidden.
+ */
+export function useShownEffect(effect: EffectCallback, deps: DependencyList): void {
+  const route = useContext(ScreenContextReact)?.route;
+  useEffect(() => {
+    let cleanup: ReturnType<EffectCallback>;
+    const cancel = route ? route.whenShown(() => (cleanup = effect())) : ((cleanup = effect()), undefined);
+    return () => {
+      cancel?.();
+      cleanup?.();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the caller's own list
+  }, [route, ...deps]);
+}
 
 /** The screen context of the route this component is shown in. */
 export function useScreenContext(): ScreenContext {
@@ -85,18 +105,22 @@ export function NavigatorView({ navigator, generation }: { navigator: Navigator;
   // The topmost page and everything above it are visible; pages under another page are hidden.
   let lastPage = routes.length - 1;
   while (lastPage > 0 && routes[lastPage].kind !== 'page') lastPage--;
+  // Prepared pages come first, in the same list under their own keys, so that showing one moves its frame
+  // without building the page again.
+  const frames = [
+    ...navigator.prepared.map((route) => ({ route, hidden: true, prepared: true, isTop: false, zIndex: 0 })),
+    ...routes.map((route, index) => ({
+      route,
+      hidden: index < lastPage,
+      prepared: false,
+      isTop: index === routes.length - 1,
+      zIndex: index + 1,
+    })),
+  ];
   return (
     <div className="tk-navigator" aria-busy={loadingOverlay.isShowing || undefined}>
-      {routes.map((route, index) => (
-        <RouteFrame
-          key={route.id}
-          route={route}
-          navigator={navigator}
-          hidden={index < lastPage}
-          isTop={index === routes.length - 1}
-          zIndex={index + 1}
-          generation={generation}
-        />
+      {frames.map(({ route, ...place }) => (
+        <RouteFrame key={route.id} route={route} navigator={navigator} generation={generation} {...place} />
       ))}
     </div>
   );
@@ -107,6 +131,7 @@ const RouteFrame = memo(function RouteFrame({
   route,
   navigator,
   hidden,
+  prepared,
   isTop,
   zIndex,
   generation,
@@ -114,6 +139,7 @@ const RouteFrame = memo(function RouteFrame({
   route: Route;
   navigator: Navigator;
   hidden: boolean;
+  prepared: boolean;
   isTop: boolean;
   zIndex: number;
   generation: unknown;
@@ -144,7 +170,9 @@ const RouteFrame = memo(function RouteFrame({
   }, [closesOnEscape, navigator, route]);
 
   if (route.kind === 'page') {
-    const className = `tk-page${route.settings.transition === 'zoom' ? ' tk-zoom-enter' : ''}`;
+    // A prepared page starts its transition when it is shown.
+    const zoom = route.settings.transition === 'zoom' && !prepared;
+    const className = `tk-page${zoom ? ' tk-zoom-enter' : ''}`;
     return (
       <div
         className={className}

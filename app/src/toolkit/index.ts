@@ -18,7 +18,7 @@ export {
   type RouteKind,
   type RouteSettings,
 } from './navigator';
-export { NavigatorView, useDialogLabelIds, useScreenContext } from './NavigatorView';
+export { NavigatorView, useDialogLabelIds, useShownEffect, useScreenContext } from './NavigatorView';
 export { showDialog, showSheet, type ModalOptions } from './modal';
 export { MessageBarHost, messenger, showMessageBar, type MessageBar } from './MessageBar';
 export { LoadingOverlayHost, loadingOverlay, type OverlayStyle } from './LoadingOverlay';

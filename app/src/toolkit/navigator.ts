@@ -29,6 +29,8 @@ export class Route<T = unknown> {
   readonly settings: Required<Omit<RouteSettings, 'name'>> & { name?: string };
   navigator: Navigator | null = null;
   private settle!: (value: unknown) => void;
+  // Set while the route is built ahead (`Navigator.prepare`): what waits for it to be shown.
+  private pendingShow: (() => void)[] | null = null;
   readonly popped: Promise<T | undefined>;
 
   constructor(
@@ -59,6 +61,37 @@ export class Route<T = unknown> {
     return !!routes && routes[routes.length - 1] === (this as Route);
   }
 
+  /** False while the route is built ahead and not shown yet. */
+  get isShown(): boolean {
+    return this.pendingShow === null;
+  }
+
+  /** Runs `run` once the route is shown (at once when it is); the returned function cancels that. */
+  whenShown(run: () => void): () => void {
+    const pending = this.pendingShow;
+    if (!pending) {
+      run();
+      return () => undefined;
+    }
+    pending.push(run);
+    return () => {
+      const at = pending.indexOf(run);
+      if (at >= 0) pending.splice(at, 1);
+    };
+  }
+
+  /** @internal */
+  holdShow(): void {
+    this.pendingShow ??= [];
+  }
+
+  /** @internal */
+  markShown(): void {
+    const pending = this.pendingShow;
+    this.pendingShow = null;
+    for (const run of pending ?? []) run();
+  }
+
   /** @internal */
   complete(result: unknown): void {
     this.navigator = null;
@@ -72,9 +105,15 @@ export class Route<T = unknown> {
  */
 export class Navigator extends ChangeNotifier {
   private stack: Route[] = [];
+  private preparedRoutes: Route[] = [];
 
   get routes(): readonly Route[] {
     return this.stack;
+  }
+
+  /** Pages built ahead beneath every route, hidden and inert, until they are shown. */
+  get prepared(): readonly Route[] {
+    return this.preparedRoutes;
   }
 
   get current(): Route | undefined {
@@ -122,8 +161,41 @@ export class Navigator extends ChangeNotifier {
 
   /** Makes the new route the only one. */
   pushAndRemoveAll<T = unknown>(builder: RouteBuilder, settings?: RouteSettings): Promise<T | undefined> {
+    return this.showAlone(new Route<T>(builder, settings));
+  }
+
+  /**
+   * Builds a page now, hidden and inert beneath every route, so that `pushAndRemoveAll` of the returned
+   * route later shows it finished. What its screen does on being shown waits (`useShownEffect`).
+   */
+  prepare<T = unknown>(builder: RouteBuilder, settings?: RouteSettings): Route<T> {
+    const route = new Route<T>(builder, { ...settings, kind: 'page' });
+    route.navigator = this;
+    route.holdShow();
+    this.preparedRoutes = [...this.preparedRoutes, route as Route];
+    this.notifyListeners();
+    return route;
+  }
+
+  /** Makes a route built with `prepare` the only one, with its page transition. */
+  showPrepared<T = unknown>(route: Route<T>): Promise<T | undefined> {
+    if (!this.preparedRoutes.includes(route as Route)) throw new Error('The route was not prepared here.');
+    this.preparedRoutes = this.preparedRoutes.filter((r) => r !== (route as Route));
+    const popped = this.showAlone(route);
+    (route as Route).markShown();
+    return popped;
+  }
+
+  /** Drops a prepared route that will not be shown. */
+  discardPrepared(route: Route): void {
+    if (!this.preparedRoutes.includes(route)) return;
+    this.preparedRoutes = this.preparedRoutes.filter((r) => r !== route);
+    route.complete(undefined);
+    this.notifyListeners();
+  }
+
+  private showAlone<T>(route: Route<T>): Promise<T | undefined> {
     const removed = this.stack;
-    const route = new Route<T>(builder, settings);
     route.navigator = this;
     this.stack = [route as Route];
     for (const old of removed) old.complete(undefined);

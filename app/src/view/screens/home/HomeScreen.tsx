@@ -6,7 +6,16 @@ import { interceptBack } from '../../../platform/backButton';
 import { createFaceDetector, type FaceDetector } from '../../../platform/faceDetector';
 import type { AppFile } from '../../../platform/fileSystem';
 import { ImagesProvider } from '../../../provider/imagesProvider';
-import { loadingOverlay, showDialog, useScreenContext, useRead } from '../../../toolkit';
+import {
+  loadingOverlay,
+  showDialog,
+  showMessageBar,
+  useRead,
+  useScreenContext,
+  useShownEffect,
+} from '../../../toolkit';
+import { ApiErrorHandler } from '../../../data/client/apiErrorHandler';
+import { HttpFailure, HttpFailureKind } from '../../../data/client/httpFailure';
 import { useTourHost } from '../../../toolkit/Tour';
 import { DefaultErrorDialog } from '../../base/UpdateDialog';
 import { errorBarrier, reportFailure } from '../../base/errorDialog';
@@ -95,12 +104,12 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
     });
   }, [tabIndex, ctx]);
 
-  // Started before the first build, so that build already shows the showcase spinner.
-  useState(() => {
+  // Built ahead behind the launch screen, home asks for the showcase when it is shown, in the same task, so
+  // that its first shown frame already has the spinner.
+  useShownEffect(() => {
     performance.mark('home-created');
     void imagesProvider.getShowcase().then((loaded) => reportFailure(ctx, loaded));
-    return true;
-  });
+  }, [imagesProvider, ctx]);
 
   // A showcase tap leaves the cursor at the end of the prompt it filled in.
   useLayoutEffect(() => {
@@ -142,6 +151,18 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
           role: 'alertdialog',
         },
       );
+    },
+    // The detector's files come from the network with the first photo: the same bar as a request that found
+    // no connection.
+    detectorUnavailable: () => {
+      showMessageBar({
+        content: (
+          <span style={{ color: 'var(--white)' }}>
+            {String(ApiErrorHandler.getMessage(new HttpFailure(HttpFailureKind.unknown, null)))}
+          </span>
+        ),
+        background: 'var(--error)',
+      });
     },
   };
 

@@ -1,5 +1,5 @@
 import { startTransition } from 'react';
-import type { DetectedFace, FaceDetector } from '../../../platform/faceDetector';
+import { DetectorUnavailable, type DetectedFace, type FaceDetector } from '../../../platform/faceDetector';
 import { fileSystem as appFileSystem, type AppFile, type FileSystem } from '../../../platform/fileSystem';
 import { imagePicker, type ImagePicker } from '../../../platform/imagePicker';
 import {
@@ -22,6 +22,8 @@ export interface IntakeHost {
   setMask(file: AppFile): void;
   /** Shows the "face_not_found" dialog. */
   faceNotFound(): void;
+  /** Shows the connection error bar: the detector could not be loaded to check the photo. */
+  detectorUnavailable(): void;
 }
 
 export const MASK_FILE_NAME = 'image6.png';
@@ -129,6 +131,8 @@ export async function getImage(
     faces = await timed(parts, 'detect', () => detector.processImage(photo));
   } catch (error) {
     console.log(`Photo intake failed: ${error}`);
+    // No photo is kept that was not checked for faces.
+    if (error instanceof DetectorUnavailable && host.isActive()) host.detectorUnavailable();
     return;
   }
   if (!faces || faces.length === 0) {

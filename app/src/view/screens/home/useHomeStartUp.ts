@@ -1,13 +1,13 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useRef, type RefObject } from 'react';
 import { settings } from '../../../config/settings';
 import type { FaceDetector } from '../../../platform/faceDetector';
 import { requestPermission } from '../../../platform/push';
-import type { ScreenContext } from '../../../toolkit';
+import { useShownEffect, type ScreenContext } from '../../../toolkit';
 import { prefetchHomeNextScreens } from '../lazyScreens';
 import { _showDelayedStarDialog, startTour, tourDelayMs } from './launchPrompts';
 
 /**
- * The home screen's start-up: after its first frame the next screens are fetched, the tour starts
+ * The home screen's start-up, once it is shown: after its first frame the next screens are fetched, the tour starts
  * three seconds later and the rating check at once; push permission is asked. On leaving, the
  * face detector is closed. The returned flag is false once the screen has gone, so late timers and
  * intakes do nothing.
@@ -20,7 +20,7 @@ export function useHomeStartUp(
   const activeRef = useRef(true);
   const ctxRef = useRef(ctx);
 
-  useEffect(() => {
+  useShownEffect(() => {
     activeRef.current = true;
     const screenCtx = ctxRef.current;
     let frame = 0;

@@ -1,12 +1,19 @@
 import { useEffect, useRef } from 'react';
-import { showDialog, showMessageBar, useRead, useScreenContext, type ScreenContext } from '../../../toolkit';
+import {
+  showDialog,
+  showMessageBar,
+  useRead,
+  useScreenContext,
+  type Route,
+  type ScreenContext,
+} from '../../../toolkit';
 import { platformKind } from '../../../platform/platformKind';
 import { SplashProvider } from '../../../provider/splashProvider';
 import { StyleProvider } from '../../../provider/styleProvider';
 import { decideLaunch, decisionDelayMs, launchPicture, unusableConfigMessage } from './launchDecision';
 import { MaintenanceDialog, UpdateDialog } from '../../base/UpdateDialog';
 import { showGlobalErrorDialog } from '../../base/errorDialog';
-import { goHome } from '../home/goHome';
+import { goHome, prepareHome } from '../home/goHome';
 import { firstStylePictures } from '../home/StyleSections';
 import { imageCache } from '../../../platform/imageCache';
 import { OnboardingScreen } from '../lazyScreens';
@@ -28,10 +35,13 @@ function runDecision(
   ctx: ScreenContext,
   splash: SplashProvider,
   firstLaunchValue: boolean | null | undefined,
+  home: Route | null,
 ) {
   const config = splash.configModel;
   if (!config) return;
-  switch (decideLaunch(config, platformKind, firstLaunchValue)) {
+  const decision = decideLaunch(config, platformKind, firstLaunchValue);
+  if (home && decision !== 'home') ctx.navigator.discardPrepared(home);
+  switch (decision) {
     case 'update':
       showUpdateDialog(ctx);
       return;
@@ -47,7 +57,7 @@ function runDecision(
       });
       return;
     case 'home':
-      goHome(ctx);
+      goHome(ctx, home);
       return;
     case 'onboarding':
       void ctx.navigator.pushAndRemoveAll(() => <OnboardingScreen />);
@@ -73,10 +83,21 @@ async function _route(
     });
     return;
   }
-  // Home's first pictures come during the wait (not beside the configuration's request, which a slow network
-  // would hold up), so that its first frame has them.
-  if (firstLaunchValue === true) void imageCache.warm(firstStylePictures(styles.styleList));
-  setTimeout(() => runDecision(ctx, splash, firstLaunchValue), decisionDelayMs);
+  // When the launch will go home, home is built hidden during the wait, once its first pictures have come
+  // (not beside the configuration's request, which a slow network would hold up): the page transition then
+  // starts from a finished screen. Home starts what it does on creation only when it is shown.
+  let home: Route | null = null;
+  let decided = false;
+  const decidedConfig = splash.configModel;
+  if (decidedConfig && decideLaunch(decidedConfig, platformKind, firstLaunchValue) === 'home') {
+    void imageCache.warm(firstStylePictures(styles.styleList)).then(() => {
+      if (!decided) home = prepareHome(ctx.navigator);
+    });
+  }
+  setTimeout(() => {
+    decided = true;
+    runDecision(ctx, splash, firstLaunchValue, home);
+  }, decisionDelayMs);
 }
 
 /** The launch picture while the catalogue and configuration load; then the launch decision. */
@@ -85,6 +106,17 @@ export function SplashScreen() {
   const splash = useRead(SplashProvider);
   const styles = useRead(StyleProvider);
   const started = useRef(false);
+  const pictureRef = useRef<HTMLImageElement>(null);
+
+  // The page's own launch picture (index.html) stays until this one is ready to paint, then goes in the
+  // same frame that paints this one.
+  useEffect(() => {
+    const img = pictureRef.current;
+    if (!img) return;
+    const handOver = () => requestAnimationFrame(() => document.getElementById('launch')?.remove());
+    if (typeof img.decode === 'function') img.decode().then(handOver, handOver);
+    else handOver();
+  }, []);
 
   useEffect(() => {
     if (started.current) return;
@@ -99,7 +131,7 @@ export function SplashScreen() {
 
   return (
     <div data-testid="splash-screen" style={page}>
-      <img src={launchPicture} alt="" draggable={false} style={picture} />
+      <img ref={pictureRef} src={launchPicture} alt="" draggable={false} style={picture} />
     </div>
   );
 }
