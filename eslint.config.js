@@ -3,18 +3,19 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const browserOnly = ['fetch', 'localStorage', 'indexedDB', 'caches', 'navigator'].map((name) => ({
-  name,
-  message: 'Browser facilities are reached through app/src/platform.',
-}));
+const browserOnly = ['fetch', 'XMLHttpRequest', 'localStorage', 'indexedDB', 'caches', 'navigator'].map(
+  (name) => ({
+    name,
+    message: 'Browser facilities are reached through app/src/platform.',
+  }),
+);
 
-// Only Capacitor's wrappers in app/src/platform reach plugins; only the HTTP client reaches axios.
+// Only Capacitor's wrappers in app/src/platform reach plugins (and only the HTTP client, in data/client, sends).
 const pluginPatterns = [
   {
     group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*'],
     message: 'Capacitor plugins are used only in app/src/platform.',
   },
-  { group: ['axios'], message: 'Requests go through DioClient (or the translation loader).' },
 ];
 
 // The app's layers point one way: views (and helper/) -> state holders (provider/) -> data (data/,
@@ -72,7 +73,6 @@ export default tseslint.config(
               group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*'],
               message: 'Capacitor plugins are used only in app/src/platform.',
             },
-            { group: ['axios'], message: 'Requests go through DioClient (or the translation loader).' },
           ],
         },
       ],

@@ -60,29 +60,6 @@ function detectorAssets(): Plugin {
   return { name: 'pixelune-detector-assets', config: copy };
 }
 
-// The HTTP client's fetch adapter comes after its XMLHttpRequest one, which every browser and both native
-// web views have, so it never runs; left out, it is 3 KB less on the first load.
-function withoutFetchAdapter(): Plugin {
-  const stub = '\0axios-fetch-adapter';
-  return {
-    name: 'pixelune-without-fetch-adapter',
-    apply: 'build',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      if (
-        source === './fetch.js' &&
-        importer?.replaceAll('\\', '/').endsWith('axios/lib/adapters/adapters.js')
-      )
-        return stub;
-      return null;
-    },
-    load(id) {
-      if (id !== stub) return null;
-      return 'export const getFetch = () => false;\nexport const isFetchAdapter = () => false;\nexport default false;\n';
-    },
-  };
-}
-
 // Brotli and gzip copies beside every text or binary asset, made once here so the service only picks one.
 // Source maps are left out: only developers fetch them. Below a kilobyte the headers cost more than they save.
 const precompressed = compression({
@@ -95,7 +72,6 @@ const precompressed = compression({
 export default defineConfig({
   plugins: [
     detectorAssets(),
-    withoutFetchAdapter(),
     jaFont(join(appDir, '..', 'service', 'assets', 'lang', 'ja.json')),
     react(),
     precompressed,

@@ -9,7 +9,7 @@ import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 import { phoneContext } from '../e2e/support/stack';
 import { kb, keepNamesHelper, loggedInBefore } from './figures';
 
-export const CRITICAL_JS_GOAL_KB = 110;
+export const CRITICAL_JS_GOAL_KB = 100;
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface ScriptSize {

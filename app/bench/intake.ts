@@ -11,8 +11,9 @@ import { alternate, keepNamesHelper, loggedInBefore, median, ms, ratio } from '.
 import { slowCpu } from './paint';
 
 const fixtures = join(import.meta.dirname, '..', 'test', 'fixtures');
-const RUNS = 7;
-const SLOW_RUNS = 5;
+// Ten of each, so that "no task over 50 ms" is seen in ten intakes out of ten at either speed.
+const RUNS = 10;
+const SLOW_RUNS = 10;
 export const INTAKE_GOAL = 1.3;
 export const LONG_TASK_MS = 50;
 
@@ -199,20 +200,32 @@ export async function measureIntake(
 export function printIntake({ sizeMb, intake, detector, slow }: IntakeFigures): boolean {
   const total = median(intake.map((r) => r.total));
   const alone = median(detector);
-  const longest = Math.max(...intake.map((r) => r.longestTask));
-  const longestSlow = Math.max(...slow.map((r) => r.longestTask));
-  const met = total / alone <= INTAKE_GOAL && longest <= LONG_TASK_MS && longestSlow <= LONG_TASK_MS;
+  const over = (runs: IntakeRun[]) => runs.filter((r) => r.longestTask > LONG_TASK_MS).length;
+  const met = total / alone <= INTAKE_GOAL && over(intake) === 0 && over(slow) === 0;
   console.log(
     `\nPhoto intake on the home screen, 4000 x 3000 JPEG (${sizeMb.toFixed(2)} MB) -> 768 x 512, median of ${RUNS} runs taken in turns with the detector alone\n`,
+  );
+  console.log('Longest main-thread task of every intake:');
+  console.table(
+    Object.fromEntries(
+      Array.from({ length: Math.max(intake.length, slow.length) }, (_, i) => [
+        `intake ${i + 1}`,
+        {
+          'normal speed': ms(intake[i]?.longestTask ?? NaN),
+          '4x CPU slowdown': ms(slow[i]?.longestTask ?? NaN),
+        },
+      ]),
+    ),
   );
   console.table({
     'intake (file chosen -> mask ready, cropper time left out)': ms(total),
     'detector alone on the same file, same page': ms(alone),
     'intake / detector': ratio(total / alone),
-    [`longest main-thread task during an intake`]: ms(longest),
-    [`longest main-thread task during an intake at 4x CPU slowdown (${SLOW_RUNS} runs)`]: ms(longestSlow),
-    [`tasks over ${LONG_TASK_MS} ms per intake, median`]: String(median(intake.map((r) => r.longTasks))),
-    [`goal: ratio <= ${INTAKE_GOAL.toFixed(2)}, no task over ${LONG_TASK_MS} ms`]: met ? 'met' : 'NOT met',
+    [`intakes with a task over ${LONG_TASK_MS} ms, normal speed`]: `${over(intake)} of ${intake.length}`,
+    [`intakes with a task over ${LONG_TASK_MS} ms, 4x CPU slowdown`]: `${over(slow)} of ${slow.length}`,
+    [`goal: ratio <= ${INTAKE_GOAL.toFixed(2)}, no task over ${LONG_TASK_MS} ms in any intake`]: met
+      ? 'met'
+      : 'NOT met',
   });
   return met;
 }

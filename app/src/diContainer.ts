@@ -82,7 +82,7 @@ export class ServiceLocator {
 
 export const sl = new ServiceLocator();
 
-/** The HTTP engine's registry key (an axios instance has no class of its own). */
+/** The HTTP engine's registry key (the engine is known by its interface). */
 export const HttpEngine = new Token<Engine>('HttpEngine');
 
 export async function init(): Promise<void> {

@@ -6,11 +6,8 @@ import { ApiErrorHandler } from '../src/data/client/apiErrorHandler';
 import { FormatException } from '../src/data/client/formatException';
 import { ApiResponse } from '../src/data/model/apiResponse';
 import { ErrorResponse, Errors } from '../src/data/model/errorResponse';
-import { errorTextCases } from './support/errorTextCases';
 
-// Node's http adapter; the DOM run of the same cases covers the XMLHttpRequest adapter.
-errorTextCases();
-
+// The error texts through the engine itself, against misbehaving servers, are in errorTextsXhr.test.ts.
 describe('getMessage for failures no server can cause here', () => {
   it.each([
     {

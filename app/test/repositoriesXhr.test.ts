@@ -1,4 +1,4 @@
-// The same requests through the engine's XMLHttpRequest adapter and the DOM's FormData.
+// The repositories' requests through the client's XMLHttpRequest engine and the DOM's FormData.
 import { repositoryCases } from './support/repositoryCases';
 
 repositoryCases((url) =>

@@ -1,4 +1,3 @@
-import axios from 'axios';
 import { settings } from '../config/settings';
 import { ChangeNotifier } from '../toolkit/changeNotifier';
 import { AppConstants } from '../utils/appConstants';
@@ -47,8 +46,9 @@ export class AppLocalization {
     const code = this.locale.languageCode;
     console.log(`LOCALE: ${code}`);
     try {
-      const response = await axios.create().get<unknown>(`${translationBaseUrl()}${code}.json`);
-      const data = response.data;
+      const response = await fetch(`${translationBaseUrl()}${code}.json`);
+      if (!response.ok) throw new Error(`status ${response.status}`);
+      const data: unknown = JSON.parse(await response.text());
       if (typeof data !== 'object' || data === null || Array.isArray(data)) {
         throw new Error('the translation table is not a JSON object');
       }

@@ -1,12 +1,11 @@
-// The error-text table, driven through the real HTTP engine against small misbehaving servers.
-// Shared by the Node (http adapter) and DOM (XMLHttpRequest adapter) runs.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// The error-text table, driven through the real HTTP engine (XMLHttpRequest, happy-dom's here) against small
+// misbehaving servers.
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { DioClient } from '../../src/data/client/dioClient';
 import { LoggingInterceptor } from '../../src/data/client/loggingInterceptor';
 import { ErrorResponse } from '../../src/data/model/errorResponse';
 import { SplashRepo } from '../../src/data/repository/splashRepo';
-import { ApiErrorHandler } from '../../src/data/client/apiErrorHandler';
 import { PreferenceStore } from '../../src/platform/preferenceStore';
 import {
   closedAddress,
@@ -101,44 +100,10 @@ function outcome(pending: Promise<unknown>): () => 'pending' | 'settled' {
 }
 
 /**
- * `reportsUpload`: whether the engine reports upload progress, as browsers and Node do. happy-dom's
- * XMLHttpRequest does not, so there a request with a body can never be seen to have gone out; the
- * browser tests check that case through Chromium's XMLHttpRequest instead.
+ * happy-dom's XMLHttpRequest reports no upload, so a request with a body is never seen to have gone out here;
+ * the browser tests (e2e/requestLimits.test.ts) time that case through Chromium's XMLHttpRequest.
  */
-export function errorTextCases(beforeRequest: BeforeRequest = () => undefined, reportsUpload = true) {
-  describe.skipIf(!reportsUpload)('time limits of a request with a body', () => {
-    let server: (LocalServer & { received: Received[] }) | null = null;
-    beforeEach(() => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    });
-    afterEach(async () => {
-      vi.useRealTimers();
-      await server?.close();
-      server = null;
-    });
-
-    it('an answer that never comes after the body was sent is a receive timeout, not a connection one', async () => {
-      server = await startServer(() => undefined);
-      beforeRequest(server.url);
-      const store = await PreferenceStore.open(memoryBackend());
-      const client = new DioClient(server.url, null, new LoggingInterceptor(200, () => undefined), store, {
-        timeouts: limits,
-      });
-      const text = client.post('/api/v1/task/text-to-image', { prompt: 'p' }).then(
-        () => 'answered',
-        (e: unknown) => ApiErrorHandler.getMessage(e),
-      );
-      const state = outcome(text);
-      await arrived(server.received);
-      expect(server.received[0].body.toString()).toBe('{"prompt":"p"}');
-      // Past the connect limit: the body went out, so only the receive limit runs.
-      await vi.advanceTimersByTimeAsync(limits.connectMs);
-      expect(state()).toBe('pending');
-      await vi.advanceTimersByTimeAsync(limits.receiveMs - limits.connectMs);
-      expect(await text).toBe('Receive timeout in connection with API server');
-    });
-  });
-
+export function errorTextCases(beforeRequest: BeforeRequest = () => undefined) {
   describe('error texts from the real engine', () => {
     let server: LocalServer | null = null;
     afterEach(async () => {

@@ -1,5 +1,5 @@
-// Every repository call against the real service, and the exact requests they build, shared by
-// the Node (http adapter) and DOM (XMLHttpRequest adapter) runs.
+// Every repository call against the real service, and the exact requests they build, through the client's
+// XMLHttpRequest engine (happy-dom's).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maskPng, photoPng } from '../../../service/test/helpers.ts';
 import { DioClient } from '../../src/data/client/dioClient';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { seedPictures, startService } from '../../../service/src/server.ts';
-import { DioClient } from '../../src/data/client/dioClient';
+import { DioClient, createHttpEngine, type HttpEngine } from '../../src/data/client/dioClient';
 import { LoggingInterceptor } from '../../src/data/client/loggingInterceptor';
 import { ImagesRepo } from '../../src/data/repository/imagesRepo';
 import type { AppFile } from '../../src/platform/fileSystem';
@@ -66,23 +66,24 @@ export async function realImages(
   files: Map<string, Blob> = new Map(),
 ): Promise<{ images: ImagesProvider; sent: SentRequest[]; pending: () => number }> {
   const prefs = await PreferenceStore.getInstance();
-  const client = new DioClient(baseUrl, null, new LoggingInterceptor(200, () => undefined), prefs);
   const sent: SentRequest[] = [];
-  client.dio.interceptors.request.use((config) => {
-    sent.push({ method: (config.method ?? 'get').toUpperCase(), path: config.url ?? '', data: config.data });
-    return config;
-  });
   let answered = 0;
-  client.dio.interceptors.response.use(
-    (response) => {
-      answered++;
-      return response;
+  const engine = createHttpEngine();
+  const recording: HttpEngine = {
+    async request(request) {
+      sent.push({
+        method: request.method,
+        path: request.url.slice(baseUrl.replace(/\/+$/, '').length),
+        data: request.body,
+      });
+      try {
+        return await engine.request(request);
+      } finally {
+        answered++;
+      }
     },
-    (error: unknown) => {
-      answered++;
-      return Promise.reject(error);
-    },
-  );
+  };
+  const client = new DioClient(baseUrl, recording, new LoggingInterceptor(200, () => undefined), prefs);
   const repo = new ImagesRepo(client, {
     deviceId: async () => deviceId,
     readFile: async (file: AppFile) => {

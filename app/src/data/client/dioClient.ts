@@ -1,22 +1,15 @@
-import axios, {
-  AxiosError,
-  AxiosHeaders,
-  type AxiosInstance,
-  type AxiosProgressEvent,
-  type AxiosResponse,
-} from 'axios';
 import type { HttpResponse } from '../model/apiResponse';
 import type { PreferenceStore } from '../../platform/preferenceStore';
 import { FormatException } from './formatException';
 import { HttpFailure, HttpFailureKind } from './httpFailure';
 import { LoggingInterceptor } from './loggingInterceptor';
+import { EngineFailure, XhrEngine, type EngineResponse, type HttpEngine } from './xhrEngine';
 
-/** The HTTP engine under the client. */
-export type HttpEngine = AxiosInstance;
+export type { HttpEngine } from './xhrEngine';
 
-/** A new engine with the library's default settings; the client configures it. */
+/** A new engine; the client gives every request its address, headers and limits. */
 export function createHttpEngine(): HttpEngine {
-  return axios.create();
+  return new XhrEngine();
 }
 
 export const jsonContentType = 'application/json; charset=UTF-8';
@@ -43,8 +36,8 @@ export interface RequestOptions {
 const offlineCopyPrefix = 'offline_copy:';
 
 export interface DioClientOptions {
-  /** The engine to configure; a new one when absent. */
-  engine?: AxiosInstance | null;
+  /** The engine to send through; a new one when absent. */
+  engine?: HttpEngine | null;
   timeouts?: DioTimeouts;
   preferences?: () => Promise<PreferenceStore>;
 }
@@ -97,13 +90,12 @@ class RequestLimits {
     return this.controller.signal;
   }
 
-  readonly onUploadProgress = (event: AxiosProgressEvent): void => {
+  readonly onUpload = (sent: boolean): void => {
     if (this.expired) return;
     if (!this.connected) {
       this.connected = true;
       this.clear();
     }
-    const sent = event.total ? event.loaded >= event.total : event.progress === 1;
     if (sent && this.timer === null) this.arm(HttpFailureKind.receiveTimeout, this.timeouts.receiveMs);
   };
 
@@ -121,46 +113,35 @@ class RequestLimits {
   }
 }
 
+// The address of `path` under the base address, as the service's paths are written ("/api/v1/…").
+function fullUrl(baseUrl: string, path: string): string {
+  if (/^([a-z][a-z\d+\-.]*:)?\/\//i.test(path)) return path;
+  return path ? `${baseUrl.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}` : baseUrl;
+}
+
+// A form or a file goes as it is; anything else as JSON.
+function encodeBody(data: unknown): string | FormData | Blob | null {
+  if (data === undefined || data === null) return null;
+  if (data instanceof FormData || data instanceof Blob) return data;
+  return JSON.stringify(data);
+}
+
 /** The app's single gateway to its service: base address, time limits, the two standard headers, the log. */
 export class DioClient {
-  readonly dio: AxiosInstance;
+  readonly engine: HttpEngine;
   private token: string | null;
   readonly timeouts: DioTimeouts;
 
   constructor(
     readonly baseUrl: string,
-    engine: AxiosInstance | null,
+    engine: HttpEngine | null,
     readonly loggingInterceptor: LoggingInterceptor,
     private readonly sharedPreferences: PreferenceStore,
     options: Omit<DioClientOptions, 'engine'> = {},
   ) {
     this.token = sharedPreferences.getString('token');
     this.timeouts = options.timeouts ?? defaultTimeouts;
-    this.dio = engine ?? axios.create();
-    const d = this.dio.defaults;
-    d.baseURL = baseUrl;
-    // The limits are kept by the client itself (below), since the engine has only one, counted
-    // over the whole request, upload included, where sending has no limit.
-    d.timeout = 0;
-    // Bodies are decoded here, so a 200 answer that is not JSON is caught and an HTML error page survives.
-    d.responseType = 'text';
-    d.transformResponse = [(data: unknown) => data];
-    d.validateStatus = (status) => status >= 200 && status < 300;
-    this.setDefaultHeaders();
-    this.dio.interceptors.request.use((config) => {
-      this.loggingInterceptor.onRequest({
-        method: config.method ?? 'get',
-        path: config.url ?? '',
-        headers: AxiosHeaders.from(config.headers).toJSON() as Record<string, unknown>,
-      });
-      return config;
-    });
-  }
-
-  private setDefaultHeaders(): void {
-    const headers = this.dio.defaults.headers as unknown as Record<string, unknown>;
-    headers.common = { 'Content-Type': jsonContentType, Authorization: `Bearer ${this.token ?? 'null'}` };
-    for (const method of ['get', 'post', 'put', 'patch', 'delete', 'head', 'options']) headers[method] = {};
+    this.engine = engine ?? createHttpEngine();
   }
 
   /** The two default headers, with the token as stored now, for requests made beside the engine. */
@@ -208,27 +189,21 @@ export class DioClient {
     extra: Record<string, string> | undefined,
     signal: AbortSignal | undefined,
   ): Promise<HttpResponse> {
-    // The token as stored at the moment of the request.
-    this.token = this.sharedPreferences.getString('token');
-    this.setDefaultHeaders();
-    let response: AxiosResponse<string>;
-    const hasBody = data !== undefined && data !== null;
-    const limits = new RequestLimits(this.timeouts, hasBody);
+    // The token as stored at the moment of the request; a form carries its own content type with its boundary.
+    const headers: Record<string, string> = { ...this.defaultHeaders(), ...extra };
+    if (data instanceof FormData) delete headers['Content-Type'];
+    this.loggingInterceptor.onRequest({ method, path, headers });
+    const body = encodeBody(data);
+    const limits = new RequestLimits(this.timeouts, body !== null);
+    let response: EngineResponse;
     try {
-      response = await this.dio.request<string>({
-        method,
-        url: path,
-        // The engine drops the Content-Type of a request whose body is undefined, but keeps it for
-        // a null one; browsers send no body with GET either way.
-        data: hasBody ? data : null,
-        transformRequest: hasBody ? undefined : [() => null],
+      response = await this.engine.request({
+        method: method.toUpperCase() as 'GET' | 'POST' | 'DELETE',
+        url: fullUrl(this.baseUrl, path),
+        headers,
+        body,
         signal: signal ? AbortSignal.any([limits.signal, signal]) : limits.signal,
-        onUploadProgress: limits.onUploadProgress,
-        headers: {
-          ...extra,
-          // A multipart form carries its own boundary in the content type, set by the engine.
-          ...(data instanceof FormData ? { 'Content-Type': undefined } : {}),
-        },
+        onUpload: limits.onUpload,
       });
     } catch (error) {
       const failure = limits.expired
@@ -239,48 +214,33 @@ export class DioClient {
     } finally {
       limits.clear();
     }
+    const statusMessage = response.statusText || standardPhrases[response.status] || '';
+    if (response.status < 200 || response.status >= 300) {
+      const failure = new HttpFailure(HttpFailureKind.badResponse, path, {
+        statusCode: response.status,
+        statusMessage,
+        data: lenientJson(response.text),
+      });
+      this.loggingInterceptor.onError(response.status, path);
+      throw failure;
+    }
     let decoded: unknown = null;
     try {
       // "No Content" has no body to read.
-      if (response.status !== 204) decoded = JSON.parse(response.data);
+      if (response.status !== 204) decoded = JSON.parse(response.text);
     } catch {
       this.loggingInterceptor.onError(response.status, path);
       throw new FormatException('Unable to process the data');
     }
-    const result: HttpResponse = {
-      statusCode: response.status,
-      statusMessage: response.statusText || standardPhrases[response.status] || '',
-      data: decoded,
-    };
+    const result: HttpResponse = { statusCode: response.status, statusMessage, data: decoded };
     this.loggingInterceptor.onResponse({ statusCode: result.statusCode, method, path, data: decoded });
     return result;
   }
 
   private toHttpFailure(error: unknown, path: string): HttpFailure {
     if (error instanceof HttpFailure) return error;
-    if (axios.isCancel(error)) return new HttpFailure(HttpFailureKind.cancel, path, null, error);
-    if (!(error instanceof AxiosError)) return new HttpFailure(HttpFailureKind.unknown, path, null, error);
-    if (error.response) {
-      const status = error.response.status;
-      return new HttpFailure(
-        HttpFailureKind.badResponse,
-        path,
-        {
-          statusCode: status,
-          statusMessage: error.response.statusText || standardPhrases[status] || '',
-          data: lenientJson(error.response.data),
-        },
-        error,
-      );
-    }
-    const code = error.code ?? '';
-    // The engine's own limit (ECONNABORTED) fires while waiting for the answer; a TCP connect that
-    // the system gives up on surfaces as ETIMEDOUT.
-    if (code === AxiosError.ECONNABORTED && /timeout/i.test(error.message)) {
-      return new HttpFailure(HttpFailureKind.receiveTimeout, path, null, error);
-    }
-    if (code === AxiosError.ETIMEDOUT)
-      return new HttpFailure(HttpFailureKind.connectionTimeout, path, null, error);
+    if (error instanceof EngineFailure && error.kind === 'aborted')
+      return new HttpFailure(HttpFailureKind.cancel, path, null, error);
     return new HttpFailure(HttpFailureKind.unknown, path, null, error);
   }
 }

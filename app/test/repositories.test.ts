@@ -1,4 +1,0 @@
-// @vitest-environment node
-import { repositoryCases } from './support/repositoryCases';
-
-repositoryCases();
