@@ -10,6 +10,7 @@ import { installHardening } from './hardening.ts';
 import { jsonBodyLimit, maxDeviceIdLength } from './limits.ts';
 import { installRequestLines, serviceLogging } from './logging.ts';
 import { ServiceMetrics } from './metrics.ts';
+import { apiReferenceRoutes, installApiDocument } from './routes/apiReference.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { fileRoutes } from './routes/files.ts';
 import { galleryRoutes } from './routes/gallery.ts';
@@ -207,6 +208,8 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
     encodings: ['br', 'gzip'],
     globalDecompression: false,
   });
+  // Before any route, so that every route is in the document.
+  await installApiDocument(app);
   const uploads = installPhotoForm(app);
   if (settings.metrics) {
     const metrics = new ServiceMetrics(settings.engine.kind, {
@@ -228,6 +231,7 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
   await app.register(galleryRoutes);
   await app.register(taskRoutes);
   await app.register(taskEventRoutes, { registry: tasks.registry });
+  await app.register(apiReferenceRoutes);
   await app.register(fileRoutes);
   return app;
 }

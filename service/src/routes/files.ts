@@ -62,7 +62,12 @@ export const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
   app.get(
     '/public/assets/lang/:file',
-    { schema: { params: Type.Object({ file: Type.String() }), response: answers({ 200: LanguageTable }) } },
+    {
+      schema: {
+        params: Type.Object({ file: Type.String({ examples: languageCodes.map((c) => `${c}.json`) }) }),
+        response: answers({ 200: LanguageTable }),
+      },
+    },
     async (req, reply) => {
       const path = tables.get(req.params.file);
       if (!path) {
@@ -90,7 +95,12 @@ export const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
   app.get(
     '/policies/:page',
-    { schema: { params: Type.Object({ page: Type.String() }), response: answers({ 200: FileBytes }) } },
+    {
+      schema: {
+        params: Type.Object({ page: Type.String({ examples: policyPages.map((p) => `${p}.html`) }) }),
+        response: answers({ 200: FileBytes }),
+      },
+    },
     (req, reply) => {
       const html = policies.get(req.params.page);
       if (!html) reply.callNotFound();

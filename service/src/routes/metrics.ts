@@ -1,7 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
+import { Type } from '@sinclair/typebox';
 import { ApiError } from '../errors.ts';
 import type { ServiceMetrics } from '../metrics.ts';
+import { answers } from './schemas.ts';
 
 const isLoopback = (address: string | undefined) =>
   address !== undefined &&
@@ -34,7 +36,8 @@ export function installMetrics(app: FastifyInstance, metrics: ServiceMetrics, ow
     route.onSend = [...(had === undefined ? [] : Array.isArray(had) ? had : [had]), count] as never;
   });
   if (ownPort) return;
-  app.get('/metrics', {}, async (req: FastifyRequest, reply: FastifyReply) => {
+  const schema = { response: answers({ 200: Type.String({ description: 'the Prometheus text format' }) }) };
+  app.get('/metrics', { schema }, async (req: FastifyRequest, reply: FastifyReply) => {
     if (!isLocalClient(req)) {
       throw new ApiError(
         403,

@@ -86,10 +86,12 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     creative: Type.Optional(Percent),
     device_id: DeviceId,
   });
+  // The offered sizes are checked by the route, so that a size not offered gets its own message.
+  const Side = Type.Integer({ examples: [512, 768] });
   const TextBody = Type.Object({
     prompt: Prompt(settings.maxPromptLength),
-    width: Type.Integer(),
-    height: Type.Integer(),
+    width: Side,
+    height: Side,
     device_id: DeviceId,
   });
   const UpscaleBody = Type.Object({
@@ -128,7 +130,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/v1/task/create-square',
     {
-      schema: { body: SquareBody, response: answers({ 200: Made }) },
+      schema: { body: SquareBody, consumes: ['multipart/form-data'], response: answers({ 200: Made }) },
       config: { photoForm: true },
       onRequest: refuseWhenFull('square'),
     },
