@@ -3,7 +3,13 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { envSchema } from 'env-schema';
-import { engineKinds, parseEngineOptions, type EngineSettings } from './engine/options.ts';
+import {
+  cannotUpscale,
+  engineKinds,
+  parseEngineOptions,
+  upscaleKinds,
+  type EngineSettings,
+} from './engine/options.ts';
 import { defaultWorkflowDir, loadWorkflows } from './engine/workflows.ts';
 
 const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -174,6 +180,12 @@ export const EnvSchema = Type.Object({
   ),
   PIXELUNE_ENGINE_TIMEOUT_MS: whole(100, undefined, 20_000),
   PIXELUNE_ENGINE_OPTIONS: Type.Optional(Type.String({ description: 'a JSON object' })),
+  PIXELUNE_UPSCALE_ENGINE: Type.Optional(
+    Type.Union(
+      upscaleKinds.map((k) => Type.Literal(k)),
+      { description: `one of ${upscaleKinds.join(', ')}` },
+    ),
+  ),
   PIXELUNE_UPSCALE_THREADS: Type.Optional(
     Type.Integer({ minimum: 1, maximum: 64, description: 'a whole number from 1 to 64' }),
   ),
@@ -295,7 +307,12 @@ function s3Settings(e: Env): S3Settings | undefined {
   };
 }
 
-/** The engine settings; a network engine needs its address, comfyui a usable workflow folder. */
+const OPENAI_URL = 'https://api.openai.com';
+
+/**
+ * The engine settings; a network engine needs its address (openai has OpenAI's own by default), comfyui a
+ * usable workflow folder, and an engine without an upscale hands its upscales to the built-in one.
+ */
 function engineSettings(e: Env): EngineSettings {
   let options;
   try {
@@ -312,15 +329,24 @@ function engineSettings(e: Env): EngineSettings {
       );
     }
   }
-  if (e.PIXELUNE_ENGINE !== 'cpu' && !e.PIXELUNE_ENGINE_URL)
+  const kind = e.PIXELUNE_ENGINE;
+  // OpenAI's own service is the one most operators mean; a compatible server names its address.
+  const url = e.PIXELUNE_ENGINE_URL ?? (kind === 'openai' ? OPENAI_URL : undefined);
+  if (kind !== 'cpu' && !url)
     throw new SettingsError(
-      `PIXELUNE_ENGINE_URL must be the backend's address when PIXELUNE_ENGINE is ${e.PIXELUNE_ENGINE}.`,
+      `PIXELUNE_ENGINE_URL must be the backend's address when PIXELUNE_ENGINE is ${kind}.`,
+    );
+  const upscale = e.PIXELUNE_UPSCALE_ENGINE ?? (cannotUpscale.has(kind) ? 'cpu' : 'main');
+  if (upscale === 'main' && cannotUpscale.has(kind))
+    throw new SettingsError(
+      `PIXELUNE_UPSCALE_ENGINE must be cpu when PIXELUNE_ENGINE is ${kind}, which has no upscale, not "main".`,
     );
   return {
-    kind: e.PIXELUNE_ENGINE,
-    url: e.PIXELUNE_ENGINE_URL?.replace(/\/+$/, ''),
+    kind,
+    url: url?.replace(/\/+$/, ''),
     timeoutMs: e.PIXELUNE_ENGINE_TIMEOUT_MS,
     upscaleThreads: e.PIXELUNE_UPSCALE_THREADS,
+    upscale,
     options,
   };
 }

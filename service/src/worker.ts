@@ -1,6 +1,6 @@
 // npm run worker: takes tasks from the shared queue (PIXELUNE_QUEUE_URL) and runs them on the engine
 // configured on this host.
-import { engineConfig } from './engine/index.ts';
+import { engineConfig, upscalesOnCpu } from './engine/index.ts';
 import { SettingsError, loadSettings } from './settings.ts';
 import { startTaskWorker } from './tasks/taskWorker.ts';
 
@@ -22,7 +22,7 @@ const worker = await startTaskWorker({
   onError: (err) => console.error(`Pixelune worker: ${err.message}`),
 });
 console.log(
-  `Pixelune worker: ${settings.workerConcurrency} at once on the ${config.kind} engine, tasks from ${new URL(settings.queueUrl).host}`,
+  `Pixelune worker: ${settings.workerConcurrency} at once on the ${config.kind} engine (upscales on ${upscalesOnCpu(config) ? 'cpu' : config.kind}), tasks from ${new URL(settings.queueUrl).host}`,
 );
 
 let stopping = false;

@@ -289,6 +289,30 @@ describe('text to image', () => {
   });
 });
 
+describe('seeds', () => {
+  const tasks = {
+    photo: (seed?: number) =>
+      engine.styleSquare({ photo, mask, prompt: 'watercolor portrait', faceDepth: 10, seed }, control()),
+    text: (seed?: number) =>
+      engine.textToImage({ prompt: 'ocean waves at dawn', width: 512, height: 512, seed }, control()),
+  };
+  it.each(Object.keys(tasks) as (keyof typeof tasks)[])(
+    'the %s task repeats itself with the same seed, gives another picture for another seed, and says which',
+    async (task) => {
+      const [a, again, b] = await Promise.all([tasks[task](11), tasks[task](11), tasks[task](12)]);
+      expect(a.data.equals(again.data)).toBe(true);
+      expect([a.seed, b.seed]).toEqual([11, 12]);
+      expect(meanDiff(await raw(a.data), await raw(b.data))).toBeGreaterThan(1);
+      expect((await tasks[task]()).seed).toBeUndefined();
+    },
+  );
+
+  it('a seed never changes the look a prompt names', () => {
+    for (const seed of [1, 2, 0x7ffffffe])
+      expect(lookFromPrompt('anime heroine', seed).family).toBe(lookFromPrompt('anime heroine').family);
+  });
+});
+
 describe('upscale', () => {
   it.each([1, 2, 3, 4])('enlarges exactly %i times', async (factor) => {
     const source = await text('flower garden', 512, 768);

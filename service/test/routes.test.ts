@@ -215,6 +215,34 @@ describe('tasks', () => {
     expect(page.body[0].url).toBe(url);
   });
 
+  it('the same request twice makes two pictures, each stored with the seed it was made with', async () => {
+    const made = await Promise.all(
+      [0, 1].map(() =>
+        postJson(svc.url, '/api/v1/task/text-to-image', {
+          prompt: 'a lighthouse in the fog',
+          width: 512,
+          height: 512,
+          device_id: 'seed-device',
+        }),
+      ),
+    );
+    const urls = made.map((m) => (m.body as { url: string }).url);
+    const [a, b] = await Promise.all(urls.map(async (u) => (await download(u)).data));
+    expect(a.equals(b)).toBe(false);
+    const rows = await Promise.all(
+      urls.map((u) => svc.app.pixelune.repo.pictureByFile(u.split('/').pop() ?? '')),
+    );
+    const seeds = rows.map((r) => r?.seed);
+    expect(seeds.every((x) => Number.isInteger(x))).toBe(true);
+    expect(seeds[0]).not.toBe(seeds[1]);
+    // The stored seed makes the stored picture again.
+    const again = await svc.app.pixelune.engine.textToImage(
+      { prompt: 'a lighthouse in the fog', width: 512, height: 512, seed: seeds[0] ?? undefined },
+      { signal: new AbortController().signal },
+    );
+    expect(again.data.equals(a)).toBe(true);
+  });
+
   it.each([1, 2, 4])(
     'upscale by %i gives that many times the size and belongs to the source owner',
     async (factor) => {

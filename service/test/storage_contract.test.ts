@@ -1,6 +1,8 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CreateBucketCommand } from '@aws-sdk/client-s3';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EnginePicture } from '../src/engine/engine.ts';
 import {
@@ -14,6 +16,7 @@ import {
   type Records,
 } from '../src/storage/index.ts';
 import { RETENTION_LOCK } from '../src/storage/postgres.ts';
+import { migrations } from '../src/storage/migrations.ts';
 import { tempDir } from './helpers.ts';
 import { startPostgres, type LocalPostgres } from './support/postgres.ts';
 import { startS3, type LocalS3 } from './support/s3.ts';
@@ -33,8 +36,12 @@ interface Backend {
   name: string;
   start(): Promise<void>;
   open(quota: number): Promise<Opened>;
+  /** Records of a database made before any later migration, holding one picture of device "old". */
+  openFirstSchema(): Promise<Records>;
   stop(): Promise<void>;
 }
+
+const OLD_ROW = ['old', 'an old picture', `${'0'.repeat(32)}.jpg`, 4, 3, 'square', null, 1] as const;
 
 const picture = (data: string, width = 4, height = 3): EnginePicture => ({
   data: Buffer.from(data),
@@ -68,6 +75,17 @@ const local: Backend = {
         writeFileSync(join(pictures.dir, `${'e'.repeat(32)}.jpg.0a1b2c.tmp`), 'half');
       },
     };
+  },
+  async openFirstSchema() {
+    const file = join(tempDir(), 'pixelune.sqlite');
+    const db = new Database(file);
+    db.exec(migrations[0].sqlite);
+    db.prepare(
+      'INSERT INTO pictures (device_id, prompt, file, width, height, kind, source_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(...OLD_ROW);
+    db.pragma('user_version = 1');
+    db.close();
+    return SqliteRecords.open(file);
   },
   async stop() {},
 };
@@ -105,6 +123,24 @@ const shared: Backend = {
       failingWrites: () => new Storage(records, bucketOf(`${bucket}-missing`), limitsFor(quota)),
       async leaveInterruptedWrite() {},
     };
+  },
+  async openFirstSchema() {
+    if (!pgServer) throw new Error('not started');
+    const url = await pgServer.newDatabase();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(migrations[0].postgres);
+      await client.query(
+        'INSERT INTO pictures (device_id, prompt, file, width, height, kind, source_id, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
+        [...OLD_ROW],
+      );
+      await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
+      await client.query('INSERT INTO schema_version (version) VALUES (1)');
+    } finally {
+      await client.end();
+    }
+    return PostgresRecords.open(url);
   },
   async stop() {
     await Promise.allSettled([pgServer?.stop(), s3Server?.stop()]);
@@ -321,6 +357,19 @@ const cases: { name: string; quota?: number; run(o: Opened): Promise<void> }[] =
     },
   },
   {
+    name: 'keeps the seed a picture was made with, and none for one made without',
+    async run({ storage }) {
+      const seeded = await storage.keep(
+        { ...picture('seeded'), seed: 0x7ffffffe },
+        { ...square, deviceId: 'd' },
+      );
+      const plain = await storage.keep(picture('plain'), { ...square, deviceId: 'd' });
+      expect((await storage.records.pictureByFile(seeded.file))?.seed).toBe(0x7ffffffe);
+      expect((await storage.records.pictureByFile(plain.file))?.seed).toBeNull();
+      expect((await storage.records.page('d', 0, 5)).map((r) => r.seed)).toEqual([null, 0x7ffffffe]);
+    },
+  },
+  {
     name: 'answers nothing for a name it never stored',
     async run({ storage }) {
       expect(await storage.pictures.get('9'.repeat(32) + '.jpg')).toBeUndefined();
@@ -362,6 +411,26 @@ describe.each([local, shared])('storage contract: $name', (backend) => {
       other.release();
     }
     expect(await storage.retain(cut, 10, 0)).toEqual({ removed: 1, files: 1 });
+  });
+
+  it('moves a database of the first schema forward: old pictures have no seed, new ones keep theirs', async () => {
+    const records = await backend.openFirstSchema();
+    try {
+      expect(await records.pictureByFile(OLD_ROW[2])).toMatchObject({ device_id: 'old', seed: null });
+      const file = `${'1'.repeat(32)}.jpg`;
+      await records.addPicture({
+        deviceId: 'old',
+        prompt: 'p',
+        file,
+        width: 4,
+        height: 3,
+        kind: 'text',
+        seed: 7,
+      });
+      expect(await records.pictureByFile(file)).toMatchObject({ seed: 7 });
+    } finally {
+      await records.close();
+    }
   });
 });
 

@@ -8,11 +8,8 @@ export interface Expected {
   maxPixels: number;
 }
 
-/**
- * Checks a backend's picture the way an upload is checked: it must decode, have exactly the size asked
- * for and stay within the output limit. Formats the store does not keep are re-encoded as JPEG.
- */
-export async function checkAnswer(data: Buffer, want: Expected, backend: string): Promise<EnginePicture> {
+/** The answer's header: it must be a picture within the output limit. */
+async function headerOf(data: Buffer, want: Expected, backend: string): Promise<Metadata> {
   if (data.length === 0) throw new EngineFault(`${backend} answered with an empty picture.`);
   let meta: Metadata;
   try {
@@ -20,12 +17,24 @@ export async function checkAnswer(data: Buffer, want: Expected, backend: string)
   } catch {
     throw new EngineFault(`${backend} answered with something that is not a picture.`);
   }
-  const width = meta.width ?? 0;
-  const height = meta.height ?? 0;
+  const { width = 0, height = 0 } = meta;
   if (width * height > want.maxPixels)
     throw new EngineFault(
       `${backend} answered with a ${width} x ${height} picture, more than the ${want.maxPixels} pixels allowed.`,
     );
+  return meta;
+}
+
+const undecodable = (backend: string, meta: Metadata) =>
+  new EngineFault(`${backend} answered with a ${meta.format ?? 'picture'} that does not decode.`);
+
+/**
+ * Checks a backend's picture the way an upload is checked: it must decode, have exactly the size asked
+ * for and stay within the output limit. Formats the store does not keep are re-encoded as JPEG.
+ */
+export async function checkAnswer(data: Buffer, want: Expected, backend: string): Promise<EnginePicture> {
+  const meta = await headerOf(data, want, backend);
+  const { width = 0, height = 0 } = meta;
   if (width !== want.width || height !== want.height)
     throw new EngineFault(
       `${backend} answered with a ${width} x ${height} picture instead of ${want.width} x ${want.height}.`,
@@ -41,6 +50,28 @@ export async function checkAnswer(data: Buffer, want: Expected, backend: string)
     const jpeg = await img.flatten({ background: '#ffffff' }).jpeg({ quality: 92 }).toBuffer();
     return { data: jpeg, width, height, format: 'jpeg' };
   } catch {
-    throw new EngineFault(`${backend} answered with a ${meta.format ?? 'picture'} that does not decode.`);
+    throw undecodable(backend, meta);
   }
 }
+
+/**
+ * For a backend with sizes of its own: checked as above, but an answer of another size is cut to exactly
+ * the size asked for, cropping the centre so the picture keeps its shape.
+ */
+export async function fitAnswer(data: Buffer, want: Expected, backend: string): Promise<EnginePicture> {
+  const meta = await headerOf(data, want, backend);
+  if (meta.width === want.width && meta.height === want.height) return checkAnswer(data, want, backend);
+  try {
+    const jpeg = await sharp(data, { limitInputPixels: want.maxPixels, failOn: 'error' })
+      .flatten({ background: '#ffffff' })
+      .resize(want.width, want.height, { fit: 'cover', position: 'centre' })
+      .jpeg({ quality: 92 })
+      .toBuffer();
+    return { data: jpeg, width: want.width, height: want.height, format: 'jpeg' };
+  } catch {
+    throw undecodable(backend, meta);
+  }
+}
+
+/** The seed member of a picture made with `seed`, none when the task had none. */
+export const seeded = (seed: number | undefined): { seed?: number } => (seed === undefined ? {} : { seed });

@@ -1,4 +1,13 @@
-import { hashText, hex, hsl, mix, namedColours, normalisePrompt, seededRandom, type Rgb } from './palette.ts';
+import {
+  hex,
+  hsl,
+  mix,
+  namedColours,
+  normalisePrompt,
+  promptSeed,
+  seededRandom,
+  type Rgb,
+} from './palette.ts';
 
 type Rnd = () => number;
 
@@ -144,10 +153,13 @@ const motifs: [RegExp, (s: Scene) => string][] = [
   [/\b(flowers?|garden|bloom|roses?|tulips?|meadow|spring)\b/, flowers],
 ];
 
-/** Prompt-seeded artwork as SVG: a gradient sky, soft light blobs and the motifs the prompt names. */
-export function artSvg(prompt: string, w: number, h: number): string {
+/**
+ * Prompt-seeded artwork as SVG: a gradient sky, soft light blobs and the motifs the prompt names; a seed
+ * moves the colours and shapes while the prompt's motifs stay.
+ */
+export function artSvg(prompt: string, w: number, h: number, seed?: number): string {
   const words = normalisePrompt(prompt);
-  const rnd = seededRandom(hashText(words));
+  const rnd = seededRandom(promptSeed(words, seed));
   const named = namedColours(words);
   const hue = rnd() * 360;
   const dark = /\b(night|space|galaxy|noir|dark|cyberpunk|neon)\b/.test(words);

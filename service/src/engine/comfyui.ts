@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import WebSocket from 'ws';
-import { checkAnswer } from './answer.ts';
+import { checkAnswer, seeded } from './answer.ts';
 import {
   EngineFault,
   EngineMisconfigured,
@@ -122,11 +122,11 @@ export class ComfyuiEngine implements Engine {
   }
 
   /** Values for the inputs every generation shares, from the options; absent ones keep the workflow's. */
-  private common(prompt: string): Record<string, unknown> {
+  private common(prompt: string, seed?: number): Record<string, unknown> {
     const o = this.config.options;
     return {
       prompt,
-      seed: hashText(normalisePrompt(prompt)),
+      seed: seed ?? hashText(normalisePrompt(prompt)),
       negative_prompt: o.negative_prompt,
       steps: o.steps,
       cfg: o.cfg_scale,
@@ -144,9 +144,9 @@ export class ComfyuiEngine implements Engine {
   async styleSquare(input: SquareInput, control: TaskControl): Promise<EnginePicture> {
     const { width = 0, height = 0 } = await sharp(input.photo).metadata();
     const mask = await faceNoiseMask(input.mask, input.faceDepth, width, height);
-    return this.run(
+    const pic = await this.run(
       'square',
-      { ...this.common(input.prompt), denoise: this.denoise(input.creative) },
+      { ...this.common(input.prompt, input.seed), denoise: this.denoise(input.creative) },
       [
         { key: 'photo', data: input.photo },
         // Read on its red channel by the workflow: white is repainted, grey in part.
@@ -156,11 +156,13 @@ export class ComfyuiEngine implements Engine {
       height,
       control,
     );
+    return { ...pic, ...seeded(input.seed) };
   }
 
-  textToImage(input: TextInput, control: TaskControl): Promise<EnginePicture> {
-    const values = { ...this.common(input.prompt), width: input.width, height: input.height };
-    return this.run('text', values, [], input.width, input.height, control);
+  async textToImage(input: TextInput, control: TaskControl): Promise<EnginePicture> {
+    const values = { ...this.common(input.prompt, input.seed), width: input.width, height: input.height };
+    const pic = await this.run('text', values, [], input.width, input.height, control);
+    return { ...pic, ...seeded(input.seed) };
   }
 
   async upscale(input: UpscaleInput, control: TaskControl): Promise<EnginePicture> {

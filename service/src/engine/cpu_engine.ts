@@ -1,7 +1,8 @@
 import sharp, { type SharpOptions } from 'sharp';
 import type { Engine, EnginePicture, SquareInput, TaskControl, TextInput, UpscaleInput } from './engine.ts';
 import { lookFromPrompt, type Look } from './prompt_look.ts';
-import { hashText, normalisePrompt, seededRandom, type Rgb } from './palette.ts';
+import { normalisePrompt, promptSeed, seededRandom, type Rgb } from './palette.ts';
+import { seeded } from './answer.ts';
 import { artSvg } from './art.ts';
 import { esrgan, type Raw } from './esrgan/index.ts';
 
@@ -122,7 +123,8 @@ export interface CpuEngineOptions {
 
 /**
  * A deterministic stand-in for a generative model: it restyles with classic image operations, so every
- * feature of the app works without a GPU. Looks come from the prompt's words and its hash.
+ * feature of the app works without a GPU. Looks come from the prompt's words and its hash; a task's seed
+ * varies them, and the same inputs and seed give the same picture.
  */
 export class CpuEngine implements Engine {
   readonly name = 'cpu';
@@ -138,11 +140,11 @@ export class CpuEngine implements Engine {
   }
 
   async styleSquare(
-    { photo, mask, prompt, faceDepth, creative }: SquareInput,
+    { photo, mask, prompt, faceDepth, creative, seed }: SquareInput,
     { signal, onProgress }: TaskControl,
   ): Promise<EnginePicture> {
     signal.throwIfAborted();
-    const look = lookFromPrompt(prompt);
+    const look = lookFromPrompt(prompt, seed);
     const src = await sharp(photo, this.input)
       .removeAlpha()
       .toColourspace('srgb')
@@ -172,7 +174,7 @@ export class CpuEngine implements Engine {
     signal.throwIfAborted();
     onProgress?.(0.3);
 
-    const styled = stylise(work, w, h, look, hashText(normalisePrompt(prompt)));
+    const styled = stylise(work, w, h, look, promptSeed(normalisePrompt(prompt), seed));
     const strength = (creative ?? 100) / 100;
     const keep = faceDepth / 100;
     const result = Buffer.alloc(w * h * 3);
@@ -196,7 +198,7 @@ export class CpuEngine implements Engine {
     onProgress?.(0.8);
     const data = await sharp(result, raw).jpeg(JPEG).toBuffer();
     onProgress?.(1);
-    return { data, width: w, height: h, format: 'jpeg' };
+    return { data, width: w, height: h, format: 'jpeg', ...seeded(seed) };
   }
 
   /** The mask as one grey channel at the photo's size, edges softened so the face blends in. */
@@ -217,19 +219,18 @@ export class CpuEngine implements Engine {
   }
 
   async textToImage(
-    { prompt, width, height }: TextInput,
+    { prompt, width, height, seed }: TextInput,
     { signal, onProgress }: TaskControl,
   ): Promise<EnginePicture> {
     signal.throwIfAborted();
-    const seed = hashText(normalisePrompt(prompt));
-    const rendered = await sharp(Buffer.from(artSvg(prompt, width, height)))
+    const rendered = await sharp(Buffer.from(artSvg(prompt, width, height, seed)))
       .resize(width, height, { fit: 'fill' })
       .removeAlpha()
       .raw()
       .toBuffer();
     // Fine film grain keeps the vector shapes from looking flat.
     const px = new Uint8ClampedArray(rendered.buffer, rendered.byteOffset, rendered.length);
-    const rnd = seededRandom(seed ^ 0x9e3779b9);
+    const rnd = seededRandom(promptSeed(normalisePrompt(prompt), seed) ^ 0x9e3779b9);
     for (let i = 0; i < px.length; i += 3) {
       const noise = (rnd() - 0.5) * 14;
       px[i] += noise;
@@ -242,7 +243,7 @@ export class CpuEngine implements Engine {
       .jpeg(JPEG)
       .toBuffer();
     onProgress?.(1);
-    return { data, width, height, format: 'jpeg' };
+    return { data, width, height, format: 'jpeg', ...seeded(seed) };
   }
 
   /** ESRGAN super-resolution (factor 1 re-encodes); faces get more care in proportion to `faceEnhance`. */

@@ -4,6 +4,8 @@ export interface EnginePicture {
   width: number;
   height: number;
   format: 'jpeg' | 'webp';
+  /** The seed the picture was made with, when the engine took one; the same inputs and seed make it again. */
+  seed?: number;
 }
 
 /** How a running task is stopped and followed. */
@@ -22,12 +24,16 @@ export interface SquareInput {
   faceDepth: number;
   /** Strength of the restyle, 1..100; absent means the engine's default. */
   creative?: number;
+  /** Varies the picture; absent means one derived from the prompt, so the same inputs give the same picture. */
+  seed?: number;
 }
 
 export interface TextInput {
   prompt: string;
   width: number;
   height: number;
+  /** As for SquareInput. */
+  seed?: number;
 }
 
 /** Enlarges by `factor` (1..4); `faceEnhance` (0..1) is how strongly faces get extra care. */
@@ -64,4 +70,21 @@ export class EngineFault extends Error {
 /** The backend answers but lacks something the settings name; start-up stops, tasks answer 503. */
 export class EngineMisconfigured extends Error {
   override name = 'EngineMisconfigured';
+}
+
+/** The backend refused the prompt or the photo under its content policy (answered as 422 "prompt_refused"). */
+export class EngineRefused extends Error {
+  override name = 'EngineRefused';
+}
+
+/** The backend asks us to slow down (answered as 503 "busy" with its Retry-After). */
+export class EngineBusy extends Error {
+  override name = 'EngineBusy';
+  constructor(
+    message: string,
+    /** Seconds the backend asked us to wait. */
+    readonly retryAfterSec: number,
+  ) {
+    super(message);
+  }
 }

@@ -13,6 +13,7 @@ export interface RequestInit {
   method?: 'GET' | 'POST';
   json?: unknown;
   form?: FormData;
+  headers?: Record<string, string>;
 }
 
 const MESSAGE_LIMIT = 300;
@@ -49,13 +50,15 @@ export class BackendRefusal extends EngineFault {
     label: string,
     readonly status: number,
     readonly body: string,
+    /** The answer's headers (a busy backend's Retry-After). */
+    readonly headers: Headers = new Headers(),
   ) {
     super(`${label} answered ${status}: ${messageOf(body)}`);
   }
 }
 
 /** The most telling line of a failed answer's body. */
-function messageOf(body: string): string {
+export function messageOf(body: string): string {
   let text = body;
   try {
     const parsed: unknown = JSON.parse(body);
@@ -130,16 +133,20 @@ export class BackendCall {
     );
   }
 
-  async bytes(path: string, init: RequestInit = {}): Promise<{ body: Buffer; type: string }> {
+  /** `path` is under the backend's address; a URL is taken as it is (the caller has checked it is the backend's). */
+  async bytes(path: string | URL, init: RequestInit = {}): Promise<{ body: Buffer; type: string }> {
     try {
-      const res = await fetch(`${this.backend.url}${path}`, {
+      const res = await fetch(typeof path === 'string' ? `${this.backend.url}${path}` : path, {
         method: init.method ?? (init.json === undefined && !init.form ? 'GET' : 'POST'),
-        headers: init.json === undefined ? undefined : { 'content-type': 'application/json' },
+        headers: {
+          ...(init.json === undefined ? {} : { 'content-type': 'application/json' }),
+          ...init.headers,
+        },
         body: init.json === undefined ? init.form : JSON.stringify(init.json),
         signal: this.signal,
       });
       const body = await readCapped(res, this.backend.label);
-      if (!res.ok) throw new BackendRefusal(this.backend.label, res.status, body.toString());
+      if (!res.ok) throw new BackendRefusal(this.backend.label, res.status, body.toString(), res.headers);
       return { body, type: res.headers.get('content-type') ?? '' };
     } catch (err) {
       throw this.failure(err);

@@ -1,9 +1,11 @@
 import { CpuEngine } from './cpu_engine.ts';
 import type { Engine } from './engine.ts';
-import type { EngineKind, EngineOptions } from './options.ts';
+import { cannotUpscale, type EngineKind, type EngineOptions, type UpscaleKind } from './options.ts';
 import type { Settings } from '../settings.ts';
 import { SdapiEngine } from './sdapi.ts';
 import { ComfyuiEngine } from './comfyui.ts';
+import { OpenaiEngine } from './openai.ts';
+import { SplitEngine } from './split.ts';
 
 export {
   EngineFault,
@@ -16,8 +18,10 @@ export {
 /** Plain data, so a worker thread or process builds the same engine as the main thread. */
 export interface EngineConfig {
   kind: EngineKind;
-  /** The backend's base address (sdapi, comfyui). */
+  /** The backend's base address (sdapi, comfyui, openai). */
   url?: string;
+  /** The backend's Bearer token. */
+  token?: string;
   /** Longest one backend operation may take. */
   timeoutMs: number;
   options: EngineOptions;
@@ -27,15 +31,18 @@ export interface EngineConfig {
   maxOutputPixels: number;
   /** Threads of the cpu engine's upscaler; its own default when absent. */
   upscaleThreads?: number;
+  /** Where upscales go: the main engine (when it has an upscale) or the built-in one. */
+  upscale?: UpscaleKind;
 }
 
 /** The engine the settings name, as plain data. */
 export function engineConfig(settings: Settings): EngineConfig {
-  const { kind, url, timeoutMs, options, upscaleThreads } = settings.engine;
+  const { kind, url, timeoutMs, options, upscaleThreads, upscale } = settings.engine;
   return {
     kind,
     url,
     upscaleThreads,
+    upscale,
     // The cpu engine's work is bounded by the task deadline alone.
     timeoutMs: kind === 'cpu' ? settings.taskTimeoutMs : timeoutMs,
     options,
@@ -44,7 +51,16 @@ export function engineConfig(settings: Settings): EngineConfig {
   };
 }
 
+/** Whether upscales go to the built-in engine rather than the main one. */
+export const upscalesOnCpu = (config: Pick<EngineConfig, 'kind' | 'upscale'>) =>
+  config.kind !== 'cpu' && (config.upscale === 'cpu' || cannotUpscale.has(config.kind));
+
 export function createEngine(config: EngineConfig): Engine {
+  const main = createMain(config);
+  return upscalesOnCpu(config) ? new SplitEngine(main, createMain({ ...config, kind: 'cpu' })) : main;
+}
+
+function createMain(config: EngineConfig): Engine {
   const { kind, url, timeoutMs, options, maxInputPixels, maxOutputPixels } = config;
   if (kind === 'cpu')
     return new CpuEngine({
@@ -53,5 +69,7 @@ export function createEngine(config: EngineConfig): Engine {
     });
   if (!url) throw new Error(`The ${kind} engine needs the backend's address.`);
   if (kind === 'sdapi') return new SdapiEngine({ url, timeoutMs, options, maxOutputPixels });
+  if (kind === 'openai')
+    return new OpenaiEngine({ url, token: config.token, timeoutMs, options, maxOutputPixels });
   return new ComfyuiEngine({ url, timeoutMs, options, maxOutputPixels });
 }

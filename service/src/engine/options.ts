@@ -16,24 +16,39 @@ export const EngineOptionsSchema = Type.Object(
     codeformer_weight: Type.Optional(Type.Number({ minimum: 0, maximum: 1 })),
     /** For comfyui: the folder of workflow files. */
     workflows: Type.Optional(Type.String({ minLength: 1 })),
+    /** For openai: the image model (gpt-image-1 when absent). */
+    model: Type.Optional(Type.String({ minLength: 1 })),
+    /** For openai: the model's quality setting, sent as given (gpt-image-1: low, medium, high, auto). */
+    quality: Type.Optional(Type.String({ minLength: 1 })),
+    /** For openai: the size the backend is asked for; when absent, the one of its sizes closest in shape. */
+    size: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{1,4}x[1-9][0-9]{1,4}$' })),
   },
   { additionalProperties: false },
 );
 export type EngineOptions = Static<typeof EngineOptionsSchema>;
 
-export const engineKinds = ['cpu', 'sdapi', 'comfyui'] as const;
+export const engineKinds = ['cpu', 'sdapi', 'comfyui', 'openai'] as const;
 export type EngineKind = (typeof engineKinds)[number];
+
+/** Engines whose backend has no upscale: their upscales always go to the built-in one. */
+export const cannotUpscale: ReadonlySet<EngineKind> = new Set(['openai']);
+
+/** Which engine upscales: the main one, or the built-in ESRGAN of `cpu`. */
+export const upscaleKinds = ['main', 'cpu'] as const;
+export type UpscaleKind = (typeof upscaleKinds)[number];
 
 /** The engine as the settings name it. */
 export interface EngineSettings {
   kind: EngineKind;
-  /** The backend's base address (sdapi, comfyui). */
+  /** The backend's base address (sdapi, comfyui, openai). */
   url?: string;
   /** Longest one backend operation may take. */
   timeoutMs: number;
   options: EngineOptions;
   /** Threads of the cpu engine's upscaler; its own default when absent. */
   upscaleThreads?: number;
+  /** Where upscales go; `main` when absent. */
+  upscale?: UpscaleKind;
 }
 
 /** Reads the options' JSON text; throws one line saying what is wrong with it. */

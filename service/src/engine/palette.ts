@@ -21,6 +21,12 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
+/** A random generator's start: the prompt's hash, mixed with a task's seed when there is one. */
+export function promptSeed(words: string, seed?: number): number {
+  const h = hashText(words);
+  return seed === undefined ? h : (h ^ Math.imul(seed >>> 0, 0x9e3779b1)) >>> 0;
+}
+
 export function normalisePrompt(prompt: string): string {
   return prompt.toLowerCase().replace(/\s+/g, ' ').trim();
 }

@@ -1,4 +1,13 @@
-import { hashText, hsl, mix, namedColours, normalisePrompt, seededRandom, type Rgb } from './palette.ts';
+import {
+  hashText,
+  hsl,
+  mix,
+  namedColours,
+  normalisePrompt,
+  promptSeed,
+  seededRandom,
+  type Rgb,
+} from './palette.ts';
 
 /** Everything the photo stylisation needs, derived from a prompt alone. */
 export interface Look {
@@ -272,10 +281,11 @@ function blend(a: Base, b: Base, t: number): Base {
   };
 }
 
-export function lookFromPrompt(prompt: string): Look {
+/** The look a prompt names; a seed varies its palette and strengths, never its family. */
+export function lookFromPrompt(prompt: string, taskSeed?: number): Look {
   const words = normalisePrompt(prompt);
   const seed = hashText(words);
-  const rnd = seededRandom(seed);
+  const rnd = seededRandom(promptSeed(words, taskSeed));
   const [matched, second] = families.filter((f) => f.words.test(words));
   // A prompt that names no known look still gets one, picked by its hash, so free text varies too.
   const family = matched ?? families[seed % families.length];

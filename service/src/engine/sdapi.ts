@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
-import { checkAnswer } from './answer.ts';
+import { checkAnswer, seeded } from './answer.ts';
 import {
   EngineFault,
   type Engine,
@@ -94,21 +94,29 @@ export class SdapiEngine implements Engine {
       resize_mode: 0,
       width,
       height,
+      ...(input.seed === undefined ? {} : { seed: input.seed }),
     };
     return withCall(this.backend, control.signal, async (call) => {
       const answer = await this.generate(call, '/sdapi/v1/img2img', body, control);
       const pic = await checkAnswer(answer, this.want(width, height), LABEL);
       const feather = Math.max(2, Math.round(Math.min(width, height) / 128));
       const data = await keepFace(input.photo, pic.data, input.mask, input.faceDepth, feather);
-      return { data, width, height, format: 'jpeg' };
+      return { data, width, height, format: 'jpeg', ...seeded(input.seed) };
     });
   }
 
   async textToImage(input: TextInput, control: TaskControl): Promise<EnginePicture> {
-    const body = { ...this.common(), prompt: input.prompt, width: input.width, height: input.height };
+    const body = {
+      ...this.common(),
+      prompt: input.prompt,
+      width: input.width,
+      height: input.height,
+      ...(input.seed === undefined ? {} : { seed: input.seed }),
+    };
     return withCall(this.backend, control.signal, async (call) => {
       const answer = await this.generate(call, '/sdapi/v1/txt2img', body, control);
-      return checkAnswer(answer, this.want(input.width, input.height), LABEL);
+      const pic = await checkAnswer(answer, this.want(input.width, input.height), LABEL);
+      return { ...pic, ...seeded(input.seed) };
     });
   }
 

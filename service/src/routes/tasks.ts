@@ -1,9 +1,10 @@
+import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { EnginePicture } from '../engine/engine.ts';
 import { EngineNotSetUp } from '../engine/not_set_up.ts';
-import { unprocessable } from '../errors.ts';
+import { ApiError, unprocessable } from '../errors.ts';
 import { checkImage } from '../image_input.ts';
 import { isAllowedSize, sizeHint } from '../limits.ts';
 import { pictureName, type NewPicture } from '../storage/index.ts';
@@ -30,6 +31,9 @@ function percent(value: string | undefined, field: string, what: string): number
 }
 
 const Made = Type.Object({ url: Type.String() });
+
+/** Every task gets its own seed, so the same request twice makes two pictures; it fits a 32-bit column. */
+const newSeed = () => randomInt(0x7fffffff);
 
 /** The three picture tasks: photo restyle, text to image and upscale. */
 export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -69,9 +73,18 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
     } catch (err) {
       if (err instanceof TaskBusy) reply.header('retry-after', String(err.retryAfterSec));
-      // What the backend refused, for the operator: the app is only told the engine is not set up.
-      if (err instanceof Error && err.cause instanceof EngineNotSetUp)
-        app.log.error({ reqId: req.id }, `picture engine refused the task: ${err.cause.message}`);
+      // The engine's own words are for the operator; the answer says less. What the backend refused for
+      // how it is set up is an error of the deployment.
+      if (err instanceof ApiError && err.cause instanceof Error) {
+        const { cause } = err;
+        if (cause instanceof EngineNotSetUp)
+          app.log.error({ reqId: req.id }, `picture engine refused the task: ${cause.message}`);
+        else
+          app.log[err.statusCode >= 500 ? 'warn' : 'info'](
+            { reqId: req.id, code: err.code },
+            `task failed: ${cause.message}`,
+          );
+      }
       throw err;
     } finally {
       reply.raw.off('close', onClose);
@@ -167,6 +180,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
         prompt: b.prompt,
         faceDepth: faceDepth ?? DEFAULT_FACE_DEPTH,
         creative,
+        seed: newSeed(),
       };
       return runTask(req, reply, { kind: 'square', input }, (pic) =>
         keep(pic, { deviceId: b.device_id, prompt: b.prompt, kind: 'square' }),
@@ -182,7 +196,8 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!isAllowedSize(width, height))
         throw unprocessable('invalid_size', `${width} x ${height} is not offered. ${sizeHint}`);
       await ctx.storage.admit(device_id);
-      return runTask(req, reply, { kind: 'text', input: { prompt, width, height } }, (pic) =>
+      const input = { prompt, width, height, seed: newSeed() };
+      return runTask(req, reply, { kind: 'text', input }, (pic) =>
         keep(pic, { deviceId: device_id, prompt, kind: 'text' }),
       );
     },

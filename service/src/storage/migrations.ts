@@ -38,4 +38,9 @@ export const migrations: readonly { sqlite: string; postgres: string }[] = [
     sqlite: 'CREATE INDEX pictures_by_age ON pictures (created_at);',
     postgres: 'CREATE INDEX pictures_by_age ON pictures (created_at);',
   },
+  {
+    // The seed a picture was made with, so it can be made again; older pictures have none.
+    sqlite: 'ALTER TABLE pictures ADD COLUMN seed INTEGER;',
+    postgres: 'ALTER TABLE pictures ADD COLUMN seed INTEGER;',
+  },
 ];

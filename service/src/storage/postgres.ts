@@ -17,7 +17,7 @@ const SEED_LOCK = 7_411_002;
 /** Held (for one transaction) by the instance removing old pictures; the others skip their turn. */
 export const RETENTION_LOCK = 7_411_003;
 
-const pictureColumns = 'id, device_id, prompt, file, width, height, kind';
+const pictureColumns = 'id, device_id, prompt, file, width, height, kind, seed';
 
 const unusedQuery = `SELECT f FROM unnest($1::text[]) AS f
   WHERE NOT EXISTS (SELECT 1 FROM pictures WHERE file = f)
@@ -101,9 +101,19 @@ export class PostgresRecords implements Records {
         if (rows[0].n >= quota) throw new QuotaExceeded(quota);
       }
       const { rows } = await client.query<{ id: number }>(
-        `INSERT INTO pictures (device_id, prompt, file, width, height, kind, source_id, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
-        [p.deviceId, p.prompt, p.file, p.width, p.height, p.kind, p.sourceId ?? null, Date.now()],
+        `INSERT INTO pictures (device_id, prompt, file, width, height, kind, source_id, seed, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
+        [
+          p.deviceId,
+          p.prompt,
+          p.file,
+          p.width,
+          p.height,
+          p.kind,
+          p.sourceId ?? null,
+          p.seed ?? null,
+          Date.now(),
+        ],
       );
       return rows[0].id;
     });

@@ -23,6 +23,8 @@ export interface PictureRow {
   width: number;
   height: number;
   kind: string;
+  /** The seed the engine made it with; null when it took none (upscales, engines without seeds). */
+  seed: number | null;
 }
 
 export interface NewPicture {
@@ -33,6 +35,7 @@ export interface NewPicture {
   height: number;
   kind: 'square' | 'text' | 'upscale' | 'sample';
   sourceId?: number;
+  seed?: number;
 }
 
 /** What seeding writes in one go: the stored configuration, both catalogues and the showcase. */

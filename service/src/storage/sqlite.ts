@@ -17,7 +17,7 @@ export function openSqlite(file: string): Database.Database {
   return db;
 }
 
-const pictureColumns = 'id, device_id, prompt, file, width, height, kind';
+const pictureColumns = 'id, device_id, prompt, file, width, height, kind, seed';
 
 /** Records in one SQLite file; better-sqlite3 is synchronous, each call is short and indexed. */
 export class SqliteRecords implements Records {
@@ -43,7 +43,7 @@ export class SqliteRecords implements Records {
            OR EXISTS (SELECT 1 FROM showcase WHERE file = ?) AS n`,
       ),
       insert: db.prepare(
-        'INSERT INTO pictures (device_id, prompt, file, width, height, kind, source_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO pictures (device_id, prompt, file, width, height, kind, source_id, seed, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       ),
       ping: db.prepare('SELECT 1'),
       oldest: db.prepare<[number, number], { id: number; file: string }>(
@@ -104,6 +104,7 @@ export class SqliteRecords implements Records {
           p.height,
           p.kind,
           p.sourceId ?? null,
+          p.seed ?? null,
           Date.now(),
         );
         return Number(r.lastInsertRowid);

@@ -47,7 +47,7 @@ export class Storage {
    */
   async keep(
     pic: EnginePicture,
-    row: Omit<NewPicture, 'file' | 'width' | 'height'>,
+    row: Omit<NewPicture, 'file' | 'width' | 'height' | 'seed'>,
   ): Promise<{ id: number; file: string }> {
     await this.checkFloor();
     const file = newPictureName(pic.format);
@@ -58,7 +58,7 @@ export class Storage {
     }
     try {
       const id = await this.records.addPicture(
-        { ...row, file, width: pic.width, height: pic.height },
+        { ...row, file, width: pic.width, height: pic.height, seed: pic.seed },
         this.limits.deviceQuota,
       );
       return { id, file };

@@ -29,8 +29,9 @@ export type JobData =
       prompt: string;
       faceDepth: number;
       creative?: number;
+      seed?: number;
     }
-  | { kind: 'text'; deadline: number; prompt: string; width: number; height: number }
+  | { kind: 'text'; deadline: number; prompt: string; width: number; height: number; seed?: number }
   | { kind: 'upscale'; deadline: number; picture: string; factor: number; faceEnhance: number };
 
 export type JobResult = Omit<EnginePicture, 'data'>;
@@ -40,6 +41,8 @@ export interface JobFailure {
   status: number;
   code: string;
   message: string;
+  /** Headers the answer carries (Retry-After of a busy backend). */
+  headers?: Record<string, string>;
 }
 
 export function encodeJob(job: TaskJob, deadline: number): JobData {

@@ -40,7 +40,7 @@ function failureOf(reason: string | undefined): ApiError {
   try {
     const f = JSON.parse(reason ?? '') as JobFailure;
     if (typeof f.status === 'number' && typeof f.code === 'string')
-      return new ApiError(f.status, f.code, f.message);
+      return new ApiError(f.status, f.code, f.message, f.headers);
   } catch {
     // not one of ours: the worker died twice on it, or Redis lost it
   }

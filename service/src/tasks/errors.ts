@@ -1,4 +1,4 @@
-import { EngineFault, EngineUnavailable } from '../engine/engine.ts';
+import { EngineBusy, EngineFault, EngineRefused, EngineUnavailable } from '../engine/engine.ts';
 import { EngineNotSetUp } from '../engine/not_set_up.ts';
 import { ApiError } from '../errors.ts';
 
@@ -29,9 +29,25 @@ export class TaskAbandoned extends ApiError {
   }
 }
 
-/** Engine failures as the answers the app understands; anything else stays as it is. */
+/** Engine failures as the answers the app understands, with the engine's own words as the cause (for the log). */
 export function asTaskError(err: unknown): unknown {
   if (err instanceof ApiError) return err;
+  const answer = engineAnswer(err);
+  if (answer) answer.cause = err;
+  return answer ?? err;
+}
+
+function engineAnswer(err: unknown): ApiError | undefined {
+  if (err instanceof EngineRefused)
+    return new ApiError(
+      422,
+      'prompt_refused',
+      'The picture service refused this request under its content rules. Please try another description or photo.',
+    );
+  if (err instanceof EngineBusy)
+    return new ApiError(503, 'busy', 'The picture service is busy right now. Please try again in a moment.', {
+      'retry-after': String(err.retryAfterSec),
+    });
   if (err instanceof EngineUnavailable)
     return new ApiError(
       503,
@@ -39,13 +55,10 @@ export function asTaskError(err: unknown): unknown {
       'The picture engine cannot be reached right now. Please try again later.',
     );
   if (err instanceof EngineNotSetUp)
-    return Object.assign(
-      new ApiError(
-        502,
-        'bad_engine_answer',
-        "The picture engine is not set up correctly, so it cannot make this picture. The service's operator can see why in its log.",
-      ),
-      { cause: err },
+    return new ApiError(
+      502,
+      'bad_engine_answer',
+      "The picture engine is not set up correctly, so it cannot make this picture. The service's operator can see why in its log.",
     );
   if (err instanceof EngineFault)
     return new ApiError(
@@ -53,7 +66,7 @@ export function asTaskError(err: unknown): unknown {
       'bad_engine_answer',
       `The picture engine gave an unusable answer: ${err.message}`,
     );
-  return err;
+  return undefined;
 }
 
 /** What a `failed` event says about an error. */

@@ -1,7 +1,6 @@
 import { UnrecoverableError, WaitingError, Worker } from 'bullmq';
 import { Redis } from 'ioredis';
 import { createEngine, type Engine, type EngineConfig } from '../engine/index.ts';
-import { EngineNotSetUp } from '../engine/not_set_up.ts';
 import { ApiError } from '../errors.ts';
 import {
   CANCEL_CHANNEL,
@@ -50,7 +49,7 @@ function failureText(err: unknown): string {
   const e = asTaskError(err);
   const f: JobFailure =
     e instanceof ApiError
-      ? { status: e.statusCode, code: e.code, message: e.message }
+      ? { status: e.statusCode, code: e.code, message: e.message, headers: e.headers }
       : {
           status: 500,
           code: 'internal_error',
@@ -110,15 +109,17 @@ export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskW
       try {
         const pic = await runner.run(decodeJob(job.data), control);
         await redis.set(resultKey(job.id ?? ''), pic.data, 'PX', RESULT_TTL_MS);
-        return { width: pic.width, height: pic.height, format: pic.format };
+        return { width: pic.width, height: pic.height, format: pic.format, seed: pic.seed };
       } catch (err) {
         if (stop.reason instanceof HandedBack) {
           // Back in the list of waiting jobs: neither a failure nor a stall.
           await job.moveToWait(token);
           throw new WaitingError();
         }
-        // The API instance only hears that the engine is not set up; what it refused is logged here.
-        if (err instanceof EngineNotSetUp) options.onError?.(err);
+        const cause = (asTaskError(err) as { cause?: unknown }).cause;
+        // The engine's own words stay on this host's log; the answer says less.
+        if (!stop.aborted && cause instanceof Error)
+          options.onError?.(new Error(`task failed: ${cause.message}`));
         throw new UnrecoverableError(failureText(stop.aborted ? stop.reason : err));
       } finally {
         clearTimeout(timer);
