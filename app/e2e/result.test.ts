@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot } from './support/stack';
-import { settled, table } from './shellHelpers';
+import { settled, storedPref, table } from './shellHelpers';
 import { aiTab, t2iTab } from './homeHelpers';
 import { stageForFile } from './resultHelpers';
 
@@ -88,6 +88,32 @@ describe('text-to-image result', () => {
     await page.getByTestId('back-button').last().click();
     await page.getByTestId('result-screen').waitFor({ state: 'detached' });
     await page.getByTestId('home-screen').waitFor();
+    await page.close();
+  });
+
+  it('says once, in the current language, that the built-in engine made the first picture', async () => {
+    const de = table('de');
+    const { page } = await stage.open(undefined, { language_code: 'de', country_code: 'DE' });
+    await textToImageResult(page, 'ein Leuchtturm im Nebel');
+    const bar = page.getByTestId('message-bar');
+    await expect.poll(() => bar.textContent()).toBe(de.preview_engine_notice);
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-testid="result-single"] img');
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
+    await settled(page);
+    await screenshot(page, 'result-preview-engine-notice');
+    expect(await storedPref(page, 'preview_engine_told')).toBe(true);
+    // The notice lets taps through to the buttons beneath it.
+    await page.getByTestId('back-button').last().click();
+    await page.getByTestId('result-screen').waitFor({ state: 'detached' });
+    await bar.waitFor({ state: 'detached', timeout: 20_000 });
+    // Home still shows the text-to-image tab.
+    await t2iTab(page).getByTestId('t2i-prompt-input').fill('ein Leuchtturm bei Nacht');
+    await t2iTab(page).getByTestId('generate-t2i').locator('button').click();
+    await page.getByTestId('result-screen').waitFor();
+    await page.waitForFunction(() => document.querySelector('.tk-loading-overlay') === null);
+    expect(await bar.count()).toBe(0);
     await page.close();
   });
 

@@ -208,6 +208,20 @@ describe('image tasks against the real service', () => {
     expect(overlayUp()).toBe(false);
   });
 
+  it('says once, on the first result, that the built-in engine made the picture, and never again', async () => {
+    const a = await startApp(service.url);
+    expect(await a.splash.initConfig()).toEqual({ ok: true });
+    expect(a.splash.configModel?.engine).toBe('cpu');
+    await acting(() => startTextToImageTask(a.ctx, a.images, 512, 'a lighthouse', null, 512));
+    await waitFor(() => byTestId(document, 'message-bar') !== null, 'the notice');
+    expect(byTestId(document, 'message-bar')!.textContent).toBe('preview_engine_notice');
+    expect(a.store.getBool('preview_engine_told')).toBe(true);
+    await acting(() => messenger.hide());
+    await acting(() => startTextToImageTask(a.ctx, a.images, 512, 'a lighthouse', null, 512));
+    await waitFor(() => routeKinds(a).length === 3, 'the second result');
+    expect(byTestId(document, 'message-bar')).toBeNull();
+  });
+
   it('hands each kind of result screen exactly the arguments of its opener', async () => {
     const a = await startApp(service.url);
     const built: ResultArgs[] = [];
@@ -547,6 +561,17 @@ describe('failures never leave the overlay up', () => {
     expect(a.styles.styleList.map((s) => s.prompt)).toEqual(['kept']);
     await acting(() => reportFailure(a.ctx, loaded));
     expect(byTestId(document, 'error-dialog')!.textContent).toContain(text);
+  });
+
+  it.each([
+    ['a model behind the service', '{"maintenance_mode":true,"engine":"openai"}'],
+    ['a service that does not say', '{"maintenance_mode":true}'],
+  ])('with %s the app never speaks of the built-in engine', async (_name, body) => {
+    const url = await serve(() => ({ status: 200, body }));
+    const a = await startApp(url);
+    expect(await a.splash.initConfig()).toEqual({ ok: true });
+    expect(a.splash.takePreviewEngineNotice()).toBe(false);
+    expect(a.store.containsKey('preview_engine_told')).toBe(false);
   });
 
   it('a failed gallery page fails with "Failed to load"', async () => {

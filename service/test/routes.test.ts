@@ -57,17 +57,25 @@ describe('configuration', () => {
       prompt_1: expect.any(String),
       prompt_2: expect.any(String),
       prompt_3: expect.any(String),
+      engine: 'cpu',
     });
   });
 
   it('takes versions and maintenance mode from the settings', async () => {
-    const other = await start({ minVersionAndroid: 3.01, minVersionIos: 2.5, maintenanceMode: false });
+    const other = await start({
+      minVersionAndroid: 3.01,
+      minVersionIos: 2.5,
+      maintenanceMode: false,
+      // Not reachable, which the configuration does not need.
+      engine: { kind: 'sdapi', url: 'http://127.0.0.1:9', timeoutMs: 1000, options: {} },
+    });
     try {
       const { body } = await getJson(other.url, '/api/v1/config');
       expect(body).toMatchObject({
         app_minimum_version_android: 3.01,
         app_minimum_version_ios: 2.5,
         maintenance_mode: false,
+        engine: 'sdapi',
       });
     } finally {
       await other.close();

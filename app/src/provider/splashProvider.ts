@@ -56,6 +56,16 @@ export class SplashProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * True once: when the service makes its pictures with the built-in preview engine (no AI model) and the
+   * app has not said so yet; answering true records that it is said.
+   */
+  takePreviewEngineNotice(): boolean {
+    if (this._configModel?.engine !== 'cpu' || this.splashRepo.isPreviewEngineTold()) return false;
+    void this.splashRepo.setPreviewEngineTold();
+    return true;
+  }
+
   isLoggedBefore(): boolean | null {
     return this.splashRepo.isLoggedBefore();
   }

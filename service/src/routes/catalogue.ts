@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import { engineKinds } from '../engine/options.ts';
 import { answers } from './schemas.ts';
 
 const StylesBody = Type.Object({ type: Type.Union([Type.Literal(1), Type.Literal(2)]) });
@@ -11,6 +12,7 @@ const Config = Type.Unsafe<Buffer>(
       app_minimum_version_android: Type.Number(),
       app_minimum_version_ios: Type.Number(),
       maintenance_mode: Type.Boolean(),
+      engine: Type.Union(engineKinds.map((k) => Type.Literal(k))),
     },
     { additionalProperties: true },
   ),
@@ -46,6 +48,9 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       app_minimum_version_android: settings.minVersionAndroid,
       app_minimum_version_ios: settings.minVersionIos,
       maintenance_mode: settings.maintenanceMode,
+      // One member beyond the app's ten, which ignores members it does not know: what makes the pictures,
+      // so the app can say when it is the built-in preview engine rather than a model.
+      engine: settings.engine.kind,
     }),
   );
   // Small and asked for at every start: never worth compressing.

@@ -12,6 +12,8 @@ export class ConfigModel {
     readonly slide2: string | null,
     readonly slide3: string | null,
     readonly slide4: string | null,
+    /** What makes the pictures ("cpu" is the built-in preview engine); a member beyond the ten, read when present. */
+    readonly engine: string | null = null,
   ) {}
 
   static fromJson(data: unknown): ConfigModel {
@@ -29,6 +31,7 @@ export class ConfigModel {
       readOptString(json, 'slide2'),
       readOptString(json, 'slide3'),
       readOptString(json, 'slide4'),
+      readOptString(json, 'engine'),
     );
   }
 
@@ -44,6 +47,7 @@ export class ConfigModel {
       slide2: this.slide2,
       slide3: this.slide3,
       slide4: this.slide4,
+      engine: this.engine,
     };
   }
 }

@@ -3,6 +3,8 @@ import type { DioClient } from '../client/dioClient';
 import { ApiErrorHandler } from '../client/apiErrorHandler';
 import { ApiResponse } from '../model/apiResponse';
 
+const PREVIEW_ENGINE_TOLD = 'preview_engine_told';
+
 export class SplashRepo {
   constructor(
     readonly sharedPreferences: PreferenceStore,
@@ -32,6 +34,15 @@ export class SplashRepo {
 
   setLoggedBefore(): Promise<boolean> {
     return this.sharedPreferences.setBool('logged', true);
+  }
+
+  /** Whether the app has said that the pictures come from the built-in preview engine. */
+  isPreviewEngineTold(): boolean {
+    return this.sharedPreferences.getBool(PREVIEW_ENGINE_TOLD) === true;
+  }
+
+  setPreviewEngineTold(): Promise<boolean> {
+    return this.sharedPreferences.setBool(PREVIEW_ENGINE_TOLD, true);
   }
 
   removeSharedData(): Promise<boolean> {

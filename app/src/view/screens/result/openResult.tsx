@@ -12,6 +12,7 @@ import {
   type ScreenContext,
 } from '../../../toolkit';
 import { showGlobalErrorDialog } from '../../base/errorDialog';
+import { SplashProvider } from '../../../provider/splashProvider';
 import { TaskProgress } from '../../../provider/taskProgress';
 import { LoadingAnimation, TaskLoadingContent } from '../../base/LoadingContent';
 import { MessagesDialog } from '../../base/MessagesDialog';
@@ -70,6 +71,7 @@ async function runTask(
     case 'picture':
       loadingOverlay.dismiss();
       open(outcome.url, outcome.resolution);
+      tellPreviewEngineOnce(ctx);
       return;
     case 'failed':
       loadingOverlay.dismiss();
@@ -227,6 +229,18 @@ function BarText({ text }: { text: string }) {
       {text}
     </div>
   );
+}
+
+/** On the first result made by the built-in engine, says once that no AI model made it. */
+function tellPreviewEngineOnce(ctx: ScreenContext): void {
+  if (!ctx.read(SplashProvider).takePreviewEngineNotice()) return;
+  showMessageBar({
+    content: <BarText text={getTranslated('preview_engine_notice')} />,
+    background: 'var(--violet-selected)',
+    // Taps go through to the result screen's buttons beneath it.
+    style: { ...savedBarStyle, pointerEvents: 'none' },
+    durationMs: 7000,
+  });
 }
 
 /** Saves the picture into the gallery album; returns at once, a message bar tells the outcome. */
