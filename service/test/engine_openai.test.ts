@@ -7,8 +7,10 @@ import { fitAnswer } from '../src/engine/answer.ts';
 import { backendSize } from '../src/engine/openai.ts';
 import type { EngineOptions } from '../src/engine/options.ts';
 import { seedPictures } from '../src/server.ts';
+import type { Settings } from '../src/settings.ts';
 import { astronaut, maskPng, pictureFiles, postJson, squareForm, start } from './helpers.ts';
 import { FakeOpenai, type OpenaiMisbehaviour } from './support/fakeOpenai.ts';
+import { FakeSdapi } from './support/fakeSdapi.ts';
 
 const limits = { maxInputPixels: 1024 * 1024, maxOutputPixels: 4096 * 4096 };
 const live = () => ({ signal: new AbortController().signal });
@@ -38,6 +40,18 @@ function engine(options: EngineOptions = {}, extra: Partial<EngineConfig> = {}) 
     ...limits,
     ...extra,
   });
+}
+
+/**
+ * A service on the openai engine whose sample pictures the built-in engine made first, as a deployment
+ * seeds them: handed an engine, a service would seed through it.
+ */
+async function service(overrides: Partial<Settings> = {}) {
+  const seeded = await start({ logLevel: 'silent' });
+  const dataDir = seeded.settings.dataDir;
+  await seeded.close();
+  fake.requests.length = 0;
+  return start({ dataDir, ...overrides }, engine());
 }
 
 async function size(data: Buffer): Promise<[number, number]> {
@@ -209,7 +223,8 @@ describe.each(['text', 'square'] as const)('failures of the %s task', (task) => 
     async (_name, c, type, message) => {
       fake.misbehave = c.how ?? 'ok';
       const e = engine(c.options, {
-        timeoutMs: 400,
+        // Short only where the timeout is the point: a loaded machine takes a while over the pictures.
+        timeoutMs: c.how === 'slow' ? 400 : 10_000,
         ...(c.token === undefined ? {} : { token: c.token || undefined }),
       });
       const prompt = c.prompt ?? 'p';
@@ -253,18 +268,18 @@ describe('through the service', () => {
   it.each(cases)(
     "%s answers %i %s, stores nothing, and logs the backend's words without the token",
     async (_n, status, code, how, prompt, retry) => {
-      const service = await start({ logLevel: 'info' }, engine());
-      const logged = vi.spyOn(service.app.log, status >= 500 ? 'warn' : 'info').mockImplementation(() => {});
+      const svc = await service({ logLevel: 'info' });
+      const logged = vi.spyOn(svc.app.log, status >= 500 ? 'warn' : 'info').mockImplementation(() => {});
       try {
-        const before = pictureFiles(service);
+        const before = pictureFiles(svc);
         fake.misbehave = how;
-        const text = await postJson(service.url, '/api/v1/task/text-to-image', {
+        const text = await postJson(svc.url, '/api/v1/task/text-to-image', {
           prompt,
           width: 512,
           height: 512,
           device_id: 'openai-test',
         });
-        const square = await fetch(`${service.url}/api/v1/task/create-square`, {
+        const square = await fetch(`${svc.url}/api/v1/task/create-square`, {
           method: 'POST',
           body: squareForm({ init_image: photo, mask_image: mask, prompt, device_id: 'openai-test' }),
         });
@@ -275,69 +290,98 @@ describe('through the service', () => {
           retry,
           retry,
         ]);
-        expect(pictureFiles(service)).toEqual(before);
+        expect(pictureFiles(svc)).toEqual(before);
         const lines = logged.mock.calls.map((call) => String(call[1]));
         expect(lines.filter((l) => l.startsWith('task failed: OpenAI images API'))).toHaveLength(2);
         expect(JSON.stringify(logged.mock.calls)).not.toContain(fake.token);
         expect(JSON.stringify(text.body)).not.toContain(fake.token);
       } finally {
-        await service.close();
+        await svc.close();
       }
     },
   );
 
   it('makes both kinds of picture, and upscales on the built-in engine, which the backend never sees', async () => {
-    const service = await start({}, engine());
+    const svc = await service();
     try {
-      const text = await postJson(service.url, '/api/v1/task/text-to-image', {
+      const text = await postJson(svc.url, '/api/v1/task/text-to-image', {
         prompt: 'a harbour',
         width: 768,
         height: 512,
         device_id: 'openai-test',
       });
       expect(text.res.status).toBe(200);
-      const square = await fetch(`${service.url}/api/v1/task/create-square`, {
+      const square = await fetch(`${svc.url}/api/v1/task/create-square`, {
         method: 'POST',
         body: squareForm({ init_image: photo, mask_image: mask, prompt: 'noir', device_id: 'openai-test' }),
       });
       expect(square.status).toBe(200);
-      const [own] = await seedPictures(service, 'openai-test', 1);
+      const [own] = await seedPictures(svc, 'openai-test', 1);
       const seen = fake.requests.length;
-      const up = await postJson(service.url, '/api/v1/task/upscale', {
+      const up = await postJson(svc.url, '/api/v1/task/upscale', {
         image: own.url,
         upscale: 2,
         face_enhance: 0,
       });
       expect(up.res.status).toBe(200);
       expect(fake.requests).toHaveLength(seen);
-      const row = await service.app.pixelune.repo.pictureByFile(
+      const row = await svc.app.pixelune.repo.pictureByFile(
         (text.body as { url: string }).url.split('/').pop() ?? '',
       );
       expect(row).toMatchObject({ width: 768, height: 512, seed: null });
     } finally {
-      await service.close();
+      await svc.close();
     }
   });
 
   it('a task cancelled through its id aborts the backend request and stores nothing', async () => {
-    const service = await start({}, engine());
+    const svc = await service();
     try {
-      const before = pictureFiles(service);
+      const before = pictureFiles(svc);
       fake.misbehave = 'hold';
       const id = randomUUID();
-      const answer = fetch(`${service.url}/api/v1/task/text-to-image`, {
+      const answer = fetch(`${svc.url}/api/v1/task/text-to-image`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-task-id': id },
         body: JSON.stringify({ prompt: 'a harbour', width: 512, height: 512, device_id: 'openai-test' }),
       });
       await fake.untilHeld();
-      expect((await fetch(`${service.url}/api/v1/task/${id}`, { method: 'DELETE' })).status).toBe(204);
+      expect((await fetch(`${svc.url}/api/v1/task/${id}`, { method: 'DELETE' })).status).toBe(204);
       const res = await answer;
       expect(res.status).toBe(409);
       await vi.waitFor(() => expect(fake.aborted).toBe(1));
-      expect(pictureFiles(service)).toEqual(before);
+      expect(pictureFiles(svc)).toEqual(before);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('an engine per operation', () => {
+  it('a webui told PIXELUNE_UPSCALE_ENGINE=cpu makes the pictures while the built-in engine upscales', async () => {
+    const sd = await FakeSdapi.start();
+    const service = await start({
+      engine: { kind: 'sdapi', url: sd.url, timeoutMs: 5000, options: {}, upscale: 'cpu' },
+    });
+    try {
+      const text = await postJson(service.url, '/api/v1/task/text-to-image', {
+        prompt: 'a harbour',
+        width: 512,
+        height: 512,
+        device_id: 'split-test',
+      });
+      expect(text.res.status).toBe(200);
+      const up = await postJson(service.url, '/api/v1/task/upscale', {
+        image: (text.body as { url: string }).url,
+        upscale: 2,
+        face_enhance: 0,
+      });
+      expect(up.res.status).toBe(200);
+      expect(sd.to('/sdapi/v1/txt2img')).toHaveLength(1);
+      expect(sd.to('/sdapi/v1/extra-single-image')).toHaveLength(0);
     } finally {
       await service.close();
+      await sd.stop();
     }
   });
 });

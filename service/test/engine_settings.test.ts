@@ -3,7 +3,7 @@ import { loadSettings } from '../src/settings.ts';
 
 describe('engine settings', () => {
   it('defaults to the cpu engine', () => {
-    expect(loadSettings({}).engine).toEqual({ kind: 'cpu', timeoutMs: 20_000, options: {} });
+    expect(loadSettings({}).engine).toEqual({ kind: 'cpu', timeoutMs: 20_000, options: {}, upscale: 'main' });
   });
 
   it('reads a network engine with its address, timeout and options', () => {
@@ -20,11 +20,50 @@ describe('engine settings', () => {
       timeoutMs: 60_000,
       options: { steps: 30, sampler: 'Euler a', denoising_strength: 0.5 },
       upscaleThreads: 6,
+      upscale: 'main',
     });
   });
 
   it.each([
-    [{ PIXELUNE_ENGINE: 'gpu' }, /^PIXELUNE_ENGINE must be one of cpu, sdapi, comfyui, not "gpu"\.$/],
+    // An engine that can upscale does so itself unless told otherwise; openai has none.
+    [{ PIXELUNE_ENGINE: 'sdapi', PIXELUNE_ENGINE_URL: 'http://gpu:7860' }, 'main'],
+    [
+      { PIXELUNE_ENGINE: 'sdapi', PIXELUNE_ENGINE_URL: 'http://gpu:7860', PIXELUNE_UPSCALE_ENGINE: 'cpu' },
+      'cpu',
+    ],
+    [{ PIXELUNE_ENGINE: 'openai' }, 'cpu'],
+    [{ PIXELUNE_ENGINE: 'openai', PIXELUNE_UPSCALE_ENGINE: 'cpu' }, 'cpu'],
+  ])('upscales of %o go to %s', (env, upscale) => {
+    expect(loadSettings(env).engine.upscale).toBe(upscale);
+  });
+
+  it('reads openai with OpenAI as the backend unless another is named, and its options', () => {
+    expect(
+      loadSettings({
+        PIXELUNE_ENGINE: 'openai',
+        PIXELUNE_ENGINE_OPTIONS: '{"model": "gpt-image-1-mini", "quality": "low", "size": "1024x1024"}',
+      }).engine,
+    ).toMatchObject({
+      kind: 'openai',
+      url: 'https://api.openai.com',
+      options: { model: 'gpt-image-1-mini', quality: 'low', size: '1024x1024' },
+    });
+    expect(
+      loadSettings({ PIXELUNE_ENGINE: 'openai', PIXELUNE_ENGINE_URL: 'http://localai:8080/' }).engine.url,
+    ).toBe('http://localai:8080');
+  });
+
+  it.each([
+    [{ PIXELUNE_ENGINE: 'gpu' }, /^PIXELUNE_ENGINE must be one of cpu, sdapi, comfyui, openai, not "gpu"\.$/],
+    [{ PIXELUNE_UPSCALE_ENGINE: 'gpu' }, /^PIXELUNE_UPSCALE_ENGINE must be one of main, cpu, not "gpu"\.$/],
+    [
+      { PIXELUNE_ENGINE: 'openai', PIXELUNE_UPSCALE_ENGINE: 'main' },
+      /^PIXELUNE_UPSCALE_ENGINE must be cpu when PIXELUNE_ENGINE is openai, which has no upscale/,
+    ],
+    [
+      { PIXELUNE_ENGINE: 'openai', PIXELUNE_ENGINE_OPTIONS: '{"size": "big"}' },
+      /^PIXELUNE_ENGINE_OPTIONS must be .*"size" is valid/,
+    ],
     [{ PIXELUNE_ENGINE: 'sdapi' }, /^PIXELUNE_ENGINE_URL must be the backend's address/],
     [
       { PIXELUNE_ENGINE: 'comfyui', PIXELUNE_ENGINE_URL: 'ftp://x' },
