@@ -3,9 +3,10 @@
 // and peak memory on all cores, and on 8 threads: x2 of 512 x 512, x4 of 768 x 512 and x4 of
 // 1024 x 1024 (the slowest) against one Lanczos resize of the same picture, in alternating rounds.
 // (3) Adapter overhead: a text-to-image task through each adapter against a fake backend (its own
-// process) that answers at once, against the same task on the cpu engine. Medians; ratios to two
-// decimals. (4) Face depth: the face's and the rest's difference from the photo at face depths 1 to 100,
-// through the adapters against their fakes.
+// process) that answers at once, against the same task on the cpu engine; the openai row also counts
+// the fake's 1024 x 1024 answer (base64 PNG) and cutting it to 512 x 512, as a real answer would need.
+// Medians; ratios to two decimals. (4) Face depth: the face's and the rest's difference from the photo
+// at face depths 1 to 100, through the adapters against their fakes.
 import { execFile, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -161,7 +162,14 @@ async function speed(threads: number): Promise<void> {
   }
 }
 
-async function fakes(): Promise<{ urls: { sdapi: string; comfyui: string }; stop: () => void }> {
+interface FakeUrls {
+  sdapi: string;
+  comfyui: string;
+  openai: string;
+  openaiToken: string;
+}
+
+async function fakes(): Promise<{ urls: FakeUrls; stop: () => void }> {
   const child = spawn(
     process.execPath,
     ['--import', tsx, new URL('./fakeBackends.ts', import.meta.url).pathname],
@@ -170,7 +178,7 @@ async function fakes(): Promise<{ urls: { sdapi: string; comfyui: string }; stop
   const line = await new Promise<string>((resolve) =>
     createInterface({ input: child.stdout }).once('line', resolve),
   );
-  return { urls: JSON.parse(line) as { sdapi: string; comfyui: string }, stop: () => child.stdin.end() };
+  return { urls: JSON.parse(line) as FakeUrls, stop: () => child.stdin.end() };
 }
 
 async function overhead(): Promise<void> {
@@ -180,6 +188,7 @@ async function overhead(): Promise<void> {
     createEngine({ kind: 'cpu', ...base }),
     createEngine({ kind: 'sdapi', url: urls.sdapi, ...base }),
     createEngine({ kind: 'comfyui', url: urls.comfyui, ...base }),
+    createEngine({ kind: 'openai', url: urls.openai, token: urls.openaiToken, ...base }),
   ];
   const task = (i: number) => ({ prompt: `a harbour at dawn ${i}`, width: 512, height: 512 });
   const times = engines.map(() => [] as number[]);
@@ -204,24 +213,27 @@ async function overhead(): Promise<void> {
     console.log(`${e.name.padEnd(8)}  ${f2(median(times[k])).padStart(6)}  ${f2(median(times[k]) / cpu)}`);
 }
 
-const qualityUp = new EsrganUpscaler();
-await quality(qualityUp);
-await qualityUp.close();
-const faceUp = new EsrganUpscaler();
-const astronaut = await rawOf(
-  new URL('../../app/test/fixtures/astronaut.jpg', import.meta.url).pathname,
-  512,
-  512,
-);
-await faceUp.upscale(astronaut, 2, 1, live().signal);
-const faceStart = performance.now();
-await faceUp.upscale(astronaut, 2, 1, live().signal);
-console.log(
-  `\nx2 of 512x512 with face enhance 1 (larger model on the face): ${f2(performance.now() - faceStart)} ms`,
-);
-await faceUp.close();
-// The upscaler's own thread count (every core, at most ten) and the 8 threads of the goal.
-const threads = new EsrganUpscaler().threadCount;
-await speed(threads);
-if (threads !== 8) await speed(8);
+// BENCH_ENGINE=overhead runs the adapter rows alone (the upscale rows take minutes).
+if (process.env.BENCH_ENGINE !== 'overhead') {
+  const qualityUp = new EsrganUpscaler();
+  await quality(qualityUp);
+  await qualityUp.close();
+  const faceUp = new EsrganUpscaler();
+  const astronaut = await rawOf(
+    new URL('../../app/test/fixtures/astronaut.jpg', import.meta.url).pathname,
+    512,
+    512,
+  );
+  await faceUp.upscale(astronaut, 2, 1, live().signal);
+  const faceStart = performance.now();
+  await faceUp.upscale(astronaut, 2, 1, live().signal);
+  console.log(
+    `\nx2 of 512x512 with face enhance 1 (larger model on the face): ${f2(performance.now() - faceStart)} ms`,
+  );
+  await faceUp.close();
+  // The upscaler's own thread count (every core, at most ten) and the 8 threads of the goal.
+  const threads = new EsrganUpscaler().threadCount;
+  await speed(threads);
+  if (threads !== 8) await speed(8);
+}
 await overhead();
