@@ -28,6 +28,9 @@ import { createTaskRuntime, type TaskRuntime } from './tasks/index.ts';
 export { loadSettings, type Settings } from './settings.ts';
 export { seedPictures } from './seed/sample_pictures.ts';
 
+/** How long the app waits for an answer (its receive timeout). */
+const APP_RECEIVE_MS = 30_000;
+
 const nativeShellOrigins = new Set(['capacitor://localhost', 'http://localhost', 'https://localhost']);
 
 function baseFromAddress(addr: AddressInfo): string {
@@ -180,6 +183,18 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
   }
 
   // A backend that is down is logged, not fatal: its tasks answer 503 until it is back.
+  // The app waits 30 s for a task's answer; a deadline past that, or an engine timeout past the deadline,
+  // turns a slow backend into an app that gives up (or a 504) instead of a prompt 503.
+  if (config.kind !== 'cpu' && !engine) {
+    if (settings.taskTimeoutMs > APP_RECEIVE_MS)
+      app.log.warn(
+        `PIXELUNE_TASK_TIMEOUT_MS (${settings.taskTimeoutMs}) is longer than the app waits for an answer (${APP_RECEIVE_MS} ms)`,
+      );
+    if (config.timeoutMs >= settings.taskTimeoutMs)
+      app.log.warn(
+        `PIXELUNE_ENGINE_TIMEOUT_MS (${config.timeoutMs}) is not below PIXELUNE_TASK_TIMEOUT_MS (${settings.taskTimeoutMs}): a slow backend answers 504 timeout rather than 503 engine_unavailable`,
+      );
+  }
   await cpu.probe({ signal: AbortSignal.timeout(5000) }).then(
     (found) => app.log.info({ engine: cpu.name }, `picture engine: ${found}`),
     (err: unknown) =>
