@@ -1,7 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { EngineBusy, EngineFault, EngineRefused, EngineUnavailable } from '../src/engine/engine.ts';
+import {
+  EngineBusy,
+  EngineFault,
+  EngineMisconfigured,
+  EngineRefused,
+  EngineUnavailable,
+} from '../src/engine/engine.ts';
 import { createEngine, type EngineConfig } from '../src/engine/index.ts';
 import { fitAnswer } from '../src/engine/answer.ts';
 import { backendSize } from '../src/engine/openai.ts';
@@ -169,12 +175,27 @@ describe('requests', () => {
     expect(got.headers.authorization).toBe(`Bearer ${fake.token}`);
   });
 
-  it('probes the model, which proves the token too', async () => {
-    expect(await engine().probe()).toBe(`OpenAI images API at ${fake.url}, model gpt-image-1`);
+  it('probes the model, which proves the token too, and names where upscales go', async () => {
+    expect(await engine().probe()).toBe(
+      `OpenAI images API at ${fake.url}, model gpt-image-1; upscales: cpu (built-in ESRGAN)`,
+    );
     expect(fake.to('/v1/models/gpt-image-1')).toHaveLength(1);
     await expect(engine({}, { token: 'sk-wrong-key-000000' }).probe()).rejects.toThrow(
       /refused the token \(401\)/,
     );
+  });
+});
+
+describe('the model named in the options', () => {
+  it('passes when the backend offers it', async () => {
+    await expect(engine({ model: 'dall-e-3' }).verify?.()).resolves.toBeUndefined();
+  });
+
+  it('is refused in one line naming the image models the backend offers', async () => {
+    await expect(engine({ model: 'gpt-image-9' }).verify?.()).rejects.toThrow(
+      /^OpenAI images API has no model "gpt-image-9" \(it offers gpt-image-1, gpt-image-1-mini, dall-e-2, dall-e-3\)\.$/,
+    );
+    await expect(engine({ model: 'gpt-image-9' }).verify?.()).rejects.toBeInstanceOf(EngineMisconfigured);
   });
 });
 

@@ -124,6 +124,16 @@ export class FakeOpenai {
         return;
       }
       this.authorise(req);
+      if (req.method === 'GET' && path === '/v1/models')
+        return sendJson(res, 200, {
+          object: 'list',
+          data: ['gpt-4o', ...MODELS, 'whisper-1'].map((id) => ({
+            id,
+            object: 'model',
+            created: 1_700_000_000,
+            owned_by: 'system',
+          })),
+        });
       if (req.method === 'GET' && path.startsWith('/v1/models/')) {
         const id = decodeURIComponent(path.slice('/v1/models/'.length));
         if (!MODELS.includes(id))
