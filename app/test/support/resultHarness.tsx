@@ -2,7 +2,9 @@
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { PreferenceStore } from '../../src/platform/preferenceStore';
+import { SplashRepo } from '../../src/data/repository/splashRepo';
 import { ImagesProvider } from '../../src/provider/imagesProvider';
+import { SplashProvider } from '../../src/provider/splashProvider';
 import {
   Navigator,
   NavigatorView,
@@ -84,6 +86,11 @@ export async function mountScreen(
   const navigator = new Navigator();
   const registry = new ProviderRegistry();
   registry.set(ImagesProvider, images);
+  // The result screens' opener asks it whether to tell of the built-in engine; it has no configuration here.
+  registry.set(
+    SplashProvider,
+    new SplashProvider(new SplashRepo(await PreferenceStore.getInstance(), images.imagesRepo.dioClient)),
+  );
   setRootRegistry(registry);
   const host = document.createElement('div');
   document.body.appendChild(host);

@@ -12,7 +12,7 @@ export class ConfigModel {
     readonly slide2: string | null,
     readonly slide3: string | null,
     readonly slide4: string | null,
-    /** What makes the pictures ("cpu" is the built-in preview engine); a member beyond the ten, read when present. */
+    /** What makes the pictures ("cpu" is the built-in preview engine): a member beyond the ten, read but not written back. */
     readonly engine: string | null = null,
   ) {}
 
@@ -47,7 +47,6 @@ export class ConfigModel {
       slide2: this.slide2,
       slide3: this.slide3,
       slide4: this.slide4,
-      engine: this.engine,
     };
   }
 }
