@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import { QueueEvents } from 'bullmq';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { QUEUE_NAME, redisConnection } from '../src/tasks/bull.ts';
 import { tempDir } from './helpers.ts';
 import { FakeSdapi } from './support/fakeSdapi.ts';
 import { startRedis, type LocalRedis } from './support/redis.ts';
@@ -117,8 +119,15 @@ describe('the service on SIGTERM', () => {
     expect(refused.status).toBe(503);
     expect(refused.headers.get('retry-after')).toBe('1');
     expect(await refused.json()).toMatchObject({ errors: [{ code: 'busy' }] });
-    // No new connection is taken while the running task finishes.
-    await expect(fetch(`${base}/healthz`)).rejects.toThrow();
+    // Soon no new connection is taken, while the running task finishes (a request on a connection
+    // still open is answered meanwhile).
+    while (
+      await fetch(`${base}/healthz`).then(
+        () => true,
+        () => false,
+      )
+    )
+      await new Promise((r) => setTimeout(r, 20));
     expect(proc.child.exitCode).toBeNull();
 
     sd.reset();
@@ -194,6 +203,12 @@ describe('a worker on SIGTERM', () => {
       processes.push(w);
       return w;
     };
+    const events = new QueueEvents(QUEUE_NAME, { connection: redisConnection(redis.url) });
+    const seen: string[] = [];
+    events.on('active', () => seen.push('active'));
+    events.on('stalled', () => seen.push('stalled'));
+    events.on('failed', () => seen.push('failed'));
+    await events.waitUntilReady();
     const leaving = worker('300');
     await untilOutput(leaving, 'Pixelune worker:');
     const task = fetch(`${base}/api/v1/task/text-to-image`, {
@@ -206,11 +221,12 @@ describe('a worker on SIGTERM', () => {
     expect(await leaving.exited).toBe(0);
 
     sd.misbehave = 'ok';
-    const staying = worker('25000');
+    worker('25000');
     const made = await task;
     expect(made.status).toBe(200);
-    // Taken up again by the second worker: neither failed nor counted as stalled.
+    // Taken up again by the second worker: neither failed nor left to be found stalled.
     expect(sd.to('/sdapi/v1/txt2img')).toHaveLength(2);
-    expect(staying.output()).not.toMatch(/stalled|failed/i);
+    await events.close();
+    expect(seen).toEqual(['active', 'active']);
   });
 });
