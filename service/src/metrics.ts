@@ -44,7 +44,8 @@ export class ServiceMetrics {
   private readonly startedAt = new WeakMap<ObservedTask, number>();
 
   constructor(
-    private readonly engine: string,
+    /** The engine a task of this kind runs on (upscales may go to the built-in one). */
+    private readonly engineOf: (kind: string) => string,
     sources: MetricSources,
   ) {
     const registers = [this.registry];
@@ -137,7 +138,7 @@ export class ServiceMetrics {
     const began = this.startedAt.get(task);
     if (began !== undefined) this.taskSeconds.observe({ kind: task.kind }, (now - began) / 1000);
     const outcome = e.event === 'done' ? 'done' : (e.data as { code: string }).code;
-    this.tasks.inc({ kind: task.kind, engine: this.engine, outcome });
+    this.tasks.inc({ kind: task.kind, engine: this.engineOf(task.kind), outcome });
   }
 
   /** Times one engine call; `started` moves the start when the work only begins later (a shared queue). */

@@ -227,7 +227,8 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
   await installApiDocument(app);
   const uploads = installPhotoForm(app);
   if (settings.metrics) {
-    const metrics = new ServiceMetrics(settings.engine.kind, {
+    const { kind, upscale } = settings.engine;
+    const metrics = new ServiceMetrics((task) => (task === 'upscale' && upscale === 'cpu' ? 'cpu' : kind), {
       load: async () => {
         const { remote } = tasks.runner;
         if (!remote) return tasks.queue.stats;
