@@ -9,6 +9,7 @@ import type {
   onRequestHookHandler,
   preHandlerHookHandler,
 } from 'fastify';
+import { clientKey } from './clientAddress.ts';
 import { ApiError } from './errors.ts';
 import type { S3Settings, Settings } from './settings.ts';
 import { redisConnection } from './tasks/bull.ts';
@@ -174,7 +175,7 @@ export async function installHardening(
   };
   const hooks: { onRequest?: onRequestHookHandler; preHandler?: preHandlerHookHandler } = {};
   if (settings.tasksPerMinuteAddress > 0) {
-    hooks.onRequest = limit(settings.tasksPerMinuteAddress, (req) => `address:${req.ip}`);
+    hooks.onRequest = limit(settings.tasksPerMinuteAddress, (req) => `address:${clientKey(req)}`);
   }
   if (settings.tasksPerMinuteDevice > 0) {
     hooks.preHandler = limit(settings.tasksPerMinuteDevice, (req) => {

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { fastifyTrustProxy } from './clientAddress.ts';
 import type { ServiceContext } from './context.ts';
 import type { Engine } from './engine/engine.ts';
 import { createEngine, engineConfig } from './engine/index.ts';
@@ -126,6 +127,8 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
     ...logging.fastify,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     bodyLimit: jsonBodyLimit,
+    // req.ip is the client a trusted proxy names; every per-address limit keys on it (clientAddress.ts).
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     // Room for the longest device id; longer ones still get a proper error body.
     routerOptions: { maxParamLength: 2 * maxDeviceIdLength, ignoreTrailingSlash: true },
     frameworkErrors,

@@ -11,6 +11,7 @@ import {
   type EngineSettings,
 } from './engine/options.ts';
 import { defaultWorkflowDir, loadWorkflows } from './engine/workflows.ts';
+import { parseTrustProxy, TrustProxyError, type TrustProxy } from './clientAddress.ts';
 
 const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -51,6 +52,10 @@ export interface Settings {
   tasksPerMinuteDevice: number;
   /** Upload bytes held at once, from a photo form's first byte to its answer; past it forms answer 503. */
   uploadMemoryBytes: number;
+  /** The part of the upload budget and of the queue's waiting places one client address may hold. */
+  uploadSharePerAddress: number;
+  /** The proxies whose `X-Forwarded-For` names the client; nobody when false. */
+  trustProxy: TrustProxy;
   /** Most pictures one device may keep. */
   deviceQuota: number;
   /** Free bytes the data folder keeps for the database and pictures; 0 turns the floor off. */
@@ -171,6 +176,17 @@ export const EnvSchema = Type.Object({
   PIXELUNE_TASKS_PER_MINUTE_ADDRESS: whole(0, undefined, 300),
   PIXELUNE_TASKS_PER_MINUTE_DEVICE: whole(0, undefined, 60),
   PIXELUNE_UPLOAD_MEMORY_BYTES: whole(1, undefined, 160 * 1024 * 1024),
+  PIXELUNE_UPLOAD_SHARE_PER_ADDRESS: Type.Number({
+    exclusiveMinimum: 0,
+    maximum: 1,
+    default: 0.25,
+    description: 'a number above 0 and at most 1',
+  }),
+  PIXELUNE_TRUST_PROXY: Type.Optional(
+    Type.String({
+      description: 'false, a hop count, or a comma-separated list of proxy addresses or ranges',
+    }),
+  ),
   PIXELUNE_ENGINE: Type.Union(
     engineKinds.map((k) => Type.Literal(k)),
     { default: 'cpu', description: `one of ${engineKinds.join(', ')}` },
@@ -277,6 +293,11 @@ export function checkSettings(s: Settings): Settings {
       `PIXELUNE_UPLOAD_MEMORY_BYTES must hold at least one photo form (two files of PIXELUNE_MAX_UPLOAD_BYTES, ${2 * s.maxUploadBytes} bytes), not "${s.uploadMemoryBytes}".`,
     );
   }
+  if (s.uploadMemoryBytes * s.uploadSharePerAddress < 2 * s.maxUploadBytes) {
+    throw new SettingsError(
+      `PIXELUNE_UPLOAD_SHARE_PER_ADDRESS must leave one address room for one photo form (${2 * s.maxUploadBytes} bytes of PIXELUNE_UPLOAD_MEMORY_BYTES ${s.uploadMemoryBytes}), not "${s.uploadSharePerAddress}".`,
+    );
+  }
   if (s.metricsPort !== undefined && s.metricsPort === s.port) {
     throw new SettingsError(
       `PIXELUNE_METRICS_PORT must differ from PORT (${s.port}): it is a port of its own, not "${s.metricsPort}".`,
@@ -351,6 +372,15 @@ function engineSettings(e: Env): EngineSettings {
   };
 }
 
+function trustProxySetting(value: string | undefined): TrustProxy {
+  try {
+    return parseTrustProxy(value);
+  } catch (err) {
+    if (!(err instanceof TrustProxyError)) throw err;
+    throw new SettingsError(`PIXELUNE_TRUST_PROXY must be ${err.message}, not "${value}".`);
+  }
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const e = readEnv(env);
   return checkSettings({
@@ -376,6 +406,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tasksPerMinuteAddress: e.PIXELUNE_TASKS_PER_MINUTE_ADDRESS,
     tasksPerMinuteDevice: e.PIXELUNE_TASKS_PER_MINUTE_DEVICE,
     uploadMemoryBytes: e.PIXELUNE_UPLOAD_MEMORY_BYTES,
+    uploadSharePerAddress: e.PIXELUNE_UPLOAD_SHARE_PER_ADDRESS,
+    trustProxy: trustProxySetting(e.PIXELUNE_TRUST_PROXY),
     deviceQuota: e.PIXELUNE_DEVICE_QUOTA,
     minFreeBytes: e.PIXELUNE_MIN_FREE_BYTES,
     databaseUrl: e.PIXELUNE_DATABASE_URL,

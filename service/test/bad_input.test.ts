@@ -56,6 +56,17 @@ const square = (parts: SquareForm) => () =>
       ...parts,
     }),
   });
+/** A photo form with one more file part after the app's own. */
+const withExtraFile = (name: string) => () => {
+  const form = squareForm({
+    init_image: photo,
+    mask_image: mask,
+    prompt: 'oil painting',
+    device_id: DEVICE,
+  });
+  form.append(name, new Blob([new Uint8Array(photo)]), 'again.png');
+  return fetch(`${svc.url}/api/v1/task/create-square`, { method: 'POST', body: form });
+};
 const json =
   (path: string, body: unknown, contentType = 'application/json') =>
   () =>
@@ -223,6 +234,9 @@ const cases: { name: string; send: () => Promise<Response>; status: number; code
     status: 413,
     code: 'too_large',
   },
+  { name: 'photo part sent twice', send: withExtraFile('init_image'), status: 400, code: 'invalid_form' },
+  { name: 'mask part sent twice', send: withExtraFile('mask_image'), status: 400, code: 'invalid_form' },
+  { name: 'a third file part', send: withExtraFile('other_image'), status: 413, code: 'too_large' },
   {
     name: 'mask not an image',
     send: square({ mask_image: Buffer.from('mask') }),

@@ -374,7 +374,10 @@ describe('upload memory', () => {
   it('holds only so many form bytes at once: past the budget 503 busy, given back when answers end', async () => {
     const engine = new SlowEngine();
     // Each form is the 53 kB photo and its mask; the budget holds two of them.
-    const busy = await start({ maxUploadBytes: 60_000, uploadMemoryBytes: 120_000 }, engine);
+    const busy = await start(
+      { maxUploadBytes: 60_000, uploadMemoryBytes: 120_000, uploadSharePerAddress: 1 },
+      engine,
+    );
     try {
       engine.armed = true;
       const send = () =>

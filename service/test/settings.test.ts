@@ -50,6 +50,13 @@ describe('settings', () => {
       { shutdownGraceMs: 5000, metrics: false, metricsPort: 9464 },
     ],
     [{ PIXELUNE_RETENTION_DAYS: '90' }, { retentionDays: 90 }],
+    [{ PIXELUNE_TRUST_PROXY: 'off' }, { trustProxy: false }],
+    [{ PIXELUNE_TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [
+      { PIXELUNE_TRUST_PROXY: '10.0.0.5, 192.168.0.0/16,loopback, 2001:db8::/32' },
+      { trustProxy: ['10.0.0.5', '192.168.0.0/16', 'loopback', '2001:db8::/32'] },
+    ],
+    [{ PIXELUNE_UPLOAD_SHARE_PER_ADDRESS: '1' }, { uploadSharePerAddress: 1 }],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });

@@ -61,7 +61,8 @@ describe.each(['in-process', 'BullMQ'] as const)('tasks (%s)', (mode) => {
 
   /** A service; in BullMQ mode `engine` works in a worker beside it, `workers` jobs at once. */
   async function startWith(settings: Partial<Settings>, engine?: Engine): Promise<Service> {
-    const all = { workers: 1, queueLimit: 4, taskTimeoutMs: 20_000, ...settings };
+    // Every request comes from one address here, which may then hold all the waiting places.
+    const all = { workers: 1, queueLimit: 4, uploadSharePerAddress: 1, taskTimeoutMs: 20_000, ...settings };
     if (mode === 'in-process') return (service = await start(all, engine));
     const url = redis!.url;
     const client = new Redis(url);

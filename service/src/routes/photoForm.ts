@@ -4,7 +4,9 @@ import { Busboy } from '@fastify/busboy';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, tooLarge, unexpectedForm } from '../errors.ts';
 import { looksLikePicture, notPicture } from '../image_input.ts';
+import { clientKey } from '../clientAddress.ts';
 import { uploadLimits } from '../limits.ts';
+import { Shares } from './shares.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -33,33 +35,39 @@ function readForm(
   limits: ReturnType<typeof uploadLimits>,
   tooLargeError: () => Error,
   budget: UploadBudget,
+  address: string,
 ): Promise<{ body: FormBody; reserved: number }> {
   return new Promise((resolve, reject) => {
     let form: InstanceType<typeof Busboy>;
     try {
       form = new Busboy({
         headers: headers as IncomingHttpHeaders & { 'content-type': string },
-        limits: { ...limits, fieldNameSize: 100, headerPairs: 20 },
+        // One file more than a form holds reaches the handler below, so a picture sent twice is
+        // told apart from a form with too many files.
+        limits: { ...limits, files: limits.files + 1, fieldNameSize: 100, headerPairs: 20 },
       });
     } catch {
       reject(brokenForm());
       return;
     }
     const body: FormBody = Object.create(null) as FormBody;
-    // The first refusal answers, except that a size limit outranks a file that is not a picture.
+    // The first refusal answers, except that a size limit or a repeated part outranks a file that
+    // is not a picture.
     let refused: Error | undefined;
-    let sizeRefused = false;
+    let firm = false;
     const refuse = (err: Error) => {
       refused ??= err;
     };
-    const refuseSize = () => {
-      if (!sizeRefused) refused = tooLargeError();
-      sizeRefused = true;
+    const refuseFirmly = (err: Error) => {
+      if (!firm) refused = err;
+      firm = true;
     };
-    // Bytes this form holds in the service-wide upload budget; given back if the form is refused.
+    const refuseSize = () => refuseFirmly(tooLargeError());
+    const files = new Set<string>();
+    // Bytes this form holds in the upload budget; given back if the form is refused.
     let reserved = 0;
     const giveBack = () => {
-      budget.release(reserved);
+      budget.release(address, reserved);
       reserved = 0;
     };
     const keep = (name: string, value: string | Buffer) => {
@@ -73,14 +81,19 @@ function readForm(
       else keep(name, value);
     });
     form.on('file', (name: string, file: Readable) => {
+      // Without this a second photo would be cut off by the file count and read as too large.
+      if (files.has(name)) refuseFirmly(repeatedPart(name));
+      else if (files.size >= limits.files) refuseSize();
+      files.add(name);
       const chunks: Buffer[] = [];
       let size = 0;
       let checked = false;
       file.on('limit', refuseSize);
       file.on('data', (chunk: Buffer) => {
         if (refused) return;
-        if (!budget.take(chunk.length)) {
-          refuse(uploadsBusy());
+        const taken = budget.take(address, chunk.length);
+        if (taken !== 'ok') {
+          refuse(taken === 'share' ? addressBusy() : uploadsBusy());
           chunks.length = 0;
           giveBack();
           return;
@@ -119,22 +132,26 @@ function readForm(
   });
 }
 
-/** Upload bytes held across all requests, so many large forms at once cannot take all the memory. */
-class UploadBudget {
-  private held = 0;
-  constructor(private readonly limit: number) {}
-  get bytes(): number {
-    return this.held;
-  }
-  take(bytes: number): boolean {
-    if (this.held + bytes > this.limit) return false;
-    this.held += bytes;
-    return true;
-  }
-  release(bytes: number): void {
-    this.held -= bytes;
-  }
-}
+/**
+ * Upload bytes held across all requests, so many large forms at once cannot take all the memory,
+ * and per client address, so one address sending many slow forms cannot take it from the others.
+ */
+type UploadBudget = Shares;
+
+const repeatedPart = (name: string) =>
+  new ApiError(
+    400,
+    'invalid_form',
+    `The form has the file part "${name}" more than once. Send each picture once.`,
+  );
+
+const addressBusy = () =>
+  new ApiError(
+    503,
+    'busy',
+    'Too many photos are being sent from your address at once. Try again in a few seconds.',
+    { 'retry-after': '5' },
+  );
 
 const uploadsBusy = () =>
   new ApiError(
@@ -153,13 +170,17 @@ export function installPhotoForm(app: FastifyInstance): { held(): number } {
   const { settings } = app.pixelune;
   const limits = uploadLimits(settings);
   const tooLargeError = () => tooLarge(settings);
-  const budget = new UploadBudget(settings.uploadMemoryBytes);
-  const held = new WeakMap<FastifyRequest, number>();
+  const budget: UploadBudget = new Shares(
+    settings.uploadMemoryBytes,
+    Math.floor(settings.uploadMemoryBytes * settings.uploadSharePerAddress),
+  );
+  const held = new WeakMap<FastifyRequest, { address: string; bytes: number }>();
   // Answers already ended: a form whose client left just as its last byte came in gives back at once.
   const ended = new WeakSet<FastifyRequest>();
   const release = (req: FastifyRequest) => {
     ended.add(req);
-    budget.release(held.get(req) ?? 0);
+    const h = held.get(req);
+    if (h) budget.release(h.address, h.bytes);
     held.delete(req);
   };
   app.addContentTypeParser('multipart/form-data', (req, payload, done) => {
@@ -167,10 +188,11 @@ export function installPhotoForm(app: FastifyInstance): { held(): number } {
       done(unexpectedForm());
       return;
     }
-    readForm(payload, req.headers, limits, tooLargeError, budget).then(
+    const address = clientKey(req);
+    readForm(payload, req.headers, limits, tooLargeError, budget, address).then(
       ({ body, reserved }) => {
-        if (ended.has(req)) budget.release(reserved);
-        else held.set(req, reserved);
+        if (ended.has(req)) budget.release(address, reserved);
+        else held.set(req, { address, bytes: reserved });
         done(null, body);
       },
       (err: Error) => done(err),
@@ -185,7 +207,7 @@ export function installPhotoForm(app: FastifyInstance): { held(): number } {
   app.addHook('onRoute', (route) => {
     if (route.config?.photoForm) route.onRequest = [...toList(route.onRequest), watch] as never;
   });
-  return { held: () => budget.bytes };
+  return { held: () => budget.total };
 }
 
 const toList = <T>(hook: T | T[] | undefined): T[] =>

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { clientKey } from '../clientAddress.ts';
 import type { EnginePicture } from '../engine/engine.ts';
 import { EngineNotSetUp } from '../engine/not_set_up.ts';
 import { ApiError, unprocessable } from '../errors.ts';
@@ -11,6 +12,7 @@ import { pictureName, type NewPicture } from '../storage/index.ts';
 import { TaskBusy } from '../tasks/errors.ts';
 import type { TaskJob, TaskKind } from '../tasks/index.ts';
 import { DeviceId, Prompt, answers } from './schemas.ts';
+import { Shares } from './shares.ts';
 
 /** Used when the app has no face depth yet (it sends none after a new photo); the same as its slider's start. */
 const DEFAULT_FACE_DEPTH = 10;
@@ -41,9 +43,25 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings, repo, store } = ctx;
   const { queue, runner } = ctx.tasks;
 
-  /** A full queue answers before the body is read: a refused photo costs no parsing or decoding. */
-  const refuseWhenFull = (kind: TaskKind) => async (_req: FastifyRequest, reply: FastifyReply) => {
-    const busy = await queue.refusal(kind);
+  // One address may hold this many of the queue's waiting places on this instance; the queue itself
+  // is left to count the places in all.
+  const waiting = new Shares(
+    Infinity,
+    Math.max(1, Math.floor(settings.queueLimit * settings.uploadSharePerAddress)),
+  );
+  /** Its own tasks stand in the way: come back about when the next of them has gone through. */
+  const addressBusy = (kind: TaskKind) =>
+    new TaskBusy(
+      Math.min(60, Math.max(1, Math.ceil((ctx.tasks.registry.typicalMs(kind) ?? 1000) / 1000))),
+      'Too many tasks from your address are waiting already. Please try again in a moment.',
+    );
+
+  /**
+   * A full queue, or an address holding its share of it, answers before the body is read: a
+   * refused photo costs no parsing or decoding.
+   */
+  const refuseWhenFull = (kind: TaskKind) => async (req: FastifyRequest, reply: FastifyReply) => {
+    const busy = waiting.check(clientKey(req), 1) === 'ok' ? await queue.refusal(kind) : addressBusy(kind);
     if (!busy) return;
     reply.header('retry-after', String(busy.retryAfterSec));
     throw busy;
@@ -63,12 +81,32 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const onClose = () => {
       if (!reply.raw.writableEnded) gone.abort();
     };
-    reply.raw.on('close', onClose);
     const id = req.headers['x-task-id'];
+    // The task holds a waiting place of its address until it starts (in this process: when its work
+    // is called; through a shared queue: when a worker takes it).
+    const address = clientKey(req);
+    let place = 0;
+    const leave = () => {
+      waiting.release(address, place);
+      place = 0;
+    };
     try {
+      if (waiting.take(address, 1) !== 'ok') throw addressBusy(job.kind);
+      place = 1;
+      reply.raw.on('close', onClose);
       return await queue.run(
         { kind: job.kind, id: typeof id === 'string' ? id : undefined, clientGone: gone.signal },
-        (control) => runner.run(job, control),
+        (control) => {
+          if (!runner.remote) {
+            leave();
+            return runner.run(job, control);
+          }
+          const onRunning = () => {
+            leave();
+            control.onRunning?.();
+          };
+          return runner.run(job, { ...control, onRunning });
+        },
         save,
       );
     } catch (err) {
@@ -87,6 +125,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       throw err;
     } finally {
+      leave();
       reply.raw.off('close', onClose);
     }
   }

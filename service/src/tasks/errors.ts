@@ -4,8 +4,11 @@ import { ApiError } from '../errors.ts';
 
 /** The queue is full: 503 with a `Retry-After` of `retryAfterSec`. */
 export class TaskBusy extends ApiError {
-  constructor(readonly retryAfterSec: number) {
-    super(503, 'busy', 'The service is busy making other pictures. Please try again in a moment.');
+  constructor(
+    readonly retryAfterSec: number,
+    message = 'The service is busy making other pictures. Please try again in a moment.',
+  ) {
+    super(503, 'busy', message);
   }
 }
 
