@@ -58,6 +58,8 @@ export interface Settings {
   trustProxy: TrustProxy;
   /** Most pictures one device may keep. */
   deviceQuota: number;
+  /** Upscale results one picture may have within a day; 0 turns the limit off. */
+  upscalesPerPicturePerDay: number;
   /** Free bytes the data folder keeps for the database and pictures; 0 turns the floor off. */
   minFreeBytes: number;
   /** postgres:// address of the records; the SQLite file in the data folder when absent. */
@@ -151,6 +153,7 @@ export const EnvSchema = Type.Object({
     Type.Integer({ minimum: 1, maximum: 36_500, description: 'a whole number of days from 1 to 36500' }),
   ),
   PIXELUNE_DEVICE_QUOTA: whole(1, undefined, 10_000),
+  PIXELUNE_UPSCALES_PER_PICTURE_PER_DAY: whole(0, undefined, 20),
   PIXELUNE_MIN_FREE_BYTES: whole(0, undefined, 256 * 1024 * 1024),
   PIXELUNE_DATABASE_URL: Type.Optional(
     Type.String({
@@ -409,6 +412,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadSharePerAddress: e.PIXELUNE_UPLOAD_SHARE_PER_ADDRESS,
     trustProxy: trustProxySetting(e.PIXELUNE_TRUST_PROXY),
     deviceQuota: e.PIXELUNE_DEVICE_QUOTA,
+    upscalesPerPicturePerDay: e.PIXELUNE_UPSCALES_PER_PICTURE_PER_DAY,
     minFreeBytes: e.PIXELUNE_MIN_FREE_BYTES,
     databaseUrl: e.PIXELUNE_DATABASE_URL,
     s3: s3Settings(e),

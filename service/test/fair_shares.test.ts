@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { addressKey } from '../src/clientAddress.ts';
 import type { Settings } from '../src/settings.ts';
-import { astronaut, maskPng, squareForm, start, type Service } from './helpers.ts';
+import { astronaut, getJson, maskPng, postJson, squareForm, start, type Service } from './helpers.ts';
 import { SlowEngine } from './support/slowEngine.ts';
 
 // The tests reach the service from loopback only; a trusted proxy there names other clients.
@@ -179,6 +179,55 @@ describe('fair shares', () => {
       expect((await send('198.51.100.1')).status).toBe(200);
     } finally {
       engine.release();
+      await svc.close();
+    }
+  });
+});
+
+describe("upscales of someone else's picture", () => {
+  it('are limited a day per picture, whoever asks and however deep the chain, and fill no more of its gallery', async () => {
+    // Holds nothing: each task answers at once with a 512 x 512 picture.
+    const engine = new SlowEngine(0);
+    engine.armed = true;
+    const svc = await start({ ...behindProxy, upscalesPerPicturePerDay: 2 }, engine);
+    try {
+      const make = async () => {
+        const made = await postJson(svc.url, '/api/v1/task/text-to-image', {
+          prompt: 'a lake',
+          width: 512,
+          height: 512,
+          device_id: 'owner',
+        });
+        return (made.body as { url: string }).url;
+      };
+      const upscale = async (image: string, address: string) => {
+        const res = await fetch(`${svc.url}/api/v1/task/upscale`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...from(address) },
+          body: JSON.stringify({ image, upscale: 1, face_enhance: 0 }),
+        });
+        return { res, body: (await res.json()) as { url?: string; errors?: { code: string }[] } };
+      };
+      const picture = await make();
+      const first = await upscale(picture, '198.51.100.1');
+      expect(first.res.status).toBe(200);
+      // An upscale of the upscale counts against the picture it came from.
+      expect((await upscale(first.body.url!, '198.51.100.2')).res.status).toBe(200);
+      for (const [image, address] of [
+        [picture, '198.51.100.3'],
+        [first.body.url!, '198.51.100.4'],
+      ]) {
+        const refused = await upscale(image, address);
+        expect(refused.res.status).toBe(429);
+        expect(refused.body.errors?.[0].code).toBe('rate_limited');
+        expect(Number(refused.res.headers.get('retry-after'))).toBeGreaterThan(86_000);
+      }
+      const gallery = await getJson<unknown[]>(svc.url, '/api/v1/images/owner/0');
+      expect(gallery.body).toHaveLength(3);
+
+      // Another picture has its own count, and the owner's own tasks are not held back.
+      expect((await upscale(await make(), '198.51.100.3')).res.status).toBe(200);
+    } finally {
       await svc.close();
     }
   });

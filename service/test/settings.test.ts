@@ -13,6 +13,9 @@ describe('settings', () => {
       minVersionAndroid: 3,
       minVersionIos: 3,
       maintenanceMode: true,
+      trustProxy: false,
+      uploadSharePerAddress: 0.25,
+      upscalesPerPicturePerDay: 20,
     });
     expect(loadSettings({}).appDir).toMatch(/app[\\/]dist$/);
   });
@@ -57,6 +60,7 @@ describe('settings', () => {
       { trustProxy: ['10.0.0.5', '192.168.0.0/16', 'loopback', '2001:db8::/32'] },
     ],
     [{ PIXELUNE_UPLOAD_SHARE_PER_ADDRESS: '1' }, { uploadSharePerAddress: 1 }],
+    [{ PIXELUNE_UPSCALES_PER_PICTURE_PER_DAY: '0' }, { upscalesPerPicturePerDay: 0 }],
   ])('reads %o', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
   });

@@ -7,7 +7,9 @@ import { loadSettings, type Settings } from '../src/settings.ts';
 import { download, getJson, postJson, start, tempDir, type Service } from './helpers.ts';
 import { startPostgres, type LocalPostgres } from './support/postgres.ts';
 import { startS3, type LocalS3 } from './support/s3.ts';
-import { S3Store } from '../src/storage/index.ts';
+import Database from 'better-sqlite3';
+import { S3Store, SqliteRecords } from '../src/storage/index.ts';
+import { migrations } from '../src/storage/migrations.ts';
 
 const text = (svc: Service, device: string, prompt = 'a lighthouse at dusk') =>
   postJson(svc.url, '/api/v1/task/text-to-image', { prompt, width: 512, height: 512, device_id: device });
@@ -129,6 +131,28 @@ describe('pictures made before names were random', () => {
       expect((await gallery(svc, 'old-device'))[0].url).toBe((body as { url: string }).url);
     } finally {
       await svc.close();
+    }
+  });
+});
+
+describe('a database made before upscales were counted', () => {
+  it('counts its earlier upscales against their source once opened', async () => {
+    const file = join(tempDir(), 'pixelune.sqlite');
+    const old = new Database(file);
+    old.exec(migrations[0].sqlite);
+    old.pragma('user_version = 1');
+    const insert = old.prepare(
+      "INSERT INTO pictures (device_id, prompt, file, width, height, kind, source_id, created_at) VALUES ('d', 'p', ?, 8, 8, ?, ?, ?)",
+    );
+    const source = Number(insert.run(`${'1'.repeat(32)}.jpg`, 'text', null, Date.now()).lastInsertRowid);
+    insert.run(`${'2'.repeat(32)}.jpg`, 'upscale', source, Date.now());
+    old.close();
+    const records = SqliteRecords.open(file);
+    try {
+      expect((await records.pictureByFile(`${'2'.repeat(32)}.jpg`))?.origin_id).toBe(source);
+      expect(await records.upscalesSince(source, Date.now() - 60_000)).toMatchObject({ count: 1 });
+    } finally {
+      await records.close();
     }
   });
 });

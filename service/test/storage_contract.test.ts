@@ -13,6 +13,7 @@ import {
   SqliteRecords,
   Storage,
   StorageFull,
+  UpscaleLimitReached,
   type Records,
 } from '../src/storage/index.ts';
 import { RETENTION_LOCK } from '../src/storage/postgres.ts';
@@ -58,7 +59,13 @@ class FullFolder extends FolderStore {
   }
 }
 
-const limitsFor = (quota: number, dir?: string) => ({ deviceQuota: quota, minFreeBytes: 0, dataDir: dir });
+// Every case may upscale one picture twice a day.
+const limitsFor = (quota: number, dir?: string) => ({
+  deviceQuota: quota,
+  minFreeBytes: 0,
+  dataDir: dir,
+  upscalesPerPicturePerDay: 2,
+});
 
 const local: Backend = {
   name: 'SQLite with the folder',
@@ -216,6 +223,73 @@ const cases: { name: string; quota?: number; run(o: Opened): Promise<void> }[] =
       }
       expect(await storage.records.countPictures('dev-a')).toBe(2);
       expect(await storage.records.countPictures('dev-b')).toBe(2);
+    },
+  },
+  {
+    name: 'counts the upscales of a picture over a day and refuses the one past the limit, before and after the work',
+    async run({ storage, stored }) {
+      const origin = await storage.keep(picture('origin'), { ...square, deviceId: 'owner' });
+      const other = await storage.keep(picture('other'), { ...square, deviceId: 'owner' });
+      const upscaleOf = (originId: number, deviceId = 'owner') =>
+        storage.keep(picture('bigger', 8, 6), {
+          deviceId,
+          prompt: 'neon portrait',
+          kind: 'upscale',
+          sourceId: originId,
+          originId,
+        });
+      await storage.admitUpscale(origin.id);
+      const first = await upscaleOf(origin.id);
+      expect((await storage.records.pictureByFile(first.file))?.origin_id).toBe(origin.id);
+      expect((await storage.records.pictureByFile(origin.file))?.origin_id).toBeNull();
+      await upscaleOf(origin.id);
+      const before = await stored();
+
+      const refusedEarly = await storage.admitUpscale(origin.id).catch((e: unknown) => e);
+      expect(refusedEarly).toBeInstanceOf(UpscaleLimitReached);
+      expect(refusedEarly).toMatchObject({ statusCode: 429, code: 'rate_limited' });
+      // Free again when the oldest of them is a day old.
+      const retry = Number((refusedEarly as UpscaleLimitReached).headers?.['retry-after']);
+      expect(retry).toBeGreaterThan(86_400 - 600);
+      expect(retry).toBeLessThanOrEqual(86_400);
+      await expect(upscaleOf(origin.id, 'someone-else')).rejects.toBeInstanceOf(UpscaleLimitReached);
+      expect(await stored()).toEqual(before);
+
+      // Only the last day counts, and each picture has its own count.
+      expect(await storage.records.upscalesSince(origin.id, Date.now() - 60_000)).toMatchObject({ count: 2 });
+      expect(await storage.records.upscalesSince(origin.id, Date.now() + 60_000)).toEqual({ count: 0 });
+      await storage.admitUpscale(other.id);
+      await upscaleOf(other.id);
+    },
+  },
+  {
+    name: 'lets only the allowed number of upscale rows of one picture in when they arrive at once',
+    async run({ storage }) {
+      const origin = await storage.keep(picture('origin'), { ...square, deviceId: 'owner' });
+      const upscales = { limit: 2, windowMs: 86_400_000 };
+      // Rows alone (their files are the store's part), each under a device of its own, so only the
+      // picture's count stands in the way.
+      const results = await Promise.allSettled(
+        [1, 2, 3, 4, 5, 6].map((n) =>
+          storage.records.addPicture(
+            {
+              deviceId: `owner-${n}`,
+              prompt: 'neon portrait',
+              file: `${String(n).repeat(32)}.jpg`,
+              width: 8,
+              height: 6,
+              kind: 'upscale',
+              sourceId: origin.id,
+              originId: origin.id,
+            },
+            1000,
+            upscales,
+          ),
+        ),
+      );
+      expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(2);
+      for (const r of results.filter((r) => r.status === 'rejected'))
+        expect(r.reason).toBeInstanceOf(UpscaleLimitReached);
     },
   },
   {

@@ -264,7 +264,10 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
           `${source.width} x ${source.height} enlarged ${upscale} times would exceed ${settings.maxOutputPixels} pixels. Choose a smaller factor.`,
         );
       }
-      // The upscale files under the source's owner, so that owner's quota is the one that counts.
+      // The upscale files under the source's owner, so that owner's quota is the one that counts;
+      // the picture its chain began from may be upscaled only so often a day, whoever asks.
+      const originId = source.kind === 'upscale' ? (source.origin_id ?? source.id) : source.id;
+      await ctx.storage.admitUpscale(originId);
       await ctx.storage.admit(source.device_id);
       // Read by the row's own file name from the store, never fetched from the caller's address.
       const data = await store.get(source.file);
@@ -276,6 +279,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
           prompt: source.prompt,
           kind: 'upscale',
           sourceId: source.id,
+          originId,
         }),
       );
     },

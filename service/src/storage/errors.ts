@@ -22,6 +22,29 @@ export class QuotaExceeded extends ApiError {
   }
 }
 
+/** One picture has been upscaled as often as a day allows: 429, until the oldest of them is a day old. */
+export class UpscaleLimitReached extends ApiError {
+  constructor(limit: number, retryAfterSec: number) {
+    super(
+      429,
+      'rate_limited',
+      `This picture has been enlarged ${limit} times today, the most a picture may be. Try again later.`,
+      { 'retry-after': String(retryAfterSec) },
+    );
+  }
+}
+
+/** The refusal for `count` upscales of an origin within a window when `limit` are allowed, if any. */
+export function upscaleRefusal(
+  found: { count: number; oldest?: number },
+  upscales: { limit: number; windowMs: number },
+  now = Date.now(),
+): UpscaleLimitReached | undefined {
+  if (found.count < upscales.limit) return undefined;
+  const freeAt = (found.oldest ?? now) + upscales.windowMs;
+  return new UpscaleLimitReached(upscales.limit, Math.max(1, Math.ceil((freeAt - now) / 1000)));
+}
+
 const fullCodes = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
 
 /** Whether `err` says the disk under a store or the database is full. */

@@ -9,7 +9,7 @@ import { SqliteRecords } from './sqlite.ts';
 import { Storage } from './storage.ts';
 import { SettingsError } from '../settings.ts';
 
-export { QuotaExceeded, StorageFull } from './errors.ts';
+export { QuotaExceeded, StorageFull, UpscaleLimitReached } from './errors.ts';
 export { contentTypeOf, newPictureName, pictureName, type PictureStore } from './pictures.ts';
 export type { NewPicture, PictureRow, Records, SeedContent, ShowcaseRow, StyleRow } from './records.ts';
 export { FolderStore } from './folder.ts';
@@ -22,6 +22,8 @@ export interface StorageSettings {
   dataDir: string;
   deviceQuota: number;
   minFreeBytes: number;
+  /** Upscales of one picture a day; 0 sets no limit. */
+  upscalesPerPicturePerDay: number;
   /** postgres:// address; the SQLite file in the data folder when absent. */
   databaseUrl?: string;
   /** The bucket; the picture folder in the data folder when absent. */
@@ -47,6 +49,7 @@ export async function openStorage(settings: StorageSettings): Promise<Storage> {
   return new Storage(records, pictures, {
     deviceQuota: settings.deviceQuota,
     minFreeBytes: settings.minFreeBytes,
+    upscalesPerPicturePerDay: settings.upscalesPerPicturePerDay,
     dataDir: local ? settings.dataDir : undefined,
   });
 }

@@ -43,4 +43,13 @@ export const migrations: readonly { sqlite: string; postgres: string }[] = [
     sqlite: 'ALTER TABLE pictures ADD COLUMN seed INTEGER;',
     postgres: 'ALTER TABLE pictures ADD COLUMN seed INTEGER;',
   },
+  {
+    // The picture an upscale chain began from: its upscales of a day are counted, however deep the chain.
+    sqlite: `ALTER TABLE pictures ADD COLUMN origin_id INTEGER;
+   UPDATE pictures SET origin_id = source_id WHERE kind = 'upscale';
+   CREATE INDEX pictures_by_origin ON pictures (origin_id, created_at) WHERE origin_id IS NOT NULL;`,
+    postgres: `ALTER TABLE pictures ADD COLUMN origin_id BIGINT;
+   UPDATE pictures SET origin_id = source_id WHERE kind = 'upscale';
+   CREATE INDEX pictures_by_origin ON pictures (origin_id, created_at) WHERE origin_id IS NOT NULL;`,
+  },
 ];

@@ -1,8 +1,17 @@
 import pg from 'pg';
 import { ApiError } from '../errors.ts';
-import { QuotaExceeded } from './errors.ts';
+import { QuotaExceeded, upscaleRefusal } from './errors.ts';
 import { migrations } from './migrations.ts';
-import type { NewPicture, PictureRow, Records, SeedContent, ShowcaseRow, StyleRow } from './records.ts';
+import type {
+  NewPicture,
+  PictureRow,
+  Records,
+  SeedContent,
+  ShowcaseRow,
+  StyleRow,
+  UpscaleCount,
+  UpscaleLimit,
+} from './records.ts';
 
 const INT8 = 20;
 // Row ids and counts are int8; they stay far below 2^53, so plain numbers are safe and match SQLite's.
@@ -17,7 +26,9 @@ const SEED_LOCK = 7_411_002;
 /** Held (for one transaction) by the instance removing old pictures; the others skip their turn. */
 export const RETENTION_LOCK = 7_411_003;
 
-const pictureColumns = 'id, device_id, prompt, file, width, height, kind, seed';
+const pictureColumns = 'id, device_id, prompt, file, width, height, kind, seed, origin_id';
+const upscaleCount =
+  'SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM pictures WHERE origin_id = $1 AND created_at > $2';
 
 const unusedQuery = `SELECT f FROM unnest($1::text[]) AS f
   WHERE NOT EXISTS (SELECT 1 FROM pictures WHERE file = f)
@@ -89,7 +100,12 @@ export class PostgresRecords implements Records {
     return rows[0].n;
   }
 
-  async addPicture(p: NewPicture, quota?: number): Promise<number> {
+  async upscalesSince(originId: number, since: number): Promise<UpscaleCount> {
+    const [row] = await this.rows<{ n: number; oldest: number | null }>(upscaleCount, [originId, since]);
+    return { count: row.n, oldest: row.oldest ?? undefined };
+  }
+
+  async addPicture(p: NewPicture, quota?: number, upscales?: UpscaleLimit): Promise<number> {
     return this.transaction(async (client) => {
       if (quota !== undefined) {
         // Serialises inserts of one device (across instances) so the count holds until the insert.
@@ -100,9 +116,24 @@ export class PostgresRecords implements Records {
         );
         if (rows[0].n >= quota) throw new QuotaExceeded(quota);
       }
+      if (p.originId !== undefined && upscales) {
+        // The same for the upscales of one origin, whoever owns it; taken after the device's lock, always.
+        await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`origin:${p.originId}`]);
+        const now = Date.now();
+        const { rows } = await client.query<{ n: number; oldest: number | null }>(upscaleCount, [
+          p.originId,
+          now - upscales.windowMs,
+        ]);
+        const refused = upscaleRefusal(
+          { count: rows[0].n, oldest: rows[0].oldest ?? undefined },
+          upscales,
+          now,
+        );
+        if (refused) throw refused;
+      }
       const { rows } = await client.query<{ id: number }>(
-        `INSERT INTO pictures (device_id, prompt, file, width, height, kind, source_id, seed, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
+        `INSERT INTO pictures (device_id, prompt, file, width, height, kind, source_id, seed, origin_id, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
         [
           p.deviceId,
           p.prompt,
@@ -112,6 +143,7 @@ export class PostgresRecords implements Records {
           p.kind,
           p.sourceId ?? null,
           p.seed ?? null,
+          p.originId ?? null,
           Date.now(),
         ],
       );

@@ -25,6 +25,8 @@ export interface PictureRow {
   kind: string;
   /** The seed the engine made it with; null when it took none (upscales, engines without seeds). */
   seed: number | null;
+  /** For an upscale, the picture its chain of upscales began from. */
+  origin_id: number | null;
 }
 
 export interface NewPicture {
@@ -36,6 +38,21 @@ export interface NewPicture {
   kind: 'square' | 'text' | 'upscale' | 'sample';
   sourceId?: number;
   seed?: number;
+  /** For an upscale, the picture its chain began from (the source's origin, or the source itself). */
+  originId?: number;
+}
+
+/** Upscales of one origin picture made since a moment. */
+export interface UpscaleCount {
+  count: number;
+  /** When the oldest of them was made (epoch ms); undefined when there are none. */
+  oldest?: number;
+}
+
+/** The most upscales of one origin picture kept within `windowMs` up to now. */
+export interface UpscaleLimit {
+  limit: number;
+  windowMs: number;
 }
 
 /** What seeding writes in one go: the stored configuration, both catalogues and the showcase. */
@@ -59,8 +76,13 @@ export interface Records {
   /** The picture kept in `file`; when old rows share a file, the newest. */
   pictureByFile(file: string): Promise<PictureRow | undefined>;
   countPictures(deviceId: string): Promise<number>;
-  /** Adds a picture row and answers its id; throws `QuotaExceeded` when the device already has `quota`. */
-  addPicture(picture: NewPicture, quota?: number): Promise<number>;
+  /** Upscales whose chain began at `originId`, made after `since` (epoch ms). */
+  upscalesSince(originId: number, since: number): Promise<UpscaleCount>;
+  /**
+   * Adds a picture row and answers its id; throws `QuotaExceeded` when the device already has
+   * `quota`, and `UpscaleLimitReached` when an upscale's origin already has its `upscales`.
+   */
+  addPicture(picture: NewPicture, quota?: number, upscales?: UpscaleLimit): Promise<number>;
   /**
    * Removes up to `limit` users' pictures made before `before` (epoch ms), oldest first, and answers
    * how many went and which of their files no row names any more. Undefined when another instance is

@@ -1,7 +1,16 @@
 import Database from 'better-sqlite3';
-import { QuotaExceeded } from './errors.ts';
+import { QuotaExceeded, upscaleRefusal } from './errors.ts';
 import { migrations } from './migrations.ts';
-import type { NewPicture, PictureRow, Records, SeedContent, ShowcaseRow, StyleRow } from './records.ts';
+import type {
+  NewPicture,
+  PictureRow,
+  Records,
+  SeedContent,
+  ShowcaseRow,
+  StyleRow,
+  UpscaleCount,
+  UpscaleLimit,
+} from './records.ts';
 
 export function openSqlite(file: string): Database.Database {
   const db = new Database(file);
@@ -17,7 +26,7 @@ export function openSqlite(file: string): Database.Database {
   return db;
 }
 
-const pictureColumns = 'id, device_id, prompt, file, width, height, kind, seed';
+const pictureColumns = 'id, device_id, prompt, file, width, height, kind, seed, origin_id';
 
 /** Records in one SQLite file; better-sqlite3 is synchronous, each call is short and indexed. */
 export class SqliteRecords implements Records {
@@ -38,12 +47,15 @@ export class SqliteRecords implements Records {
         `SELECT ${pictureColumns} FROM pictures WHERE file = ? ORDER BY id DESC LIMIT 1`,
       ),
       count: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM pictures WHERE device_id = ?'),
+      upscales: db.prepare<[number, number], { n: number; oldest: number | null }>(
+        'SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM pictures WHERE origin_id = ? AND created_at > ?',
+      ),
       fileUsed: db.prepare<[string, string, string], { n: number }>(
         `SELECT EXISTS (SELECT 1 FROM pictures WHERE file = ?) OR EXISTS (SELECT 1 FROM styles WHERE file = ?)
            OR EXISTS (SELECT 1 FROM showcase WHERE file = ?) AS n`,
       ),
       insert: db.prepare(
-        'INSERT INTO pictures (device_id, prompt, file, width, height, kind, source_id, seed, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO pictures (device_id, prompt, file, width, height, kind, source_id, seed, origin_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       ),
       ping: db.prepare('SELECT 1'),
       oldest: db.prepare<[number, number], { id: number; file: string }>(
@@ -90,12 +102,27 @@ export class SqliteRecords implements Records {
     return this.q.count.get(deviceId)?.n ?? 0;
   }
 
-  async addPicture(p: NewPicture, quota?: number): Promise<number> {
-    // One transaction, and SQLite has one writer: the count cannot change between check and insert.
+  async upscalesSince(originId: number, since: number): Promise<UpscaleCount> {
+    const row = this.q.upscales.get(originId, since);
+    return { count: row?.n ?? 0, oldest: row?.oldest ?? undefined };
+  }
+
+  async addPicture(p: NewPicture, quota?: number, upscales?: UpscaleLimit): Promise<number> {
+    // One transaction, and SQLite has one writer: the counts cannot change between check and insert.
     return this.db
       .transaction(() => {
         if (quota !== undefined && (this.q.count.get(p.deviceId)?.n ?? 0) >= quota)
           throw new QuotaExceeded(quota);
+        if (p.originId !== undefined && upscales) {
+          const now = Date.now();
+          const row = this.q.upscales.get(p.originId, now - upscales.windowMs);
+          const refused = upscaleRefusal(
+            { count: row?.n ?? 0, oldest: row?.oldest ?? undefined },
+            upscales,
+            now,
+          );
+          if (refused) throw refused;
+        }
         const r = this.q.insert.run(
           p.deviceId,
           p.prompt,
@@ -105,6 +132,7 @@ export class SqliteRecords implements Records {
           p.kind,
           p.sourceId ?? null,
           p.seed ?? null,
+          p.originId ?? null,
           Date.now(),
         );
         return Number(r.lastInsertRowid);

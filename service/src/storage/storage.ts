@@ -1,8 +1,8 @@
 import { statfs } from 'node:fs/promises';
 import type { EnginePicture } from '../engine/engine.ts';
-import { QuotaExceeded, StorageFull, isDiskFull } from './errors.ts';
+import { QuotaExceeded, StorageFull, isDiskFull, upscaleRefusal } from './errors.ts';
 import { newPictureName, type PictureStore } from './pictures.ts';
-import type { NewPicture, Records } from './records.ts';
+import type { NewPicture, Records, UpscaleLimit } from './records.ts';
 
 export interface StorageLimits {
   /** Most pictures one device may keep. */
@@ -11,7 +11,11 @@ export interface StorageLimits {
   minFreeBytes: number;
   /** The folder the floor applies to; undefined when nothing is kept on this machine. */
   dataDir?: string;
+  /** Upscales of one picture (counted at the start of its chain) within a day; 0 or absent: no limit. */
+  upscalesPerPicturePerDay?: number;
 }
+
+const DAY_MS = 86_400_000;
 
 /** A minute: a picture younger than that may still be waiting for its row from another instance. */
 export const ORPHAN_GRACE_MS = 60_000;
@@ -32,6 +36,25 @@ export class Storage {
     if ((await this.records.countPictures(deviceId)) >= this.limits.deviceQuota) {
       throw new QuotaExceeded(this.limits.deviceQuota);
     }
+  }
+
+  /**
+   * Refuses early, before an upscale is made, when the picture its chain began from has been
+   * upscaled as often as a day allows (so others cannot fill its owner's gallery through it).
+   */
+  async admitUpscale(originId: number): Promise<void> {
+    const upscales = this.upscaleLimit();
+    if (!upscales) return;
+    const refused = upscaleRefusal(
+      await this.records.upscalesSince(originId, Date.now() - upscales.windowMs),
+      upscales,
+    );
+    if (refused) throw refused;
+  }
+
+  private upscaleLimit(): UpscaleLimit | undefined {
+    const limit = this.limits.upscalesPerPicturePerDay;
+    return limit ? { limit, windowMs: DAY_MS } : undefined;
   }
 
   private async checkFloor(): Promise<void> {
@@ -60,6 +83,7 @@ export class Storage {
       const id = await this.records.addPicture(
         { ...row, file, width: pic.width, height: pic.height, seed: pic.seed },
         this.limits.deviceQuota,
+        row.originId === undefined ? undefined : this.upscaleLimit(),
       );
       return { id, file };
     } catch (err) {
