@@ -36,7 +36,8 @@ export const tooLarge = (settings: Settings) =>
 /** What to do about each field, appended to a schema failure so the message says how to fix it. */
 const fieldHints: Record<string, string> = {
   type: 'Use "type" 1 for the female styles or 2 for the male styles.',
-  prompt: 'Write a prompt of whole characters that is not only spaces, up to {maxPrompt} characters.',
+  prompt:
+    'Write a prompt of whole characters that is not only spaces or invisible characters, up to {maxPrompt} characters.',
   width: sizeHint,
   height: sizeHint,
   device_id: `The device id must be 1 to ${maxDeviceIdLength} letters, digits, "-" or "_".`,
@@ -139,17 +140,19 @@ export function installErrorHandling(
   });
 }
 
+/** A part of the address longer than any route takes (the router's limit on a parameter): 414. */
+export const addressTooLong = () =>
+  new ApiError(
+    414,
+    'uri_too_long',
+    `The address is too long. Device ids have at most ${maxDeviceIdLength} characters.`,
+  );
+
 /** Failures the router raises before any route runs get the same body. */
 export function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
   if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') {
-    reply
-      .code(414)
-      .send(
-        errorBody(
-          'uri_too_long',
-          `The address is too long. Device ids have at most ${maxDeviceIdLength} characters.`,
-        ),
-      );
+    const e = addressTooLong();
+    reply.code(e.statusCode).send(errorBody(e.code, e.message));
     return;
   }
   reply.code(400).send(errorBody('bad_url', 'The address is not valid. Check its encoding and try again.'));

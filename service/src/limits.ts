@@ -3,6 +3,9 @@ import type { Settings } from './settings.ts';
 /** Device identifiers: letters, digits, "-" and "_", up to this many characters. */
 export const maxDeviceIdLength = 128;
 
+/** The longest part of an address a route takes: room for the longest device id. */
+export const maxParamLength = 2 * maxDeviceIdLength;
+
 /** Largest JSON body; the JSON routes carry a prompt and a few numbers. */
 export const jsonBodyLimit = 1024 * 1024;
 

@@ -8,7 +8,7 @@ import type { Engine } from './engine/engine.ts';
 import { createEngine, engineConfig } from './engine/index.ts';
 import { clientErrors, frameworkErrors, installErrorHandling } from './errors.ts';
 import { installHardening } from './hardening.ts';
-import { jsonBodyLimit, maxDeviceIdLength } from './limits.ts';
+import { jsonBodyLimit, maxParamLength } from './limits.ts';
 import { installRequestLines, serviceLogging } from './logging.ts';
 import { ServiceMetrics } from './metrics.ts';
 import { apiReferenceRoutes, installApiDocument } from './routes/apiReference.ts';
@@ -130,7 +130,7 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
     // req.ip is the client a trusted proxy names; every per-address limit keys on it (clientAddress.ts).
     trustProxy: fastifyTrustProxy(settings.trustProxy),
     // Room for the longest device id; longer ones still get a proper error body.
-    routerOptions: { maxParamLength: 2 * maxDeviceIdLength, ignoreTrailingSlash: true },
+    routerOptions: { maxParamLength, ignoreTrailingSlash: true },
     frameworkErrors,
     clientErrorHandler: clientErrors,
     // While a shutdown drains, requests on open connections are still answered (tasks with 503 busy,

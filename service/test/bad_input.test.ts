@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -27,9 +27,16 @@ let photo: Buffer;
 let mask: Buffer;
 let ownPicture: string;
 let showcasePicture: string;
+// The same service with a built app beside it, whose files answer every GET no route takes.
+let withApp: Service;
 
 beforeAll(async () => {
-  svc = await start({ maxUploadBytes: 200_000, maxOutputPixels: 2_000_000 });
+  const appDir = tempDir();
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Pixelune</title>');
+  [svc, withApp] = await Promise.all([
+    start({ maxUploadBytes: 200_000, maxOutputPixels: 2_000_000 }),
+    start({ appDir }),
+  ]);
   photo = await astronaut();
   mask = await maskPng(512, 512);
   const made = await postJson(svc.url, '/api/v1/task/text-to-image', {
@@ -42,7 +49,7 @@ beforeAll(async () => {
   showcasePicture = ((await (await fetch(`${svc.url}/api/v1/get-showcase/`)).json()) as { url: string }[])[0]
     .url;
 });
-afterAll(() => svc.close());
+afterAll(() => Promise.all([svc.close(), withApp.close()]));
 
 const square = (parts: SquareForm) => () =>
   fetch(`${svc.url}/api/v1/task/create-square`, {
@@ -160,9 +167,49 @@ const cases: { name: string; send: () => Promise<Response>; status: number; code
     status: 414,
     code: 'uri_too_long',
   },
+  {
+    name: 'device id far too long, with the built app served',
+    send: () => fetch(`${withApp.url}/api/v1/images/${'x'.repeat(400)}/0`),
+    status: 414,
+    code: 'uri_too_long',
+  },
+  {
+    name: 'task id far too long, with the built app served',
+    send: () => fetch(`${withApp.url}/api/v1/task/${'x'.repeat(400)}/events`),
+    status: 414,
+    code: 'uri_too_long',
+  },
+  {
+    name: 'unknown API path, with the built app served',
+    send: () => fetch(`${withApp.url}/api/v1/nothing`),
+    status: 404,
+    code: 'not_found',
+  },
   // text to image
   { name: 'blank prompt', send: text({ prompt: ' \n\t ' }), status: 422, code: 'invalid_prompt' },
   { name: 'empty prompt', send: text({ prompt: '' }), status: 422, code: 'invalid_prompt' },
+  ...(
+    [
+      ['zero-width spaces', '\u200b\u200b'],
+      ['joiners', '\u200d\u200c\u2060'],
+      ['a byte order mark', '\ufeff'],
+      ['a soft hyphen and spaces', ' \u00ad \u180e '],
+      ['a variation selector and a combining joiner', '\ufe0f\u034f'],
+      ['Hangul fillers and a blank Braille pattern', '\u3164\u115f\u2800'],
+      ['tag characters', '\u{e0041}\u{e007f}'],
+    ] as const
+  ).map(([what, prompt]) => ({
+    name: `prompt of ${what} only`,
+    send: text({ prompt }),
+    status: 422,
+    code: 'invalid_prompt',
+  })),
+  {
+    name: 'photo prompt of invisible characters only',
+    send: square({ prompt: '\u200b\ufeff' }),
+    status: 422,
+    code: 'invalid_prompt',
+  },
   { name: 'over-long prompt', send: text({ prompt: 'a'.repeat(1001) }), status: 422, code: 'invalid_prompt' },
   { name: 'missing prompt', send: text({ prompt: undefined }), status: 422, code: 'missing_prompt' },
   {
@@ -275,8 +322,15 @@ const cases: { name: string; send: () => Promise<Response>; status: number; code
   },
   // upscale
   {
-    name: 'upscale of another host',
-    send: async () => upscale({ image: ownPicture.replace(svc.url, 'http://evil.example') })(),
+    // Another host's address counts by its name alone; this name is not stored here.
+    name: 'upscale of another host, a name not stored',
+    send: upscale({ image: `http://evil.example/files/${'0'.repeat(32)}.jpg` }),
+    status: 422,
+    code: 'unknown_image',
+  },
+  {
+    name: 'upscale of a stored name outside /files/',
+    send: async () => upscale({ image: ownPicture.replace('/files/', '/other/') })(),
     status: 422,
     code: 'unknown_image',
   },

@@ -24,6 +24,7 @@ afterAll(async () => {
 
 let shared: Record<string, string> = {};
 const apis: string[] = [];
+const publicUrls = ['http://eu.pixelune.cluster.test', 'http://us.pixelune.cluster.test'];
 const workers: RunningProcess[] = [];
 
 beforeAll(async () => {
@@ -42,8 +43,8 @@ beforeAll(async () => {
     PIXELUNE_QUEUE_LIMIT: '1000',
     PIXELUNE_TASKS_PER_MINUTE_ADDRESS: '0',
     PIXELUNE_TASKS_PER_MINUTE_DEVICE: '0',
-    // Both instances stand behind one address, as behind a load balancer; the test calls each directly.
-    PIXELUNE_PUBLIC_URL: 'http://pixelune.cluster.test',
+    // Every request of the test comes from one address, which may then take every share.
+    PIXELUNE_UPLOAD_SHARE_PER_ADDRESS: '1',
   };
   // One after the other: the first seeds the shared records, the second finds them seeded.
   for (let i = 0; i < 2; i++) {
@@ -54,6 +55,9 @@ beforeAll(async () => {
       PORT: String(port),
       PIXELUNE_DATA_DIR: dataDir,
       PIXELUNE_APP_DIR: join(dataDir, 'no-app'),
+      // Each its own region's host name, as the phones of that region reach it; the test calls each
+      // directly.
+      PIXELUNE_PUBLIC_URL: publicUrls[i],
     });
     processes.push(api);
     apis.push(`http://127.0.0.1:${port}`);
@@ -122,6 +126,10 @@ it('two API instances and three workers on one Redis, PostgreSQL and bucket: 300
     ),
   );
   expect(sources.map((a) => a.status)).toEqual(devices.map(() => 200));
+  // Each instance names its pictures by its own host.
+  expect(sources.map((a) => new URL(a.body.url ?? '').origin)).toEqual(
+    devices.map((_, i) => publicUrls[i % 2]),
+  );
 
   // Jobs the killed worker had in hand are reported stalled when another worker takes them over.
   const events = new QueueEvents(QUEUE_NAME, { connection: redisConnection(redis!.url) });
@@ -130,7 +138,7 @@ it('two API instances and three workers on one Redis, PostgreSQL and bucket: 300
   events.on('stalled', ({ jobId }) => stalled.add(jobId));
 
   // Then 300 tasks at once, each sent to either instance; upscales go to the other instance than
-  // the one that made their source.
+  // the one that made their source, which names its pictures by another host.
   let answered = 0;
   let killed = false;
   const burst = Array.from({ length: TASKS }, (_, i) => {

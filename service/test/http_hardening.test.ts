@@ -138,8 +138,12 @@ describe('abuse', () => {
     expect(answer.body).toEqual({ errors: [{ code, message: expect.stringMatching(/^\S.{10,}\.$/) }] });
   });
 
-  it('keeps a prompt whose emoji is a whole surrogate pair', async () => {
-    const answer = await send('/api/v1/task/text-to-image', json(textTask('"sunset \\ud83c\\udf05"')));
+  it.each([
+    ['whose emoji is a whole surrogate pair', '"sunset \\ud83c\\udf05"'],
+    ['of one emoji joined by zero-width joiners', '"\\ud83d\\udc69\\u200d\\ud83d\\ude80"'],
+    ['with a zero-width space between words', '"sun\\u200bset"'],
+  ])('keeps a prompt %s', async (_what, prompt) => {
+    const answer = await send('/api/v1/task/text-to-image', json(textTask(prompt)));
     expect(answer.status).toBe(200);
   });
 

@@ -335,7 +335,7 @@ describe('files and pages', () => {
       expect(plain.headers.get('cache-control')).toBe('no-cache');
       const wasm = await fetch(`${other.url}/tfjs-backend-wasm.wasm`);
       expect(wasm.headers.get('content-type')).toBe('application/wasm');
-      for (const path of ['/nothing-here.js', '/api/v1/nothing', `/api/v1/images/${'x'.repeat(400)}/0`]) {
+      for (const path of ['/nothing-here.js', '/api/v1/nothing']) {
         const missing = await getJson(other.url, path);
         expect(missing.res.status).toBe(404);
         expect(missing.body).toMatchObject({ errors: [{ code: 'not_found' }] });

@@ -295,7 +295,10 @@ describe('records in PostgreSQL and pictures in a bucket', () => {
     const old = await fetch(`${svc.url}/files/${name}`, { redirect: 'manual' });
     expect([old.status, old.headers.get('location')]).toEqual([301, url]);
     expect((await upscale(svc, url)).res.status).toBe(200);
-    expect(await gallery(svc, 'cdn-device')).toHaveLength(2);
+    // The same picture by a CDN address since changed: its path and name are what count.
+    const moved = url.replace(new URL(publicUrl).origin, 'https://old-cdn.example');
+    expect((await upscale(svc, moved)).res.status).toBe(200);
+    expect(await gallery(svc, 'cdn-device')).toHaveLength(3);
   });
 
   it('lets two instances start at once on one database and bucket, seeded once, each serving what the other made', async () => {

@@ -1,13 +1,15 @@
 import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import { Queue, QueueEvents } from 'bullmq';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../src/engine/engine.ts';
 import type { Settings } from '../src/server.ts';
-import { encodeJob, QUEUE_NAME } from '../src/tasks/bull.ts';
+import { encodeJob, instanceKey, QUEUE_NAME, redisConnection } from '../src/tasks/bull.ts';
 import { startTaskWorker, type TaskWorker } from '../src/tasks/taskWorker.ts';
-import { getJson, pictureFiles, postJson, squareForm, start, type Service } from './helpers.ts';
+import { getJson, pictureFiles, postJson, squareForm, start, tempDir, type Service } from './helpers.ts';
 import { startRedis, type LocalRedis } from './support/redis.ts';
+import { freePort, runScript, waitReady } from './support/serviceProcess.ts';
 import { SlowEngine } from './support/slowEngine.ts';
 import { readEvents } from './support/sse.ts';
 
@@ -335,20 +337,28 @@ describe('tasks through BullMQ when Redis goes away', () => {
   });
 });
 
+/** A Redis of its own and one worker on it, one job at a time, on an engine that holds each task. */
+async function loneWorker() {
+  const own = await startRedis();
+  const engine = new SlowEngine();
+  engine.armed = true;
+  const worker = await startTaskWorker({
+    queueUrl: own.url,
+    concurrency: 1,
+    engine: cpuConfig,
+    engineInstance: engine,
+  });
+  return { own, engine, worker };
+}
+
 describe('a BullMQ worker past a job deadline', () => {
   it('fails the job as a 504 timeout, the reason its API instance would give', async () => {
-    const own = await startRedis();
-    const engine = new SlowEngine();
-    engine.armed = true;
-    const worker = await startTaskWorker({
-      queueUrl: own.url,
-      concurrency: 1,
-      engine: cpuConfig,
-      engineInstance: engine,
-    });
+    const { own, engine, worker } = await loneWorker();
     const connection = { host: '127.0.0.1', port: Number(new URL(own.url).port) };
     const queue = new Queue(QUEUE_NAME, { connection });
     const events = new QueueEvents(QUEUE_NAME, { connection });
+    // Stands for the API instance the job names.
+    const live = new Redis(own.url);
     try {
       await events.waitUntilReady();
       const failed = new Promise<string>((resolve) =>
@@ -356,14 +366,59 @@ describe('a BullMQ worker past a job deadline', () => {
       );
       // No API instance waits here, so only the worker's own deadline can stop the task.
       const job = { kind: 'text', input: { prompt: 'a quiet sea', width: 512, height: 512 } } as const;
-      await queue.add('text', encodeJob(job, Date.now() + 300), { attempts: 1 });
+      await live.set(instanceKey('waiting-here'), '1', 'PX', 60_000);
+      await queue.add('text', encodeJob(job, { deadline: Date.now() + 300, instance: 'waiting-here' }), {
+        attempts: 1,
+      });
       expect(JSON.parse(await failed)).toMatchObject({ status: 504, code: 'timeout' });
       expect(engine.aborted).toBe(1);
     } finally {
+      live.disconnect();
       await events.close();
       await queue.close();
       await worker.close(true);
       await own.stop();
     }
   });
+});
+
+describe('a BullMQ worker whose API instance has died', () => {
+  it("drops the instance's jobs, running or waiting, and writes none of their results", async () => {
+    const { own, engine, worker } = await loneWorker();
+    const port = await freePort();
+    const dataDir = tempDir();
+    const api = runScript('src/main.ts', {
+      PORT: String(port),
+      PIXELUNE_DATA_DIR: dataDir,
+      PIXELUNE_APP_DIR: join(dataDir, 'no-app'),
+      PIXELUNE_QUEUE_URL: own.url,
+    });
+    const base = `http://127.0.0.1:${port}`;
+    const client = new Redis(own.url);
+    const queue = new Queue(QUEUE_NAME, { connection: redisConnection(own.url) });
+    try {
+      await waitReady(`${base}/api/v1/config`, api, 60_000);
+      for (let i = 0; i < 3; i++) void postText(base).catch(() => undefined);
+      await engine.whenStarted(1);
+      await expect.poll(async () => (await queue.getJobCounts('waiting')).waiting).toBe(2);
+      api.child.kill('SIGKILL');
+      await api.exited;
+      // Its key outlives it by a few seconds at most.
+      await expect.poll(() => client.keys('pixelune:instance:*'), { timeout: 20_000 }).toEqual([]);
+
+      engine.release();
+      await expect
+        .poll(() => queue.getJobCounts('waiting', 'active'), { timeout: 20_000 })
+        .toMatchObject({ waiting: 0, active: 0 });
+      // The running one was made but not sent back; the waiting ones never started.
+      expect(engine.started).toBe(1);
+      expect(await client.keys('pixelune:result:*')).toEqual([]);
+    } finally {
+      await api.stop('SIGKILL');
+      client.disconnect();
+      await queue.close();
+      await worker.close(true);
+      await own.stop();
+    }
+  }, 120_000);
 });

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { ApiError } from '../errors.ts';
+import { ApiError, addressTooLong } from '../errors.ts';
+import { maxParamLength } from '../limits.ts';
 import { FolderStore, S3Store, pictureName } from '../storage/index.ts';
 import { assetsDir } from '../settings.ts';
 import { answers } from './schemas.ts';
@@ -110,6 +111,13 @@ export const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const appDir = ctx.settings.appDir;
   if (existsSync(join(appDir, 'index.html'))) {
+    // The app's files take every GET no route does, so an API address with a part too long for its
+    // route would end there as a missing file; it gets the router's own 414 instead.
+    app.get('/api/*', { schema: { response: answers({}) } }, async (req, reply) => {
+      const path = req.url.split('?')[0];
+      if (path.split('/').some((part) => part.length > maxParamLength)) throw addressTooLong();
+      return reply.callNotFound();
+    });
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',

@@ -6,11 +6,18 @@ export const DeviceId = Type.String({ pattern: deviceIdPattern });
 
 /**
  * Well-formed text (no lone surrogate, which no encoder can write out) with at least one character
- * that is not white space. Patterns run with the "u" flag, so a surrogate pair is one character here;
- * the pattern stays linear on any input (one look-ahead from the start, then one greedy scan).
+ * that shows: not white space (the byte order mark included), a control or format character (zero-width
+ * spaces and joiners, soft hyphens, tags), a mark standing alone (variation selectors, combining
+ * joiners) or one of the blank letters (Hangul fillers, the blank Braille pattern). Patterns run with
+ * the "u" flag, so a surrogate pair is one character here; the pattern stays linear on any input (one
+ * look-ahead from the start, then one greedy scan).
  */
 export const Prompt = (maxLength: number) =>
-  Type.String({ pattern: '^(?![\\s\\S]*[\\uD800-\\uDFFF])[\\s\\S]*\\S', maxLength });
+  Type.String({
+    pattern:
+      '^(?![\\s\\S]*[\\uD800-\\uDFFF])[\\s\\S]*[^\\s\\p{Cc}\\p{Cf}\\p{Mn}\\p{Me}\\u115F\\u1160\\u3164\\uFFA0\\u2800]',
+    maxLength,
+  });
 
 /** The one error body every failure answers with; added to the service once and referenced by id. */
 export const ErrorBody = Type.Object(

@@ -161,22 +161,26 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { url: ctx.fileUrl(file) };
   }
 
-  /** The stored picture an address names, or nothing; only addresses this service hands out count. */
+  /**
+   * The stored picture an address names, or nothing. Its host does not matter: another instance, a
+   * region's own host name or a public address since changed all hand out `/files/<name>` (or the
+   * bucket's public path), and the name alone finds the picture, which is read from storage, never
+   * fetched from the address.
+   */
+  const bucketPath = settings.s3?.publicUrl
+    ? `${new URL(settings.s3.publicUrl).pathname.replace(/\/+$/, '')}/`
+    : undefined;
   async function ownPicture(address: string) {
-    let url: URL;
+    let path: string;
     try {
-      url = new URL(address);
+      path = new URL(address).pathname;
     } catch {
       return undefined;
     }
-    const bases = [`${ctx.publicUrl()}/files/`];
-    if (settings.s3?.publicUrl) bases.push(`${settings.s3.publicUrl}/`);
-    for (const base of bases.map((b) => new URL(b))) {
-      if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) continue;
-      const name = url.pathname.slice(base.pathname.length);
-      return pictureName.test(name) ? repo.pictureByFile(name) : undefined;
-    }
-    return undefined;
+    const name =
+      /\/files\/([^/]+)$/.exec(path)?.[1] ??
+      (bucketPath && path.startsWith(bucketPath) ? path.slice(bucketPath.length) : undefined);
+    return name !== undefined && pictureName.test(name) ? repo.pictureByFile(name) : undefined;
   }
 
   app.post(

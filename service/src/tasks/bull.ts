@@ -11,6 +11,14 @@ export const resultKey = (jobId: string) => `pixelune:result:${jobId}`;
 export const RESULT_TTL_MS = 120_000;
 
 /**
+ * Each API instance keeps this key alive while it runs; a job whose instance's key has gone is
+ * dropped by the workers, as nobody is left to answer it.
+ */
+export const instanceKey = (instance: string) => `pixelune:instance:${instance}`;
+export const INSTANCE_TTL_MS = 6_000;
+export const INSTANCE_RENEW_MS = 2_000;
+
+/**
  * A worker that stops renewing its lock (killed, host gone) loses its job after this long; the
  * next stalled check hands the job to another worker. Short, so a retry fits in the task deadline.
  */
@@ -19,20 +27,27 @@ export const STALLED_CHECK_MS = 2_500;
 /** A job may be taken over from a dead worker once; a second stall fails it. */
 export const MAX_STALLS = 1;
 
-/** A task as it travels through Redis: pictures as base64, with its deadline (epoch ms). */
-export type JobData =
-  | {
-      kind: 'square';
-      deadline: number;
-      photo: string;
-      mask: string;
-      prompt: string;
-      faceDepth: number;
-      creative?: number;
-      seed?: number;
-    }
-  | { kind: 'text'; deadline: number; prompt: string; width: number; height: number; seed?: number }
-  | { kind: 'upscale'; deadline: number; picture: string; factor: number; faceEnhance: number };
+/** What every job carries besides its task: its deadline (epoch ms) and the API instance waiting for it. */
+interface JobHeader {
+  deadline: number;
+  instance: string;
+}
+
+/** A task as it travels through Redis: pictures as base64, with its header. */
+export type JobData = JobHeader &
+  (
+    | {
+        kind: 'square';
+        photo: string;
+        mask: string;
+        prompt: string;
+        faceDepth: number;
+        creative?: number;
+        seed?: number;
+      }
+    | { kind: 'text'; prompt: string; width: number; height: number; seed?: number }
+    | { kind: 'upscale'; picture: string; factor: number; faceEnhance: number }
+  );
 
 export type JobResult = Omit<EnginePicture, 'data'>;
 
@@ -45,23 +60,23 @@ export interface JobFailure {
   headers?: Record<string, string>;
 }
 
-export function encodeJob(job: TaskJob, deadline: number): JobData {
+export function encodeJob(job: TaskJob, header: JobHeader): JobData {
   switch (job.kind) {
     case 'square': {
       const { photo, mask, ...rest } = job.input;
       return {
         kind: 'square',
-        deadline,
+        ...header,
         ...rest,
         photo: photo.toString('base64'),
         mask: mask.toString('base64'),
       };
     }
     case 'text':
-      return { kind: 'text', deadline, ...job.input };
+      return { kind: 'text', ...header, ...job.input };
     case 'upscale': {
       const { picture, ...rest } = job.input;
-      return { kind: 'upscale', deadline, ...rest, picture: picture.toString('base64') };
+      return { kind: 'upscale', ...header, ...rest, picture: picture.toString('base64') };
     }
   }
 }
@@ -69,18 +84,18 @@ export function encodeJob(job: TaskJob, deadline: number): JobData {
 export function decodeJob(data: JobData): TaskJob {
   switch (data.kind) {
     case 'square': {
-      const { kind: _k, deadline: _d, photo, mask, ...rest } = data;
+      const { kind: _k, deadline: _d, instance: _i, photo, mask, ...rest } = data;
       return {
         kind: 'square',
         input: { ...rest, photo: Buffer.from(photo, 'base64'), mask: Buffer.from(mask, 'base64') },
       };
     }
     case 'text': {
-      const { kind: _k, deadline: _d, ...input } = data;
+      const { kind: _k, deadline: _d, instance: _i, ...input } = data;
       return { kind: 'text', input };
     }
     case 'upscale': {
-      const { kind: _k, deadline: _d, picture, ...rest } = data;
+      const { kind: _k, deadline: _d, instance: _i, picture, ...rest } = data;
       return { kind: 'upscale', input: { ...rest, picture: Buffer.from(picture, 'base64') } };
     }
   }

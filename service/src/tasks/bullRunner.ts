@@ -5,7 +5,10 @@ import type { EnginePicture } from '../engine/engine.ts';
 import { ApiError } from '../errors.ts';
 import {
   CANCEL_CHANNEL,
+  INSTANCE_RENEW_MS,
+  INSTANCE_TTL_MS,
   QUEUE_NAME,
+  instanceKey,
   encodeJob,
   redisConnection,
   resultKey,
@@ -59,6 +62,9 @@ function failureOf(reason: string | undefined): ApiError {
 export class BullRunner implements TaskRunner {
   private readonly pending = new Map<string, Pending>();
   private poller?: NodeJS.Timeout;
+  /** This instance, as its jobs name it; its key in Redis says it is still there to take their results. */
+  readonly instance = randomUUID();
+  private readonly heartbeat: NodeJS.Timeout;
   readonly remote: RemoteSlots = {
     load: async () => {
       const counts = await this.queue.getJobCounts('waiting', 'active');
@@ -72,6 +78,8 @@ export class BullRunner implements TaskRunner {
     private readonly redis: Redis,
     private readonly timeoutMs: number,
   ) {
+    this.heartbeat = setInterval(() => void this.stayAlive(), INSTANCE_RENEW_MS);
+    this.heartbeat.unref();
     events.on('active', ({ jobId }) => {
       const p = this.pending.get(jobId);
       if (!p) return;
@@ -111,7 +119,17 @@ export class BullRunner implements TaskRunner {
       redis.disconnect();
       throw err;
     }
-    return new BullRunner(queue, events, redis, timeoutMs);
+    const runner = new BullRunner(queue, events, redis, timeoutMs);
+    // Before the first job: a worker taking it must find the key.
+    await runner.stayAlive(true);
+    return runner;
+  }
+
+  /** Renews this instance's key; a missed renewal is retried at the next beat. */
+  private async stayAlive(first = false): Promise<void> {
+    // Beats are not queued up while Redis is away; the next one after it is back renews the key.
+    if (!first && this.redis.status !== 'ready') return;
+    await this.redis.set(instanceKey(this.instance), '1', 'PX', INSTANCE_TTL_MS).catch(() => undefined);
   }
 
   run(job: TaskJob, control: RunControl): Promise<EnginePicture> {
@@ -135,7 +153,7 @@ export class BullRunner implements TaskRunner {
       p.reject = settle(reject);
       this.pending.set(id, p);
       this.queue
-        .add(job.kind, encodeJob(job, Date.now() + this.timeoutMs), {
+        .add(job.kind, encodeJob(job, { deadline: Date.now() + this.timeoutMs, instance: this.instance }), {
           jobId: id,
           removeOnComplete: true,
           removeOnFail: true,
@@ -222,9 +240,16 @@ export class BullRunner implements TaskRunner {
 
   async close(): Promise<void> {
     clearTimeout(this.poller);
+    clearInterval(this.heartbeat);
     for (const [id, p] of this.pending) {
       this.pending.delete(id);
       p.reject(new ApiError(503, 'engine_unavailable', 'The service is shutting down.'));
+    }
+    // Its jobs still waiting are dropped by the workers at once, rather than made for nobody. With
+    // Redis away the key simply runs out.
+    if (this.redis.status === 'ready') {
+      const gone = this.redis.del(instanceKey(this.instance)).catch(() => undefined);
+      await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
     }
     await Promise.allSettled([this.events.close(), this.queue.close()]);
     this.redis.disconnect();

@@ -10,6 +10,7 @@ import {
   RESULT_TTL_MS,
   STALLED_CHECK_MS,
   decodeJob,
+  instanceKey,
   redisConnection,
   resultKey,
   type JobData,
@@ -58,6 +59,12 @@ function failureText(err: unknown): string {
   return JSON.stringify(f);
 }
 
+const instanceGone = JSON.stringify({
+  status: 503,
+  code: 'engine_unavailable',
+  message: 'The service instance that queued this task has stopped.',
+});
+
 /**
  * Takes jobs from the shared queue and runs them on this host's engine. The result goes back
  * through Redis; the API instance that queued the job stores it.
@@ -74,12 +81,18 @@ export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskW
   const runner = new LocalRunner(engine, pool);
   const redis = new Redis(connection);
   const cancels = new Redis(connection);
+  // Jobs queued before instances kept a key name none, and they run as before; so does a job when
+  // Redis cannot say (its result then waits for an instance that may still be there).
+  const instanceAlive = async (instance: string | undefined) =>
+    instance === undefined || (await redis.exists(instanceKey(instance)).catch(() => 1)) === 1;
 
   const inHand = new Map<string, AbortController>();
   const worker = new Worker<JobData, JobResult>(
     QUEUE_NAME,
     async (job, token, signal) => {
       const left = job.data.deadline - Date.now();
+      // Its API instance is gone: nobody would store the picture or answer the client.
+      if (!(await instanceAlive(job.data.instance))) throw new UnrecoverableError(instanceGone);
       if (left <= 0) {
         // Its API instance has already answered 504; nobody waits for this picture.
         throw new UnrecoverableError(
@@ -108,9 +121,11 @@ export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskW
       };
       try {
         const pic = await runner.run(decodeJob(job.data), control);
+        if (!(await instanceAlive(job.data.instance))) throw new UnrecoverableError(instanceGone);
         await redis.set(resultKey(job.id ?? ''), pic.data, 'PX', RESULT_TTL_MS);
         return { width: pic.width, height: pic.height, format: pic.format, seed: pic.seed };
       } catch (err) {
+        if (err instanceof UnrecoverableError) throw err;
         if (stop.reason instanceof HandedBack) {
           // Back in the list of waiting jobs: neither a failure nor a stall.
           await job.moveToWait(token);
