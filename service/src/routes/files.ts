@@ -113,7 +113,7 @@ export const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   if (existsSync(join(appDir, 'index.html'))) {
     // The app's files take every GET no route does, so an API address with a part too long for its
     // route would end there as a missing file; it gets the router's own 414 instead.
-    app.get('/api/*', { schema: { response: answers({}) } }, async (req, reply) => {
+    app.get('/api/*', { schema: { hide: true, response: answers({}) } }, async (req, reply) => {
       const path = req.url.split('?')[0];
       if (path.split('/').some((part) => part.length > maxParamLength)) throw addressTooLong();
       return reply.callNotFound();
