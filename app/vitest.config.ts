@@ -14,7 +14,8 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.{ts,tsx}'],
     environment: 'happy-dom',
-    testTimeout: 20000,
-    hookTimeout: 30000,
+    // Generous: each test waits for states, and on a busy machine one that takes half a second alone took 20 s.
+    testTimeout: 60000,
+    hookTimeout: 60000,
   },
 });

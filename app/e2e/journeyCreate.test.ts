@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot, startStack, useBrowserStack } from './support/stack';
-import { settled, table } from './shellHelpers';
+import { openApp, settled, table } from './shellHelpers';
 import { addPhoto, aiTab, fixture, home, openHome, sentForms, stylesShown, t2iTab } from './homeHelpers';
 
 const en = table('en');
@@ -117,6 +117,27 @@ describe('one task at a time', () => {
 });
 
 describe('the service going away while the app is open', () => {
+  it('a task whose code could not be fetched any more ends in the connection error dialog', async () => {
+    // As when the service went away before the task's code had come on idle.
+    const page = await openApp(env.browser, env.stack.url, {
+      prefs: { logged: true, galleryIntroduced: true },
+      before: (p) => p.route(/\/assets\/openResult-[^/]*\.js$/, (route) => route.abort('connectionrefused')),
+    });
+    await page.getByTestId('home-screen').waitFor();
+    try {
+      await aiTab(page).getByTestId('text-to-image-entry').click();
+      await t2iTab(page).getByTestId('t2i-prompt-input').fill('a lighthouse in fog');
+      await t2iTab(page).getByTestId('generate-t2i').locator('button').click();
+      const dialog = page.getByTestId('error-dialog');
+      await dialog.waitFor();
+      expect(await dialog.textContent()).toContain(
+        'Connection to API server failed due to internet connection',
+      );
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it.each([
     {
       task: 'a photo task',

@@ -50,8 +50,13 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROME_PATH.');
 }
 
-/** The flags every test browser runs with: no GPU, no network of Chromium's own, videos play unasked. */
+/**
+ * The flags every test browser runs with: no GPU, no network of Chromium's own, videos play unasked, and no
+ * host but this machine's found, so a page that opens an outside address (a store page, a legal page) sends
+ * nothing off the machine; the request is still seen by the tests.
+ */
 export const chromiumArgs = [
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',

@@ -13,12 +13,13 @@ import {
   useRead,
   useScreenContext,
   useShownEffect,
+  type ScreenContext,
 } from '../../../toolkit';
 import { ApiErrorHandler } from '../../../data/client/apiErrorHandler';
 import { HttpFailure, HttpFailureKind } from '../../../data/client/httpFailure';
 import { useTourHost } from '../../../toolkit/Tour';
 import { DefaultErrorDialog } from '../../base/UpdateDialog';
-import { errorBarrier, reportFailure } from '../../base/errorDialog';
+import { errorBarrier, reportFailure, showGlobalErrorDialog } from '../../base/errorDialog';
 import type { startSquareTask, startTextToImageTask } from '../result/openResult';
 import { HomeAppBar } from './HomeAppBar';
 import { useHomeStartUp } from './useHomeStartUp';
@@ -40,15 +41,19 @@ export interface HomeParts {
 type Openers = typeof import('../result/openResult');
 let openers: Openers | null = null;
 let openersPending: Promise<void> | null = null;
-function withOpeners(run: (loaded: Openers) => Promise<void>): Promise<void> {
+function withOpeners(ctx: ScreenContext, run: (loaded: Openers) => Promise<void>): Promise<void> {
   if (openers) return run(openers);
   // The overlay that keeps a task to one at a time shows only once the chunk is in; taps until then start
   // nothing more.
   openersPending ??= import('../result/openResult').then(
     (loaded) => run((openers = loaded)),
-    (error: unknown) => {
+    () => {
       openersPending = null;
-      throw error;
+      // The chunk comes from where the service is: a task could not have reached it either.
+      void showGlobalErrorDialog(
+        ctx,
+        String(ApiErrorHandler.getMessage(new HttpFailure(HttpFailureKind.unknown, null))),
+      );
     },
   );
   return openersPending;
@@ -56,8 +61,8 @@ function withOpeners(run: (loaded: Openers) => Promise<void>): Promise<void> {
 const defaultParts: HomeParts = {
   createFaceDetector,
   getImage: (detector, host) => loadIntake().then((intake) => intake.getImage(detector, host)),
-  startSquareTask: (...args) => withOpeners((loaded) => loaded.startSquareTask(...args)),
-  startTextToImageTask: (...args) => withOpeners((loaded) => loaded.startTextToImageTask(...args)),
+  startSquareTask: (...args) => withOpeners(args[0], (loaded) => loaded.startSquareTask(...args)),
+  startTextToImageTask: (...args) => withOpeners(args[0], (loaded) => loaded.startTextToImageTask(...args)),
 };
 
 export interface HomeScreenProps {
