@@ -32,9 +32,8 @@ const pass = (signal) => {
 };
 process.on('SIGINT', () => pass('SIGINT'));
 process.on('SIGTERM', () => pass('SIGTERM'));
+// A service that stops as asked says so itself, in one line; one that could not start has said why.
 service.on('exit', (code, signal) => {
-  // A service that could not start has said why in its own line.
-  if (lastSignal !== 0 || code === 0)
-    console.log(code === 0 ? 'Pixelune stopped.' : `Pixelune stopped (${signal ?? `exit code ${code}`}).`);
+  if (lastSignal !== 0 && code !== 0) console.log(`Pixelune stopped (${signal ?? `exit code ${code}`}).`);
   process.exit(code ?? 1);
 });
