@@ -451,6 +451,7 @@ export class FakeComfyui {
         if (this.misbehave === 'slow') setTimeout(resolve, 5000);
       });
     let held = false;
+    let current = needed[0];
     try {
       for (const n of needed) {
         const node = graph[n];
@@ -468,6 +469,7 @@ export class FakeComfyui {
         const inputs: Record<string, unknown> = {};
         for (const [k, v] of Object.entries(node.inputs ?? {}))
           inputs[k] = Array.isArray(v) ? results.get(String(v[0]))?.outputs[Number(v[1])] : v;
+        current = n;
         say('executing', { node: n, display_node: n, prompt_id: id });
         if (executed.length === 0 && (this.misbehave === 'ws-close' || this.misbehave === 'restart'))
           this.sockets.get(clientId ?? '')?.terminate();
@@ -508,7 +510,7 @@ export class FakeComfyui {
         if (!lost)
           say(
             'execution_interrupted',
-            { prompt_id: id, node_id: executed.at(-1) ?? needed[0], node_type: '', executed },
+            { prompt_id: id, node_id: current, node_type: String(graph[current]?.class_type), executed },
             true,
           );
       } else {

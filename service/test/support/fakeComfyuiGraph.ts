@@ -283,19 +283,17 @@ function validateInputs(
         val = converted.value;
         inputs[x] = val;
         const float = wanted === 'FLOAT';
-        if (typeof extra.min === 'number' && (val as number) < extra.min) {
+        const n = val as number;
+        const bound =
+          typeof extra.min === 'number' && n < extra.min
+            ? (['value_smaller_than_min', 'smaller than min', extra.min] as const)
+            : typeof extra.max === 'number' && n > extra.max
+              ? (['value_bigger_than_max', 'bigger than max', extra.max] as const)
+              : undefined;
+        if (bound) {
           errors.push({
-            type: 'value_smaller_than_min',
-            message: `Value ${py(val, float)} smaller than min of ${py(extra.min, float)}`,
-            details: x,
-            extra_info: { input_name: x, input_config: info, received_value: val },
-          });
-          continue;
-        }
-        if (typeof extra.max === 'number' && (val as number) > extra.max) {
-          errors.push({
-            type: 'value_bigger_than_max',
-            message: `Value ${py(val, float)} bigger than max of ${py(extra.max, float)}`,
+            type: bound[0],
+            message: `Value ${py(val, float)} ${bound[1]} of ${py(bound[2], float)}`,
             details: x,
             extra_info: { input_name: x, input_config: info, received_value: val },
           });
