@@ -6,6 +6,8 @@ import { FakeOpenai } from '../test/support/fakeOpenai.ts';
 import { FakeSdapi } from '../test/support/fakeSdapi.ts';
 
 const [sd, comfy, openai] = await Promise.all([FakeSdapi.start(), FakeComfyui.start(), FakeOpenai.start()]);
+// The bench times the adapter: the fake saves its history at once instead of a moment after the job.
+comfy.historyDelayMs = 0;
 process.stdout.write(
   `${JSON.stringify({ sdapi: sd.url, comfyui: comfy.url, openai: openai.url, openaiToken: openai.token })}\n`,
 );
@@ -19,4 +21,6 @@ setInterval(() => {
   comfy.requests.length = 0;
   openai.requests.length = 0;
   openai.fields.length = 0;
+  comfy.served.length = 0;
+  comfy.sent.clear();
 }, 1000).unref();

@@ -73,6 +73,11 @@ export class FakeComfyui {
   historyDelayMs = 20;
   /** As ComfyUI before mid-2025: /interrupt stops whatever runs, whatever prompt_id it is sent. */
   interruptIgnoresId = false;
+  /**
+   * As ComfyUI behind an authenticating proxy: every request and the websocket upgrade must carry this
+   * Authorization header, or the proxy answers 401.
+   */
+  authorization?: string;
   host: HostFiles = defaultHostFiles();
   url = '';
   private server?: Server;
@@ -93,6 +98,12 @@ export class FakeComfyui {
     server.on('upgrade', (req, socket, head) => {
       const u = new URL(req.url ?? '', 'http://x');
       if (u.pathname !== '/ws') return socket.destroy();
+      if (fake.authorization && req.headers.authorization !== fake.authorization) {
+        socket.end(
+          'HTTP/1.1 401 Unauthorized\r\nWWW-Authenticate: Basic realm="comfyui"\r\nContent-Length: 0\r\n\r\n',
+        );
+        return;
+      }
       fake.wss.handleUpgrade(req, socket, head, (ws) => {
         const id = u.searchParams.get('clientId') ?? randomUUID();
         fake.requests.push({ method: 'GET', path: '/ws', raw: Buffer.alloc(0), headers: req.headers });
@@ -116,6 +127,7 @@ export class FakeComfyui {
     this.misbehave = 'ok';
     this.historyDelayMs = 20;
     this.interruptIgnoresId = false;
+    this.authorization = undefined;
     this.host = defaultHostFiles();
     this.cache = new Map();
     this.requests.length = 0;
@@ -216,6 +228,10 @@ export class FakeComfyui {
     }
     this.requests.push({ method: req.method ?? '', path, json, raw, headers: req.headers });
     const body = (json ?? {}) as Record<string, unknown>;
+    if (this.authorization && req.headers.authorization !== this.authorization) {
+      res.writeHead(401, { 'www-authenticate': 'Basic realm="comfyui"', 'content-type': 'text/html' });
+      return void res.end('<html><body><h1>401 Authorization Required</h1></body></html>');
+    }
 
     if (path === '/system_stats')
       return sendJson(res, 200, {
