@@ -16,6 +16,11 @@ const pluginPatterns = [
     group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*'],
     message: 'Capacitor plugins are used only in app/src/platform.',
   },
+  // main.tsx alone fills the root ProviderRegistry from it: a second sl.get would be a second holder.
+  {
+    group: ['**/diContainer'],
+    message: 'Reach a holder with useRead/useWatch or ctx.read, never through sl (see ARCHITECTURE.md).',
+  },
 ];
 
 // The app's layers point one way: views (and helper/) -> state holders (provider/) -> data (data/,
@@ -68,12 +73,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*'],
-              message: 'Capacitor plugins are used only in app/src/platform.',
-            },
-          ],
+          patterns: pluginPatterns,
         },
       ],
     },
@@ -86,6 +86,28 @@ export default tseslint.config(
       'app/src/main.tsx',
     ],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['app/src/helper/**'],
+    rules: {
+      'no-restricted-imports': layerRule(
+        ...pluginPatterns,
+        layerOf(
+          'helper/ sits beside the views and imports none of them: have the root view pass them in.',
+          'view',
+        ),
+      ),
+    },
+  },
+  {
+    // The root view is the top: a screen that wants the root navigator takes it from toolkit/.
+    files: ['app/src/view/screens/**', 'app/src/view/base/**'],
+    rules: {
+      'no-restricted-imports': layerRule(...pluginPatterns, {
+        group: ['**/MyApp'],
+        message: 'Screens do not import the root view; the root navigator is toolkit/rootNavigator.ts.',
+      }),
+    },
   },
   {
     files: ['app/src/provider/**'],

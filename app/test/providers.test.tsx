@@ -39,6 +39,7 @@ import {
 import { acting, byTestId, click, render, type Rendered } from './support/render';
 import { waitFor } from './support/waitFor';
 import { RouteHelper } from '../src/helper/routeHelper';
+import { appViews } from '../src/view/appViews';
 import { errorBarrier, reportFailure } from '../src/view/base/errorDialog';
 import {
   resultNavigatorRef,
@@ -93,6 +94,8 @@ async function startApp(baseUrl: string, stored: Record<string, unknown> = {}): 
   registry.set(ImagesProvider, images);
   registry.set(StyleProvider, styles);
   setRootRegistry(registry);
+  // As the root view does on start.
+  RouteHelper.setupRouter(appViews);
   const mails: string[] = [];
   EmailChecker.instance.launcher = {
     canLaunch: async () => true,
@@ -497,7 +500,6 @@ describe('failures never leave the overlay up', () => {
       body: '{"errors":[{"code":"auth","message":"Giriş yapmalısınız!"}]}',
     }));
     const a = await startApp(url, { logged: true, galleryIntroduced: true, favList: ['u'] });
-    RouteHelper.setupRouter();
     await acting(() => void a.nav.push(() => <div data-testid="result-page" />));
     await acting(() => photoTask(a));
     await waitFor(

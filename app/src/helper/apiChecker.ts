@@ -3,20 +3,21 @@ import type { ApiResponse } from '../data/model/apiResponse';
 import { SplashProvider } from '../provider/splashProvider';
 import { failureText } from '../provider/answer';
 import type { ScreenContext } from '../toolkit/navigator';
-import { showGlobalErrorDialog } from '../view/base/errorDialog';
 
 const signOutMessage = 'Giriş yapmalısınız!';
 
-type SignOut = (ctx: ScreenContext) => void;
+/** The views this reaction opens, handed in through `RouteHelper.setupRouter`: helper/ imports no view. */
+export interface ApiCheckerViews {
+  /** What a sign-out shows once the stored data is cleared. */
+  signOut(ctx: ScreenContext): void;
+  showError(ctx: ScreenContext, message: string): unknown;
+}
 
-// Where a sign-out leads is handed in by the route table: this helper must not import the home
-// screen, which (through the result screens) imports it.
-let signOutNavigation: SignOut = () => undefined;
+let views: ApiCheckerViews = { signOut: () => undefined, showError: () => undefined };
 
 export const ApiChecker = {
-  /** Sets what a sign-out shows once the stored data is cleared. */
-  setSignOutNavigation(navigate: SignOut): void {
-    signOutNavigation = navigate;
+  setViews(given: ApiCheckerViews): void {
+    views = given;
   },
 
   /** Reacts to a failed envelope: signs out when the service asks for it, else shows the error. */
@@ -24,11 +25,11 @@ export const ApiChecker = {
     const error = apiResponse.error;
     if (error instanceof ErrorResponse && error.errors?.[0]?.message === signOutMessage) {
       void ctx.read(SplashProvider).removeSharedData();
-      signOutNavigation(ctx);
+      views.signOut(ctx);
       return;
     }
     const message = failureText(apiResponse);
     console.log(message);
-    void showGlobalErrorDialog(ctx, message);
+    void views.showError(ctx, message);
   },
 };

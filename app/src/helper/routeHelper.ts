@@ -1,8 +1,11 @@
-import { createElement } from 'react';
+import { createElement, type ComponentType } from 'react';
 import type { Navigator, RouteBuilder, RouteSettings } from '../toolkit';
-import { goHome } from '../view/screens/home/goHome';
-import { SplashScreen } from '../view/screens/splash/SplashScreen';
-import { ApiChecker } from './apiChecker';
+import { ApiChecker, type ApiCheckerViews } from './apiChecker';
+
+/** What the table and the failed-answer reaction open, handed in by the root view (`view/appViews.ts`). */
+export interface AppViews extends ApiCheckerViews {
+  splash: ComponentType;
+}
 
 export interface RouteHandler {
   kind: 'page';
@@ -38,15 +41,10 @@ export class RouteHelper {
   static readonly router = new RouteTable();
   static readonly splash = '/splash';
 
-  private static readonly _splashHandler: RouteHandler = {
-    kind: 'page',
-    builder: () => () => createElement(SplashScreen),
-  };
-
-  static setupRouter(): void {
-    RouteHelper.router.define(RouteHelper.splash, RouteHelper._splashHandler);
-    // A sign-out starts again from a new home screen, the only route left.
-    ApiChecker.setSignOutNavigation(goHome);
+  static setupRouter(views: AppViews): void {
+    const splashHandler: RouteHandler = { kind: 'page', builder: () => () => createElement(views.splash) };
+    RouteHelper.router.define(RouteHelper.splash, splashHandler);
+    ApiChecker.setViews(views);
   }
 
   /** Pushes a named route; an unknown name is ignored and yields false. */

@@ -18,6 +18,7 @@ export {
   type RouteKind,
   type RouteSettings,
 } from './navigator';
+export { navigatorKey } from './rootNavigator';
 export { NavigatorView, useDialogLabelIds, useShownEffect, useScreenContext } from './NavigatorView';
 export { showDialog, showSheet, type ModalOptions } from './modal';
 export { MessageBarHost, messenger, showMessageBar, type MessageBar } from './MessageBar';

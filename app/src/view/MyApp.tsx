@@ -2,9 +2,9 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import {
   LoadingOverlayHost,
   MessageBarHost,
-  Navigator,
   NavigatorView,
   attachBackHandling,
+  navigatorKey,
   useNotifier,
   useRead,
   useWatch,
@@ -17,10 +17,8 @@ import { LocalizationProvider } from '../provider/localizationProvider';
 import { isRtl, localizationHost } from '../localization/appLocalization';
 import { dark, themeVariables } from '../theme/darkTheme';
 import { SplashScreen } from './screens/splash/SplashScreen';
+import { appViews } from './appViews';
 import { NewVersionOffer } from './base/NewVersionOffer';
-
-/** The root navigator, created once for the whole process. */
-export const navigatorKey = new Navigator();
 
 export const appTitle = 'Pixelune';
 
@@ -34,7 +32,7 @@ export function MyApp() {
   const [loggedBefore] = useState(() => splash.isLoggedBefore());
 
   useEffect(() => {
-    RouteHelper.setupRouter();
+    RouteHelper.setupRouter(appViews);
     if (loggedBefore !== true) void splash.initVideoController();
     return attachBackHandling(navigatorKey, subscribeBack);
   }, [splash, loggedBefore]);

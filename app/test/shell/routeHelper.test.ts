@@ -1,11 +1,12 @@
 import { isValidElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { RouteHelper } from '../../src/helper/routeHelper';
+import { appViews } from '../../src/view/appViews';
 import { Navigator, Route, ScreenContext } from '../../src/toolkit';
 import { SplashScreen } from '../../src/view/screens/splash/SplashScreen';
 
 describe('RouteHelper', () => {
-  RouteHelper.setupRouter();
+  RouteHelper.setupRouter(appViews);
   const ctx = new ScreenContext(new Navigator(), new Route(() => null));
 
   it('builds a new launch screen for "/splash" on an ordinary page route', () => {

@@ -1,6 +1,5 @@
 import type { CropRect } from '../../../platform/imageOps';
-import type { Route } from '../../../toolkit';
-import { navigatorKey } from '../../MyApp';
+import { navigatorKey, type Route } from '../../../toolkit';
 import { CropperScreen } from '../lazyScreens';
 
 export interface CropOptions {
