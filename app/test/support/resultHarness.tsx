@@ -13,6 +13,8 @@ import {
   setRootRegistry,
 } from '../../src/toolkit';
 import { memoryBackend } from './localServers';
+import { RouteHelper } from '../../src/helper/routeHelper';
+import { appViews } from '../../src/view/appViews';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -92,6 +94,8 @@ export async function mountScreen(
     new SplashProvider(new SplashRepo(await PreferenceStore.getInstance(), images.imagesRepo.dioClient)),
   );
   setRootRegistry(registry);
+  // As the root view does on start: the views a failed answer opens.
+  RouteHelper.setupRouter(appViews);
   const host = document.createElement('div');
   document.body.appendChild(host);
   const root = createRoot(host);
