@@ -20,6 +20,62 @@ export const capacitorBackend: PreferenceBackend = {
 
 type Value = boolean | number | string | string[];
 
+/** The value type of each kind of stored preference. */
+export interface PreferenceKinds {
+  bool: boolean;
+  int: number;
+  string: string;
+  stringList: string[];
+}
+
+export type PreferenceKind = keyof PreferenceKinds;
+
+/** One stored preference: the key it is stored under, its type and what a read of it gives when absent. */
+export interface Preference<K extends PreferenceKind = PreferenceKind> {
+  readonly key: string;
+  readonly kind: K;
+  readonly fallback: PreferenceKinds[K] | null;
+  /** Written on the first start when absent (`SplashRepo.initSharedData`, in this table's order). */
+  readonly initial?: PreferenceKinds[K];
+}
+
+const pref = <K extends PreferenceKind>(
+  key: string,
+  kind: K,
+  fallback: PreferenceKinds[K] | null = null,
+  initial?: PreferenceKinds[K],
+): Preference<K> => (initial === undefined ? { key, kind, fallback } : { key, kind, fallback, initial });
+
+/**
+ * Every preference the app stores, declared once; read and written with `PreferenceStore.read` and
+ * `write`. The stored keys are what earlier versions wrote, so a kept install keeps its values.
+ */
+export const preferences = {
+  /** The service's bearer token, sent as it is stored now on every request. */
+  token: pref('token', 'string'),
+  /** Whether the launch has run once (the onboarding is skipped after it). */
+  logged: pref('logged', 'bool'),
+  /** Kept for compatibility; the theme is always dark. */
+  theme: pref('theme', 'bool', null, false),
+  countryCode: pref('country_code', 'string', null, 'US'),
+  languageCode: pref('language_code', 'string', null, 'en'),
+  /** Whether the app has said once that the pictures come from the built-in preview engine. */
+  previewEngineTold: pref('preview_engine_told', 'bool', false),
+  ratedUs: pref('ratedUs', 'bool', false),
+  galleryIntroduced: pref('galleryIntroduced', 'bool', false),
+  /** When the rating prompt was last counted, in ms since the epoch; 0 for never. */
+  ratedUsDate: pref('ratedUsDate', 'int', 0),
+  /** The favourites, newest first; owned by the result and gallery screens. */
+  favList: pref('favList', 'stringList', []),
+  /** The pictures hidden on this device; owned by the gallery screen. */
+  deletedImages: pref('deletedImages', 'stringList', []),
+} as const;
+
+/** The last answer to one request kept for when the network is down (a key per request). */
+export function offlineCopyOf(request: string): Preference<'string'> {
+  return pref(`offline_copy:${request}`, 'string');
+}
+
 // Values are kept as JSON, whose own type tells bool, int, string and string list apart.
 function decode(raw: string | null): Value | undefined {
   if (raw === null) return undefined;
@@ -32,6 +88,12 @@ function decode(raw: string | null): Value | undefined {
     // A value written by something else, or damaged: it reads as absent.
   }
   return undefined;
+}
+
+function kindOf(value: Value): PreferenceKind {
+  if (Array.isArray(value)) return 'stringList';
+  if (typeof value === 'number') return 'int';
+  return typeof value === 'boolean' ? 'bool' : 'string';
 }
 
 /**
@@ -102,6 +164,24 @@ export class PreferenceStore {
   getStringList(key: string): string[] | null {
     const v = this.values.get(key);
     return Array.isArray(v) ? [...v] : null;
+  }
+
+  /** A declared preference's stored value, or its fallback when it is absent or not of its type. */
+  read<K extends PreferenceKind>(pref: Preference<K>): PreferenceKinds[K] | null {
+    const stored = this.values.get(pref.key);
+    const value = stored !== undefined && kindOf(stored) === pref.kind ? stored : pref.fallback;
+    return (Array.isArray(value) ? [...value] : value) as PreferenceKinds[K] | null;
+  }
+
+  write<K extends PreferenceKind>(pref: Preference<K>, value: PreferenceKinds[K]): Promise<boolean> {
+    if (pref.kind === 'int' && !Number.isSafeInteger(value)) return Promise.resolve(false);
+    return this.put(pref.key, Array.isArray(value) ? [...value] : value);
+  }
+
+  /** Writes a preference's first-start value when it is absent; null when there is nothing to write. */
+  writeInitial(pref: Preference): Promise<boolean> | null {
+    if (pref.initial === undefined || this.values.has(pref.key)) return null;
+    return this.put(pref.key, pref.initial);
   }
 
   containsKey(key: string): boolean {

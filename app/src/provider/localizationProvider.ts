@@ -1,5 +1,5 @@
 import { localizationHost, type Locale } from '../localization/appLocalization';
-import type { PreferenceStore } from '../platform/preferenceStore';
+import { preferences, type PreferenceStore } from '../platform/preferenceStore';
 import { ChangeNotifier } from '../toolkit/changeNotifier';
 import { AppConstants } from '../utils/appConstants';
 
@@ -21,8 +21,8 @@ export class LocalizationProvider extends ChangeNotifier {
   private _loadCurrentLanguage(): void {
     const first = AppConstants.languages[0];
     this._locale = {
-      languageCode: this.sharedPreferences.getString('language_code') ?? first.languageCode,
-      countryCode: this.sharedPreferences.getString('country_code') ?? first.countryCode,
+      languageCode: this.sharedPreferences.read(preferences.languageCode) ?? first.languageCode,
+      countryCode: this.sharedPreferences.read(preferences.countryCode) ?? first.countryCode,
     };
     this.notifyListeners();
   }
@@ -36,7 +36,7 @@ export class LocalizationProvider extends ChangeNotifier {
   }
 
   private async _saveLanguage(locale: Locale): Promise<void> {
-    await this.sharedPreferences.setString('language_code', locale.languageCode);
-    await this.sharedPreferences.setString('country_code', locale.countryCode);
+    await this.sharedPreferences.write(preferences.languageCode, locale.languageCode);
+    await this.sharedPreferences.write(preferences.countryCode, locale.countryCode);
   }
 }

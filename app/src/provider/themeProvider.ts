@@ -1,4 +1,4 @@
-import type { PreferenceStore } from '../platform/preferenceStore';
+import { preferences, type PreferenceStore } from '../platform/preferenceStore';
 import { ChangeNotifier } from '../toolkit/changeNotifier';
 
 /** Registered but not in the view tree: the app always uses its dark theme. */
@@ -16,7 +16,7 @@ export class ThemeProvider extends ChangeNotifier {
 
   private _loadCurrentTheme(): void {
     // Read for compatibility with the stored flag; the value does not change the theme.
-    void this.sharedPreferences.getBool('theme');
+    void this.sharedPreferences.read(preferences.theme);
     this.notifyListeners();
   }
 }

@@ -1,12 +1,10 @@
-import { PreferenceStore } from '../../platform/preferenceStore';
+import { PreferenceStore, preferences, type Preference } from '../../platform/preferenceStore';
 
-/** Keys of the truth-value accessors; the stored key is the member's bare name. */
-export enum PreferenceKeys {
-  ratedUs = 'ratedUs',
-  galleryIntroduced = 'galleryIntroduced',
-}
-
-const ratedUsDateKey = 'ratedUsDate';
+/** The truth values read and written through this manager (declared in `preferences`). */
+export const PreferenceKeys = {
+  ratedUs: preferences.ratedUs,
+  galleryIntroduced: preferences.galleryIntroduced,
+} as const;
 const dayMs = 86_400_000;
 
 export class LocalCacheManager {
@@ -29,20 +27,20 @@ export class LocalCacheManager {
     if (!this.store) this.store = await PreferenceStore.getInstance();
   }
 
-  getBoolValue(key: PreferenceKeys): boolean {
-    return this.store?.getBool(key) ?? false;
+  getBoolValue(key: Preference<'bool'>): boolean {
+    return this.store?.read(key) ?? false;
   }
 
-  async setBoolValue(key: PreferenceKeys): Promise<void> {
-    await this.store?.setBool(key, true);
+  async setBoolValue(key: Preference<'bool'>): Promise<void> {
+    await this.store?.write(key, true);
   }
 
   getIntValue(): number {
-    return this.store?.getInt(ratedUsDateKey) ?? 0;
+    return this.store?.read(preferences.ratedUsDate) ?? 0;
   }
 
   async setIntValue(value: number): Promise<void> {
-    await this.store?.setInt(ratedUsDateKey, value);
+    await this.store?.write(preferences.ratedUsDate, value);
   }
 
   /** When the rating prompt was last counted, or null when never. */

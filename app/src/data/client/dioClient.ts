@@ -1,5 +1,5 @@
 import type { HttpResponse } from '../model/apiResponse';
-import type { PreferenceStore } from '../../platform/preferenceStore';
+import { offlineCopyOf, preferences, type PreferenceStore } from '../../platform/preferenceStore';
 import { FormatException } from './formatException';
 import { HttpFailure, HttpFailureKind } from './httpFailure';
 import { LoggingInterceptor } from './loggingInterceptor';
@@ -32,8 +32,6 @@ export interface RequestOptions {
    */
   offlineCopy?: boolean;
 }
-
-const offlineCopyPrefix = 'offline_copy:';
 
 export interface DioClientOptions {
   /** The engine to send through; a new one when absent. */
@@ -139,14 +137,14 @@ export class DioClient {
     private readonly sharedPreferences: PreferenceStore,
     options: Omit<DioClientOptions, 'engine'> = {},
   ) {
-    this.token = sharedPreferences.getString('token');
+    this.token = sharedPreferences.read(preferences.token);
     this.timeouts = options.timeouts ?? defaultTimeouts;
     this.engine = engine ?? createHttpEngine();
   }
 
   /** The two default headers, with the token as stored now, for requests made beside the engine. */
   defaultHeaders(): Record<string, string> {
-    this.token = this.sharedPreferences.getString('token');
+    this.token = this.sharedPreferences.read(preferences.token);
     return { 'Content-Type': jsonContentType, Authorization: `Bearer ${this.token ?? 'null'}` };
   }
 
@@ -169,14 +167,16 @@ export class DioClient {
     { headers: extra, signal, offlineCopy = false }: RequestOptions = {},
   ): Promise<HttpResponse> {
     if (!offlineCopy) return this.exchange(method, path, data, extra, signal);
-    const key = `${offlineCopyPrefix}${method.toUpperCase()} ${path} ${data === undefined ? '' : JSON.stringify(data)}`;
+    const copyPref = offlineCopyOf(
+      `${method.toUpperCase()} ${path} ${data === undefined ? '' : JSON.stringify(data)}`,
+    );
     try {
       const answer = await this.exchange(method, path, data, extra, signal);
-      void this.sharedPreferences.setString(key, JSON.stringify(answer));
+      void this.sharedPreferences.write(copyPref, JSON.stringify(answer));
       return answer;
     } catch (error) {
       const kept = error instanceof HttpFailure && error.kind === HttpFailureKind.unknown && !error.response;
-      const copy = kept ? this.sharedPreferences.getString(key) : null;
+      const copy = kept ? this.sharedPreferences.read(copyPref) : null;
       if (copy === null) throw error;
       return JSON.parse(copy) as HttpResponse;
     }

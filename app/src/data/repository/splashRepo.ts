@@ -1,9 +1,7 @@
-import type { PreferenceStore } from '../../platform/preferenceStore';
+import { preferences, type PreferenceStore } from '../../platform/preferenceStore';
 import type { DioClient } from '../client/dioClient';
 import { ApiErrorHandler } from '../client/apiErrorHandler';
 import { ApiResponse } from '../model/apiResponse';
-
-const PREVIEW_ENGINE_TOLD = 'preview_engine_told';
 
 export class SplashRepo {
   constructor(
@@ -19,30 +17,31 @@ export class SplashRepo {
     }
   }
 
-  /** Writes the first missing default, one per call: "theme", then "country_code", then "language_code". */
+  /** Writes the first missing first-start value, one per call, in the order of `preferences`
+   * ("theme", then "country_code", then "language_code"). */
   initSharedData(): Promise<boolean> {
-    const p = this.sharedPreferences;
-    if (!p.containsKey('theme')) return p.setBool('theme', false);
-    if (!p.containsKey('country_code')) return p.setString('country_code', 'US');
-    if (!p.containsKey('language_code')) return p.setString('language_code', 'en');
+    for (const pref of Object.values(preferences)) {
+      const written = this.sharedPreferences.writeInitial(pref);
+      if (written) return written;
+    }
     return Promise.resolve(true);
   }
 
   isLoggedBefore(): boolean | null {
-    return this.sharedPreferences.getBool('logged');
+    return this.sharedPreferences.read(preferences.logged);
   }
 
   setLoggedBefore(): Promise<boolean> {
-    return this.sharedPreferences.setBool('logged', true);
+    return this.sharedPreferences.write(preferences.logged, true);
   }
 
   /** Whether the app has said that the pictures come from the built-in preview engine. */
   isPreviewEngineTold(): boolean {
-    return this.sharedPreferences.getBool(PREVIEW_ENGINE_TOLD) === true;
+    return this.sharedPreferences.read(preferences.previewEngineTold) === true;
   }
 
   setPreviewEngineTold(): Promise<boolean> {
-    return this.sharedPreferences.setBool(PREVIEW_ENGINE_TOLD, true);
+    return this.sharedPreferences.write(preferences.previewEngineTold, true);
   }
 
   removeSharedData(): Promise<boolean> {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ImageModel } from '../../../data/model/imageModel';
 import { getTranslated } from '../../../localization/languageConstants';
-import { PreferenceStore } from '../../../platform/preferenceStore';
+import { PreferenceStore, preferences } from '../../../platform/preferenceStore';
 import { ImagesProvider } from '../../../provider/imagesProvider';
 import { showDialog, useNotifier, useRead, useScreenContext } from '../../../toolkit';
 import { BackSquareButton } from '../../base/BackSquareButton';
@@ -9,13 +9,11 @@ import { CustomButton } from '../../base/CustomButton';
 import { DeleteForeverIcon, HeartIcon } from '../../base/Icons';
 import { LazyImage } from '../../base/LazyImage';
 import { ResultSquareLikedScreen, ResultSquareScreen } from '../lazyScreens';
-import { favListKey, readFavourites } from '../result/favourites';
+import { readFavourites } from '../result/favourites';
 import { GalleryPages } from './galleryPages';
 import { DeleteDialog } from './DeleteDialog';
 import { MasonryGrid } from './MasonryGrid';
 import './GalleryScreen.css';
-
-export const deletedImagesKey = 'deletedImages';
 
 type Favs = { state: 'waiting' } | { state: 'failed' } | { state: 'done'; list: string[] };
 
@@ -30,7 +28,7 @@ export function GalleryScreen() {
     () =>
       new GalleryPages(
         (page) => images.getImageList(page),
-        () => (store.current?.getStringList(deletedImagesKey)?.length ?? 0) > 0,
+        () => (store.current?.read(preferences.deletedImages)?.length ?? 0) > 0,
       ),
   );
   useNotifier(pages);
@@ -122,16 +120,16 @@ export function GalleryScreen() {
         <DeleteDialog
           onOkay={async () => {
             const store = await PreferenceStore.getInstance();
-            const favourites = store.getStringList(favListKey) ?? [];
+            const favourites = store.read(preferences.favList) ?? [];
             const at = favourites.indexOf(item.url);
             if (at >= 0) {
               favourites.splice(at, 1);
-              void store.setStringList(favListKey, favourites).catch(() => false);
+              void store.write(preferences.favList, favourites).catch(() => false);
               if (alive.current) getFavs();
             }
-            const hidden = store.getStringList(deletedImagesKey) ?? [];
+            const hidden = store.read(preferences.deletedImages) ?? [];
             hidden.push(item.url);
-            void store.setStringList(deletedImagesKey, hidden).catch(() => false);
+            void store.write(preferences.deletedImages, hidden).catch(() => false);
             // Gone at once; the pages already loaded stay as they are (no reload, so nothing shows twice).
             pages.remove(item.url);
           }}

@@ -1,11 +1,9 @@
-import { PreferenceStore } from '../../../platform/preferenceStore';
-
-export const favListKey = 'favList';
+import { PreferenceStore, preferences } from '../../../platform/preferenceStore';
 
 /** The stored favourites, newest first; absent reads as none. */
 export async function readFavourites(): Promise<string[]> {
   const store = await PreferenceStore.getInstance();
-  return store.getStringList(favListKey) ?? [];
+  return store.read(preferences.favList) ?? [];
 }
 
 /**
@@ -14,12 +12,12 @@ export async function readFavourites(): Promise<string[]> {
  */
 export async function toggleFavourite(url: string): Promise<{ isLiked: boolean; favourites: string[] }> {
   const store = await PreferenceStore.getInstance();
-  const favourites = store.getStringList(favListKey) ?? [];
+  const favourites = store.read(preferences.favList) ?? [];
   const at = favourites.indexOf(url);
   const isLiked = at < 0;
   if (isLiked) favourites.unshift(url);
   else favourites.splice(at, 1);
-  store.setStringList(favListKey, favourites).catch((error: unknown) => {
+  store.write(preferences.favList, favourites).catch((error: unknown) => {
     console.log(`Saving favourites failed: ${String(error)}`);
   });
   return { isLiked, favourites };
