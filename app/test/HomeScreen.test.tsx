@@ -1,3 +1,5 @@
+import type { SquareSpec, TextSpec } from '../src/data/model/taskSpec';
+import type { ResultLinks } from '../src/view/screens/result/openResult';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -49,20 +51,13 @@ const photo: AppFile = { path: '/tmp/cropped_1.jpg', name: 'cropped_1.jpg' };
 const mask: AppFile = { path: '/tmp/image6.png', name: 'image6.png' };
 
 interface SquareCall {
-  faceDepth: number | null;
-  photoFile: AppFile;
-  maskFile: AppFile;
-  prompt: string;
-  stream: ((prompt: string) => void) | null | undefined;
-  options: Record<string, unknown>;
+  spec: SquareSpec;
+  links: ResultLinks;
 }
 
 interface TextCall {
-  height: number;
-  prompt: string;
-  stream: ((prompt: string) => void) | null | undefined;
-  width: number;
-  options: Record<string, unknown> | undefined;
+  spec: TextSpec;
+  links: ResultLinks;
 }
 
 // The real holders with their network edge replaced by a record of what the screen asked for.
@@ -165,18 +160,11 @@ async function mountHome({
     getImage: async (_detector, host) => {
       lastHost = host;
     },
-    startSquareTask: async (_ctx, _images, faceDepth, photoFile, maskFile, prompt, stream, options = {}) => {
-      imagesProvider.squareTasks.push({
-        faceDepth,
-        photoFile,
-        maskFile,
-        prompt,
-        stream,
-        options: { ...options },
-      });
+    startSquareTask: async (_ctx, _images, spec, links = {}) => {
+      imagesProvider.squareTasks.push({ spec, links: { ...links } });
     },
-    startTextToImageTask: async (_ctx, _images, height, prompt, stream, width, options) => {
-      imagesProvider.textTasks.push({ height, prompt, stream, width, options });
+    startTextToImageTask: async (_ctx, _images, spec, links = {}) => {
+      imagesProvider.textTasks.push({ spec, links: { ...links } });
     },
   };
 
@@ -409,16 +397,16 @@ describe('generate buttons', () => {
 
     expect(h.images.squareTasks).toHaveLength(1);
     const [task] = h.images.squareTasks;
-    expect(task).toMatchObject({
+    expect(task.spec).toEqual({
+      kind: 'square',
       prompt: '  a knight in armour ',
       photoFile: photo,
       maskFile: mask,
       faceDepth: null,
     });
-    expect(task.options).not.toHaveProperty('creative');
-    expect(task.options).not.toHaveProperty('fromResult');
-    expect(task.options.onFaceDepthChange).toBeDefined();
-    expect(task.stream).toBeDefined();
+    expect(task.links).not.toHaveProperty('fromResult');
+    expect(task.links.onFaceDepthChange).toBeDefined();
+    expect(task.links.onPromptChange).toBeDefined();
   });
 
   it('the result screen talks back: its prompt and face depth reach the next photo task; a new intake clears the depth', async () => {
@@ -426,19 +414,22 @@ describe('generate buttons', () => {
     await withPhotoAndMask(h);
     await type(h.$('prompt-input'), 'first');
     await tap(h.$('create-button').querySelector('button')!);
-    const { stream, options } = h.images.squareTasks[0];
+    const { links } = h.images.squareTasks[0];
 
     await act(async () => {
-      stream!('edited on the result screen');
-      (options.onFaceDepthChange as (depth: number) => void)(42);
+      links.onPromptChange!('edited on the result screen');
+      links.onFaceDepthChange!(42);
     });
     expect(promptOf(h)).toBe('edited on the result screen');
     await tap(h.$('create-button').querySelector('button')!);
-    expect(h.images.squareTasks[1]).toMatchObject({ prompt: 'edited on the result screen', faceDepth: 42 });
+    expect(h.images.squareTasks[1].spec).toMatchObject({
+      prompt: 'edited on the result screen',
+      faceDepth: 42,
+    });
 
     await withPhotoAndMask(h);
     await tap(h.$('create-button').querySelector('button')!);
-    expect(h.images.squareTasks[2].faceDepth).toBeNull();
+    expect(h.images.squareTasks[2].spec.faceDepth).toBeNull();
   });
 
   it('backing out of the cropper after a good intake leaves no photo and a dimmed button', async () => {
@@ -473,9 +464,14 @@ describe('text to image', () => {
     await type(h.$('t2i-prompt-input'), ' a lighthouse at dusk ');
     await tap(h.$('generate-t2i').querySelector('button')!);
     expect(h.images.textTasks).toHaveLength(1);
-    expect(h.images.textTasks[0]).toMatchObject({ width, height, prompt: ' a lighthouse at dusk ' });
-    expect(h.images.textTasks[0].stream).toBeDefined();
-    expect(h.images.textTasks[0].options?.fromResult).toBeUndefined();
+    expect(h.images.textTasks[0].spec).toEqual({
+      kind: 'text',
+      width,
+      height,
+      prompt: ' a lighthouse at dusk ',
+    });
+    expect(h.images.textTasks[0].links.onPromptChange).toBeDefined();
+    expect(h.images.textTasks[0].links.fromResult).toBeUndefined();
   });
 
   it('a showcase tap takes its prompt and selects only that tile, while the prompt is still its prompt', async () => {

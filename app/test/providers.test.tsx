@@ -1,3 +1,4 @@
+import type { SquareSpec, TextSpec, UpscaleSpec } from '../src/data/model/taskSpec';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { maskPng, photoPng } from '../../service/test/helpers.ts';
 import { overrideSettings, resetSettings } from '../src/config/settings';
@@ -53,6 +54,26 @@ import {
 
 const photo: AppFile = { path: '/cache/photo.png', name: 'photo.png' };
 const mask: AppFile = { path: '/cache/image6.png', name: 'image6.png' };
+const square = (faceDepth: number, prompt: string, creative?: number): SquareSpec => ({
+  kind: 'square',
+  photoFile: photo,
+  maskFile: mask,
+  prompt,
+  faceDepth,
+  ...(creative === undefined ? {} : { creative }),
+});
+const textSpec = (height: number, prompt: string, width: number): TextSpec => ({
+  kind: 'text',
+  prompt,
+  width,
+  height,
+});
+const upscaleOf = (imageUrl: string, faceEnhance: number, upscale: number): UpscaleSpec => ({
+  kind: 'upscale',
+  imageUrl,
+  upscale,
+  faceEnhance,
+});
 const files = new Map<string, Blob>();
 
 function setPage(url: string) {
@@ -145,7 +166,8 @@ describe('image tasks against the real service', () => {
 
   it('a photo task ends on the result screen with the size of the downloaded picture', async () => {
     const a = await startApp(service.url);
-    const task = startSquareTask(a.ctx, a.images, 10, photo, mask, 'watercolour portrait', () => undefined, {
+    const task = startSquareTask(a.ctx, a.images, square(10, 'watercolour portrait'), {
+      onPromptChange: () => undefined,
       onFaceDepthChange: () => undefined,
     });
     expect(loadingOverlay.isShowing).toBe(true);
@@ -159,7 +181,7 @@ describe('image tasks against the real service', () => {
 
   it('a text-to-image task from a result screen replaces it; its size is the one asked for', async () => {
     const a = await startApp(service.url);
-    await acting(() => startTextToImageTask(a.ctx, a.images, 768, 'a lighthouse', null, 512));
+    await acting(() => startTextToImageTask(a.ctx, a.images, textSpec(768, 'a lighthouse', 512)));
     await waitFor(
       () => byTestId(document, 'result-size-label')?.textContent === '512 x 768',
       'the first result',
@@ -167,7 +189,7 @@ describe('image tasks against the real service', () => {
     const first = a.nav.current!;
     const resultCtx = new ScreenContext(a.nav, first);
     await acting(() =>
-      startTextToImageTask(resultCtx, a.images, 512, 'a lighthouse', null, 768, { fromResult: true }),
+      startTextToImageTask(resultCtx, a.images, textSpec(512, 'a lighthouse', 768), { fromResult: true }),
     );
     await waitFor(() => a.nav.current !== first, 'the replacement');
     await waitFor(
@@ -180,27 +202,19 @@ describe('image tasks against the real service', () => {
 
   it('an upscale replaces the most recent result screen through its navigator', async () => {
     const a = await startApp(service.url);
-    await acting(() => startSquareTask(a.ctx, a.images, 10, photo, mask, 'oil', null));
+    await acting(() => startSquareTask(a.ctx, a.images, square(10, 'oil')));
     await waitFor(() => byTestId(document, 'result-size-label')?.textContent === '512 x 512', 'the result');
     expect(resultNavigatorRef.current).toBe(a.nav);
     const first = a.nav.current!;
     const url = (await a.images.imagesRepo.getImageList(0)).response!.data as { url: string }[];
     await acting(() =>
-      startUpscale(
-        new ScreenContext(a.nav, first),
-        a.images,
-        50,
-        false,
-        url[0].url,
-        photo,
-        mask,
-        'oil',
-        null,
-        2,
-        {
-          faceDepth: 12.7,
-        },
-      ),
+      startUpscale(new ScreenContext(a.nav, first), a.images, upscaleOf(url[0].url, 50, 2), {
+        prompt: 'oil',
+        fromGallery: false,
+        photoFile: photo,
+        maskFile: mask,
+        faceDepth: 12.7,
+      }),
     );
     await waitFor(
       () => byTestId(document, 'result-size-label')?.textContent === '1024 x 1024',
@@ -215,12 +229,12 @@ describe('image tasks against the real service', () => {
     const a = await startApp(service.url);
     expect(await a.splash.initConfig()).toEqual({ ok: true });
     expect(a.splash.configModel?.engine).toBe('cpu');
-    await acting(() => startTextToImageTask(a.ctx, a.images, 512, 'a lighthouse', null, 512));
+    await acting(() => startTextToImageTask(a.ctx, a.images, textSpec(512, 'a lighthouse', 512)));
     await waitFor(() => byTestId(document, 'message-bar') !== null, 'the notice');
     expect(byTestId(document, 'message-bar')!.textContent).toBe('preview_engine_notice');
     expect(a.store.getBool('preview_engine_told')).toBe(true);
     await acting(() => messenger.hide());
-    await acting(() => startTextToImageTask(a.ctx, a.images, 512, 'a lighthouse', null, 512));
+    await acting(() => startTextToImageTask(a.ctx, a.images, textSpec(512, 'a lighthouse', 512)));
     await waitFor(() => routeKinds(a).length === 3, 'the second result');
     expect(byTestId(document, 'message-bar')).toBeNull();
   });
@@ -246,9 +260,9 @@ describe('image tasks against the real service', () => {
       };
 
       await acting(() =>
-        startSquareTask(a.ctx, a.images, 30, photo, mask, 'p1', prompts, {
+        startSquareTask(a.ctx, a.images, square(30, 'p1', 40), {
+          onPromptChange: prompts,
           onFaceDepthChange: depths,
-          creative: 40,
         }),
       );
       await opened();
@@ -273,15 +287,17 @@ describe('image tasks against the real service', () => {
 
       const resultCtx = new ScreenContext(a.nav, a.nav.current!);
       await acting(() =>
-        startSquareTask(resultCtx, a.images, 55.8, photo, mask, 'p2', prompts, {
-          creative: 61.9,
+        startSquareTask(resultCtx, a.images, square(55.8, 'p2', 61.9), {
+          onPromptChange: prompts,
           fromResult: true,
         }),
       );
       await opened();
       expect(take()).toMatchObject({ prompt: 'p2', faceDepth: 55, creative: 61 });
 
-      await acting(() => startTextToImageTask(a.ctx, a.images, 768, 'p3', prompts, 512));
+      await acting(() =>
+        startTextToImageTask(a.ctx, a.images, textSpec(768, 'p3', 512), { onPromptChange: prompts }),
+      );
       await opened();
       const text = take();
       expect(Object.keys(text).sort()).toEqual([
@@ -297,7 +313,10 @@ describe('image tasks against the real service', () => {
 
       const source = String(text.imageUrl);
       await acting(() =>
-        startUpscale(a.ctx, a.images, 100, true, source, null, null, 'p4', prompts, 2, {
+        startUpscale(a.ctx, a.images, upscaleOf(source, 100, 2), {
+          prompt: 'p4',
+          fromGallery: true,
+          onPromptChange: prompts,
           isTextToImage: true,
           height: 768,
           width: 512,
@@ -391,10 +410,13 @@ describe('failures never leave the overlay up', () => {
   }
 
   type Run = (a: App) => Promise<unknown>;
-  const photoTask: Run = (a) => startSquareTask(a.ctx, a.images, 10, photo, mask, 'p', null);
-  const textTask: Run = (a) => startTextToImageTask(a.ctx, a.images, 512, 'p', null, 512);
+  const photoTask: Run = (a) => startSquareTask(a.ctx, a.images, square(10, 'p'));
+  const textTask: Run = (a) => startTextToImageTask(a.ctx, a.images, textSpec(512, 'p', 512));
   const upscale: Run = (a) =>
-    startUpscale(a.ctx, a.images, 50, false, 'http://x/files/a.png', null, null, 'p', null, 2);
+    startUpscale(a.ctx, a.images, upscaleOf('http://x/files/a.png', 50, 2), {
+      prompt: 'p',
+      fromGallery: false,
+    });
 
   it.each([
     { name: 'photo task, 200 without "url"', run: photoTask, answer: '{"id":1}', shows: null },

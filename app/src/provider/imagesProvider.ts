@@ -3,9 +3,9 @@ import { ShowcaseModel } from '../data/model/showcaseModel';
 import { asList } from '../data/model/json';
 import type { ApiResponse } from '../data/model/apiResponse';
 import type { ImagesRepo, TaskRequest } from '../data/repository/imagesRepo';
-import type { AppFile } from '../platform/fileSystem';
+import type { TaskSpec } from '../data/model/taskSpec';
 import { imageCache } from '../platform/imageCache';
-import { PreferenceStore } from '../platform/preferenceStore';
+import { PreferenceStore, preferences } from '../platform/preferenceStore';
 import { ChangeNotifier } from '../toolkit/changeNotifier';
 import { readAnswer, type Loaded } from './answer';
 import type { TaskProgress } from './taskProgress';
@@ -59,10 +59,8 @@ export class ImagesProvider extends ChangeNotifier {
    * Sends a task and, on success, downloads and measures its picture. With `task`, the request
    * carries its id and the service's events about it fill `task` while the request is out.
    */
-  private async runTask(
-    send: (request?: TaskRequest) => Promise<ApiResponse>,
-    task?: TaskProgress,
-  ): Promise<TaskOutcome> {
+  async runTask(spec: TaskSpec, task?: TaskProgress): Promise<TaskOutcome> {
+    const send = (request?: TaskRequest) => this.imagesRepo.send(spec, request);
     let apiResponse: ApiResponse;
     if (task) {
       const following = new AbortController();
@@ -97,44 +95,6 @@ export class ImagesProvider extends ChangeNotifier {
     }
   }
 
-  createSquareTask(
-    faceDepth: number | null,
-    photoFile: AppFile,
-    maskFile: AppFile,
-    prompt: string,
-    { creative = null, task }: { creative?: number | null; task?: TaskProgress } = {},
-  ): Promise<TaskOutcome> {
-    return this.runTask(
-      (request) =>
-        this.imagesRepo.createSquareTask(creative, faceDepth, photoFile, maskFile, prompt, request),
-      task,
-    );
-  }
-
-  createTextToImageTask(
-    height: number,
-    prompt: string,
-    width: number,
-    task?: TaskProgress,
-  ): Promise<TaskOutcome> {
-    return this.runTask(
-      (request) => this.imagesRepo.createTextToImageTask(height, prompt, width, request),
-      task,
-    );
-  }
-
-  upscaleImage(
-    faceEnhance: number,
-    imageUrl: string,
-    upscale: number,
-    task?: TaskProgress,
-  ): Promise<TaskOutcome> {
-    return this.runTask(
-      (request) => this.imagesRepo.upscaleImage(faceEnhance, imageUrl, upscale, request),
-      task,
-    );
-  }
-
   async getShowcase(): Promise<Loaded> {
     this._isFetchLoading = true;
     this.notifyListeners();
@@ -158,7 +118,7 @@ export class ImagesProvider extends ChangeNotifier {
     } catch {
       throw new Error('Failed to load');
     }
-    const deleted = new Set(prefs.getStringList('deletedImages') ?? []);
+    const deleted = new Set(prefs.read(preferences.deletedImages) ?? []);
     return items.filter((item) => !deleted.has(item.url));
   }
 

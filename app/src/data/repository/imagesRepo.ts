@@ -4,6 +4,7 @@ import type { DioClient, RequestOptions } from '../client/dioClient';
 import type { FollowEnd, FollowOptions, TaskEvent } from '../client/taskEvents';
 import { ApiErrorHandler } from '../client/apiErrorHandler';
 import { ApiResponse, type HttpResponse } from '../model/apiResponse';
+import type { TaskSpec } from '../model/taskSpec';
 
 export interface ImagesRepoDeps {
   /** The device identifier, asked for before every request that carries it. */
@@ -44,6 +45,25 @@ export class ImagesRepo {
       const id = await this.deps.deviceId();
       return this.dioClient.get(`/api/v1/images/${encodeURIComponent(id)}/${Math.trunc(page)}`);
     });
+  }
+
+  /** Sends a task through its operation below (the request each makes is fixed by the service's API). */
+  send(spec: TaskSpec, task?: TaskRequest): Promise<ApiResponse> {
+    switch (spec.kind) {
+      case 'square':
+        return this.createSquareTask(
+          spec.creative,
+          spec.faceDepth,
+          spec.photoFile,
+          spec.maskFile,
+          spec.prompt,
+          task,
+        );
+      case 'text':
+        return this.createTextToImageTask(spec.height, spec.prompt, spec.width, task);
+      case 'upscale':
+        return this.upscaleImage(spec.faceEnhance, spec.imageUrl, spec.upscale, task);
+    }
   }
 
   createSquareTask(

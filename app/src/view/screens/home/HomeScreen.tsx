@@ -203,13 +203,9 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
     void partsRef.current.startSquareTask(
       ctx,
       imagesProvider,
-      faceDepth,
-      photoFile,
-      maskFile,
-      prompt,
+      { kind: 'square', photoFile, maskFile, prompt, faceDepth },
       // The result screen hands its edits back: the next task here starts from them.
-      setPrompt,
-      { onFaceDepthChange: setFaceDepth },
+      { onPromptChange: setPrompt, onFaceDepthChange: setFaceDepth },
     );
   };
 
@@ -252,10 +248,8 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
               void partsRef.current.startTextToImageTask(
                 ctx,
                 imagesProvider,
-                height,
-                prompt,
-                setPrompt,
-                width,
+                { kind: 'text', prompt, width, height },
+                { onPromptChange: setPrompt },
               )
             }
           />

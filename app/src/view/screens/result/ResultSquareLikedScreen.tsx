@@ -52,14 +52,13 @@ export function ResultSquareLikedScreen({
     void startUpscale(
       sheetCtx,
       images,
-      Math.trunc(tools.current.faceEnhanceValue),
-      true,
-      pictureOnDisplay(),
-      null,
-      null,
-      promptText,
-      null,
-      Math.trunc(tools.current.upscaleValue),
+      {
+        kind: 'upscale',
+        imageUrl: pictureOnDisplay(),
+        upscale: Math.trunc(tools.current.upscaleValue),
+        faceEnhance: Math.trunc(tools.current.faceEnhanceValue),
+      },
+      { prompt: promptText, fromGallery: true },
     );
   };
 

@@ -157,12 +157,15 @@ export function ResultSquareScreen(props: ResultSquareScreenProps) {
     void startSquareTask(
       ctx,
       images,
-      Math.trunc(now.faceDepthValue),
-      imageInput,
-      maskedInput,
-      now.promptText,
-      onPromptChange,
-      { fromResult: true, creative: Math.trunc(now.creativityValue), onFaceDepthChange },
+      {
+        kind: 'square',
+        photoFile: imageInput,
+        maskFile: maskedInput,
+        prompt: now.promptText,
+        faceDepth: Math.trunc(now.faceDepthValue),
+        creative: Math.trunc(now.creativityValue),
+      },
+      { fromResult: true, onPromptChange, onFaceDepthChange },
     );
   };
 
@@ -170,13 +173,8 @@ export function ResultSquareScreen(props: ResultSquareScreenProps) {
     void startTextToImageTask(
       ctx,
       images,
-      height ?? 512,
-      latest.current.promptText,
-      onPromptChange,
-      width ?? 512,
-      {
-        fromResult: true,
-      },
+      { kind: 'text', prompt: latest.current.promptText, width: width ?? 512, height: height ?? 512 },
+      { fromResult: true, onPromptChange },
     );
   };
 
@@ -189,15 +187,24 @@ export function ResultSquareScreen(props: ResultSquareScreenProps) {
     void startUpscale(
       ctx,
       images,
-      Math.trunc(tools.current.faceEnhanceValue),
-      fromGallery,
-      source,
-      imageInput,
-      maskedInput,
-      now.promptText,
-      onPromptChange,
-      Math.trunc(tools.current.upscaleValue),
-      { faceDepth: now.faceDepthValue, onFaceDepthChange, height, isTextToImage, width },
+      {
+        kind: 'upscale',
+        imageUrl: source,
+        upscale: Math.trunc(tools.current.upscaleValue),
+        faceEnhance: Math.trunc(tools.current.faceEnhanceValue),
+      },
+      {
+        prompt: now.promptText,
+        fromGallery,
+        photoFile: imageInput,
+        maskFile: maskedInput,
+        onPromptChange,
+        faceDepth: now.faceDepthValue,
+        onFaceDepthChange,
+        height,
+        isTextToImage,
+        width,
+      },
     );
   };
 

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { AppFile } from '../../../platform/fileSystem';
+import type { SquareSpec, TextSpec, UpscaleSpec } from '../../../data/model/taskSpec';
 import type { ImagesProvider, TaskOutcome } from '../../../provider/imagesProvider';
 import { ApiChecker } from '../../../helper/apiChecker';
 import { EmailChecker } from '../../../helper/emailChecker';
@@ -89,31 +90,30 @@ async function runTask(
   }
 }
 
-export interface SquareTaskOptions {
-  creative?: number | null;
+/** What a result screen hands back to the screen that started its task. */
+export interface ResultLinks {
+  onPromptChange?: ((prompt: string) => void) | null;
   onFaceDepthChange?: ((depth: number) => void) | null;
+  /** Started from a result screen, whose place the new one takes. */
   fromResult?: boolean;
 }
 
 export function startSquareTask(
   ctx: ScreenContext,
   images: ImagesProvider,
-  faceDepth: number | null,
-  photoFile: AppFile,
-  maskFile: AppFile,
-  prompt: string,
-  onPromptChange: ((prompt: string) => void) | null | undefined,
-  { creative = null, onFaceDepthChange = null, fromResult = false }: SquareTaskOptions = {},
+  spec: SquareSpec,
+  { onPromptChange = null, onFaceDepthChange = null, fromResult = false }: ResultLinks = {},
 ): Promise<void> {
+  const { faceDepth, creative = null } = spec;
   return runTask(
     ctx,
-    (task) => images.createSquareTask(faceDepth, photoFile, maskFile, prompt, { creative, task }),
+    (task) => images.runTask(spec, task),
     (url, resolution) => {
       const args: ResultArgs = {
         imageUrl: url,
-        prompt,
-        imageInput: photoFile,
-        maskedInput: maskFile,
+        prompt: spec.prompt,
+        imageInput: spec.photoFile,
+        maskedInput: spec.maskFile,
         resolution,
         onPromptChange: defined(onPromptChange),
         faceDepth: faceDepth === null ? undefined : Math.trunc(faceDepth),
@@ -128,24 +128,21 @@ export function startSquareTask(
 export function startTextToImageTask(
   ctx: ScreenContext,
   images: ImagesProvider,
-  height: number,
-  prompt: string,
-  onPromptChange: ((prompt: string) => void) | null | undefined,
-  width: number,
-  { fromResult = false }: { fromResult?: boolean } = {},
+  spec: TextSpec,
+  { onPromptChange = null, fromResult = false }: Omit<ResultLinks, 'onFaceDepthChange'> = {},
 ): Promise<void> {
   return runTask(
     ctx,
-    (task) => images.createTextToImageTask(height, prompt, width, task),
+    (task) => images.runTask(spec, task),
     (url, resolution) =>
       openResult(ctx.navigator, fromResult, {
         imageUrl: url,
-        prompt,
+        prompt: spec.prompt,
         resolution,
         onPromptChange: defined(onPromptChange),
         isTextToImage: true,
-        height,
-        width,
+        height: spec.height,
+        width: spec.width,
       }),
     {
       onFailed: ({ apiResponse }) =>
@@ -158,9 +155,13 @@ export function startTextToImageTask(
   );
 }
 
-export interface UpscaleOptions {
+/** What the upscaled picture's result screen shows besides it: the screen it came from carries it on. */
+export interface UpscaleShown extends Omit<ResultLinks, 'fromResult'> {
+  prompt: string;
+  fromGallery: boolean;
+  photoFile?: AppFile | null;
+  maskFile?: AppFile | null;
   faceDepth?: number | null;
-  onFaceDepthChange?: ((depth: number) => void) | null;
   height?: number | null;
   isTextToImage?: boolean;
   width?: number | null;
@@ -169,30 +170,28 @@ export interface UpscaleOptions {
 export function startUpscale(
   ctx: ScreenContext,
   images: ImagesProvider,
-  faceEnhance: number,
-  fromGallery: boolean,
-  imageUrl: string,
-  photoFile: AppFile | null | undefined,
-  maskFile: AppFile | null | undefined,
-  prompt: string,
-  onPromptChange: ((prompt: string) => void) | null | undefined,
-  upscale: number,
+  spec: UpscaleSpec,
   {
+    prompt,
+    fromGallery,
+    photoFile = null,
+    maskFile = null,
+    onPromptChange = null,
     faceDepth = null,
     onFaceDepthChange = null,
     height = null,
     isTextToImage = false,
     width = null,
-  }: UpscaleOptions = {},
+  }: UpscaleShown,
 ): Promise<void> {
   return runTask(
     ctx,
-    (task) => images.upscaleImage(faceEnhance, imageUrl, upscale, task),
+    (task) => images.runTask(spec, task),
     (url, resolution) =>
       // The upscaled result takes the place of the newest result screen, wherever it is shown.
       openResult(resultNavigatorRef.current ?? ctx.navigator, true, {
         imageUrl: url,
-        oldImageUrl: imageUrl,
+        oldImageUrl: spec.imageUrl,
         prompt,
         isUpscaled: true,
         onPromptChange: defined(onPromptChange),
