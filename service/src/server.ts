@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { fastifyTrustProxy } from './clientAddress.ts';
 import type { ServiceContext } from './context.ts';
 import type { Engine } from './engine/engine.ts';
-import { createEngine, engineConfig } from './engine/index.ts';
+import { createEngine, CredentialsRefused, engineConfig } from './engine/index.ts';
 import { clientErrors, frameworkErrors, installErrorHandling } from './errors.ts';
 import { installHardening } from './hardening.ts';
 import { jsonBodyLimit, maxParamLength } from './limits.ts';
@@ -201,7 +201,12 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
   await cpu.probe({ signal: AbortSignal.timeout(5000) }).then(
     (found) => app.log.info({ engine: cpu.name }, `picture engine: ${found}`),
     (err: unknown) =>
-      app.log.warn({ engine: cpu.name }, `picture engine not reachable yet: ${(err as Error).message}`),
+      app.log.warn(
+        { engine: cpu.name },
+        err instanceof CredentialsRefused
+          ? `picture engine refused the credentials: ${err.message}`
+          : `picture engine not reachable yet: ${(err as Error).message}`,
+      ),
   );
   app.addSchema(ErrorBody);
   let unmatched: Record<number, number> | undefined;

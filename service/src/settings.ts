@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { envSchema } from 'env-schema';
+import { maskPasswords, splitAddress, type BackendCredentials } from './engine/http.ts';
 import {
   cannotUpscale,
   engineKinds,
@@ -197,6 +198,7 @@ export const EnvSchema = Type.Object({
   PIXELUNE_ENGINE_URL: Type.Optional(
     Type.String({ pattern: '^[Hh][Tt][Tt][Pp][Ss]?://', description: 'an absolute http or https address' }),
   ),
+  PIXELUNE_ENGINE_TOKEN: Type.Optional(Type.String({ minLength: 1, description: 'a token' })),
   PIXELUNE_ENGINE_TIMEOUT_MS: whole(100, undefined, 20_000),
   PIXELUNE_ENGINE_OPTIONS: Type.Optional(Type.String({ description: 'a JSON object' })),
   PIXELUNE_UPSCALE_ENGINE: Type.Optional(
@@ -257,7 +259,9 @@ export function readEnv(env: NodeJS.ProcessEnv = process.env): Env {
     if (!issue) throw err;
     const name = issue.instancePath.split('/')[1] ?? '';
     const what = (EnvSchema.properties as Record<string, TSchema>)[name]?.description ?? issue.message;
-    throw new SettingsError(`${name} must be ${what}, not "${data[name]}".`);
+    // A token is never echoed, and no address shows its password.
+    if (name === 'PIXELUNE_ENGINE_TOKEN') throw new SettingsError(`${name} must be ${what}.`);
+    throw new SettingsError(`${name} must be ${what}, not "${maskPasswords(data[name] ?? '')}".`);
   }
 }
 
@@ -365,9 +369,23 @@ function engineSettings(e: Env): EngineSettings {
     throw new SettingsError(
       `PIXELUNE_UPSCALE_ENGINE must be cpu when PIXELUNE_ENGINE is ${kind}, which has no upscale, not "main".`,
     );
+  let address: { url: string; credentials?: BackendCredentials } | undefined;
+  try {
+    address = url ? splitAddress(url) : undefined;
+  } catch {
+    throw new SettingsError(
+      `PIXELUNE_ENGINE_URL must be an absolute http or https address, not "${maskPasswords(url ?? '')}".`,
+    );
+  }
+  if (address?.credentials && e.PIXELUNE_ENGINE_TOKEN)
+    throw new SettingsError(
+      'PIXELUNE_ENGINE_TOKEN must not be set when PIXELUNE_ENGINE_URL carries a user and password: a backend takes one kind of credentials, so keep one of the two.',
+    );
+  const token = e.PIXELUNE_ENGINE_TOKEN;
   return {
     kind,
-    url: url?.replace(/\/+$/, ''),
+    url: address?.url,
+    credentials: address?.credentials ?? (token ? { token } : undefined),
     timeoutMs: e.PIXELUNE_ENGINE_TIMEOUT_MS,
     upscaleThreads: e.PIXELUNE_UPSCALE_THREADS,
     upscale,
@@ -384,8 +402,20 @@ function trustProxySetting(value: string | undefined): TrustProxy {
   }
 }
 
+/**
+ * Tasks at once when PIXELUNE_WORKERS is unset. A webui runs one job at a time and runs a queued one even
+ * after its client has left, so more than one there only holds the GPU for pictures nobody waits for;
+ * ComfyUI queues a second job itself and can drop it, so two keep it busy between jobs.
+ */
+function defaultWorkers(kind: Env['PIXELUNE_ENGINE']): number {
+  if (kind === 'sdapi') return 1;
+  if (kind === 'comfyui') return 2;
+  return Math.max(1, availableParallelism() - 1);
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const e = readEnv(env);
+  const workers = e.PIXELUNE_WORKERS ?? defaultWorkers(e.PIXELUNE_ENGINE);
   return checkSettings({
     host: e.HOST,
     port: e.PORT,
@@ -416,12 +446,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     minFreeBytes: e.PIXELUNE_MIN_FREE_BYTES,
     databaseUrl: e.PIXELUNE_DATABASE_URL,
     s3: s3Settings(e),
-    workers: e.PIXELUNE_WORKERS ?? Math.max(1, availableParallelism() - 1),
+    workers,
     queueLimit: e.PIXELUNE_QUEUE_LIMIT,
     taskTimeoutMs: e.PIXELUNE_TASK_TIMEOUT_MS,
     queueUrl: e.PIXELUNE_QUEUE_URL,
-    workerConcurrency:
-      e.PIXELUNE_WORKER_CONCURRENCY ?? e.PIXELUNE_WORKERS ?? Math.max(1, availableParallelism() - 1),
+    workerConcurrency: e.PIXELUNE_WORKER_CONCURRENCY ?? workers,
     shutdownGraceMs: e.PIXELUNE_SHUTDOWN_GRACE_MS,
     metrics: e.PIXELUNE_METRICS,
     metricsPort: e.PIXELUNE_METRICS_PORT,

@@ -159,21 +159,35 @@ describe('photo stylisation', () => {
     expect([meta.width, meta.height, pic.width, pic.height]).toEqual([width, height, width, height]);
   });
 
-  it('keeps the face of the photo at full face depth and restyles the rest', async () => {
-    const out = await raw((await style(photo, mask, 'pop art comic portrait', 100)).data);
+  it('keeps the face of the photo at face depth 1 and restyles the rest', async () => {
+    const out = await raw((await style(photo, mask, 'pop art comic portrait', 1)).data);
     expect(meanDiff(out, original, inFace)).toBeLessThan(4);
     expect(meanDiff(out, original, outsideFace)).toBeGreaterThan(20);
   });
 
-  it('keeps more of the face the higher the face depth', async () => {
+  it('lets the style reach deeper into the face the higher the face depth, fully at 100', async () => {
     const diffs = [];
-    for (const depth of [1, 25, 50, 75, 100]) {
+    let full: Raw | undefined;
+    for (const depth of [1, 10, 50, 100]) {
       const out = await raw((await style(photo, mask, 'pop art comic portrait', depth)).data);
       diffs.push(meanDiff(out, original, inFace));
+      full = out;
     }
-    expect(diffs).toEqual([...diffs].sort((a, b) => b - a));
-    // The face keeps most of its own light and shade at any depth, so depth mostly moves its colour.
-    expect(diffs[0] - diffs[4]).toBeGreaterThan(10);
+    expect(diffs).toEqual([...diffs].sort((a, b) => a - b));
+    // Halfway in depth is halfway in the blend between the photo's face and the restyled one.
+    expect(diffs[2] / diffs[3]).toBeCloseTo(0.5, 1);
+    // At 100 the face is restyled as strongly as the rest: the picture is the one made without a face.
+    const faceless = await raw(
+      (
+        await style(
+          photo,
+          await maskPng(512, 512, { cx: 0, cy: 0, rx: 0, ry: 0 }),
+          'pop art comic portrait',
+          100,
+        )
+      ).data,
+    );
+    expect(meanDiff(full!, faceless, inFace)).toBeLessThan(1);
   });
 
   it('applies the style more strongly the higher the creativity, fully when absent', async () => {
@@ -216,8 +230,7 @@ describe('photo stylisation', () => {
   it.each([1, 2] as const)(
     'keeps the face recognisable in every style of catalogue %i at the first settings',
     async (type) => {
-      // The app starts at face depth 10 and full creativity. Measured: every style 0.92 or more
-      // (before the face kept its own light and shade, Watercolor scored 0.59).
+      // The app starts at face depth 10 and full creativity, where the face is nine tenths the photo's.
       const styles = catalogues[type].flatMap((g) => g.styles);
       const scores = await Promise.all(
         styles.map(

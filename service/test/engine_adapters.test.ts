@@ -7,6 +7,7 @@ import { copyFileSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EngineFault, EngineMisconfigured, EngineUnavailable } from '../src/engine/engine.ts';
+import { CredentialsRefused } from '../src/engine/http.ts';
 import { createEngine, type EngineConfig } from '../src/engine/index.ts';
 import { EngineNotSetUp } from '../src/engine/not_set_up.ts';
 import type { EngineOptions } from '../src/engine/options.ts';
@@ -15,7 +16,7 @@ import { seedPictures, type Settings } from '../src/server.ts';
 import { astronaut, faceEllipse, maskPng, pictureFiles, postJson, squareForm, start } from './helpers.ts';
 import { regionDiffs } from './support/faceRegions.ts';
 import { FakeComfyui, type ComfyMisbehaviour } from './support/fakeComfyui.ts';
-import { FakeSdapi } from './support/fakeSdapi.ts';
+import { FakeSdapi, type SdapiModes } from './support/fakeSdapi.ts';
 
 const limits = { maxInputPixels: 1024 * 1024, maxOutputPixels: 4096 * 4096 };
 const live = () => ({ signal: new AbortController().signal });
@@ -81,30 +82,52 @@ async function faceDiff(a: Buffer, b: Buffer): Promise<number> {
   return sum / n;
 }
 
-describe('sdapi requests', () => {
-  const options = {
-    steps: 28,
-    sampler: 'DPM++ 2M',
-    cfg_scale: 6.5,
-    negative_prompt: 'blurry',
-    checkpoint: 'portrait.safetensors',
-    upscaler: '4x-UltraSharp',
-    codeformer_weight: 0.8,
-    denoising_strength: 0.42,
-  };
+const sdOptions = {
+  steps: 28,
+  sampler: 'DPM++ 2M',
+  cfg_scale: 6.5,
+  negative_prompt: 'blurry',
+  checkpoint: 'v1-5-pruned-emaonly.safetensors',
+  upscaler: 'ESRGAN_4x',
+  codeformer_weight: 0.8,
+  denoising_strength: 0.42,
+};
+const sdModes: [string, SdapiModes][] = [
+  ['as started with --api', {}],
+  ['behind --api-auth', { auth: { user: 'pixel', password: 'S3cr@t:x' } }],
+];
 
-  it('sends the photo task as img2img with the mask as sent, not inverted, and keeps the face', async () => {
-    const pic = await engine('sdapi', options).styleSquare(
-      { photo, mask, prompt: 'watercolor portrait', faceDepth: 100, creative: 35 },
-      live(),
-    );
-    const [req] = sd.to('/sdapi/v1/img2img');
+describe.each(sdModes)('sdapi against a webui %s', (_mode, modes) => {
+  let fake: FakeSdapi;
+  beforeAll(async () => {
+    fake = await FakeSdapi.start(modes);
+  });
+  afterAll(() => fake.stop());
+  afterEach(() => fake.reset());
+  const sdEngine = (options: EngineOptions = sdOptions) =>
+    createEngine({ kind: 'sdapi', url: fake.urlWithCredentials, timeoutMs: 10_000, options, ...limits });
+
+  it('names the loaded checkpoint when probed, and no password', async () => {
+    const line = await sdEngine().probe();
+    expect(line).toContain('checkpoint v1-5-pruned-emaonly.safetensors [6ce0161689]');
+    expect(line).toContain(modes.auth ? `//pixel:***@127.0.0.1` : `at ${fake.url},`);
+    expect(line).not.toContain('S3cr');
+  });
+
+  it('repaints the whole photo at the creativity, then lets the style into the face by the face depth', async () => {
+    const diffs: number[] = [];
+    for (const faceDepth of [1, 50, 100]) {
+      const pic = await sdEngine().styleSquare(
+        { photo, mask, prompt: 'watercolor portrait', faceDepth, creative: 60 },
+        live(),
+      );
+      expect([pic.width, pic.height, ...(await size(pic.data))]).toEqual([512, 512, 512, 512]);
+      diffs.push(await faceDiff(pic.data, photo));
+    }
+    const [req] = fake.to('/sdapi/v1/img2img');
     expect(req.json).toMatchObject({
       init_images: [photo.toString('base64')],
-      mask: mask.toString('base64'),
-      inpainting_mask_invert: 0,
-      inpainting_fill: 1,
-      denoising_strength: 0.35,
+      denoising_strength: 0.6,
       width: 512,
       height: 512,
       prompt: 'watercolor portrait',
@@ -112,12 +135,15 @@ describe('sdapi requests', () => {
       steps: 28,
       sampler_name: 'DPM++ 2M',
       cfg_scale: 6.5,
-      override_settings: { sd_model_checkpoint: 'portrait.safetensors' },
+      override_settings: { sd_model_checkpoint: 'v1-5-pruned-emaonly.safetensors' },
     });
+    // A mask would be rounded and its black face pasted back from the photo: the style could never reach it.
+    expect(req.json).not.toHaveProperty('mask');
     expect((req.json as { force_task_id: string }).force_task_id).toMatch(/^pixelune-/);
-    expect([pic.width, pic.height, ...(await size(pic.data))]).toEqual([512, 512, 512, 512]);
-    // The fake tints everything; at full face depth the face is the photo's again.
-    expect(await faceDiff(pic.data, photo)).toBeLessThan(6);
+    // At 1 the face is the photo's; at 100 the model's, as repainted as the rest; halfway between at 50.
+    expect(diffs[0]).toBeLessThan(2);
+    expect(diffs[2]).toBeGreaterThan(15);
+    expect(diffs[1] / diffs[2]).toBeCloseTo(0.5, 1);
   });
 
   it.each([
@@ -125,13 +151,13 @@ describe('sdapi requests', () => {
     [100, 1],
     [1, 0.01],
   ])('creativity %s becomes denoising strength %s', async (creative, strength) => {
-    await engine('sdapi', options).styleSquare({ photo, mask, prompt: 'p', faceDepth: 10, creative }, live());
-    expect(sd.to('/sdapi/v1/img2img')[0].json).toMatchObject({ denoising_strength: strength });
+    await sdEngine().styleSquare({ photo, mask, prompt: 'p', faceDepth: 10, creative }, live());
+    expect(fake.to('/sdapi/v1/img2img')[0].json).toMatchObject({ denoising_strength: strength });
   });
 
   it('asks txt2img for exactly the requested size', async () => {
-    const pic = await engine('sdapi').textToImage({ prompt: 'a harbour', width: 768, height: 512 }, live());
-    expect(sd.to('/sdapi/v1/txt2img')[0].json).toMatchObject({
+    const pic = await sdEngine().textToImage({ prompt: 'a harbour', width: 768, height: 512 }, live());
+    expect(fake.to('/sdapi/v1/txt2img')[0].json).toMatchObject({
       prompt: 'a harbour',
       width: 768,
       height: 512,
@@ -140,15 +166,12 @@ describe('sdapi requests', () => {
   });
 
   it('upscales through extra-single-image with face restoration from face enhance', async () => {
-    const pic = await engine('sdapi', options).upscale(
-      { picture: photo, factor: 3, faceEnhance: 0.7 },
-      live(),
-    );
-    expect(sd.to('/sdapi/v1/extra-single-image')[0].json).toEqual({
+    const pic = await sdEngine().upscale({ picture: photo, factor: 3, faceEnhance: 0.7 }, live());
+    expect(fake.to('/sdapi/v1/extra-single-image')[0].json).toEqual({
       image: photo.toString('base64'),
       resize_mode: 0,
       upscaling_resize: 3,
-      upscaler_1: '4x-UltraSharp',
+      upscaler_1: 'ESRGAN_4x',
       codeformer_visibility: 0.7,
       codeformer_weight: 0.8,
       gfpgan_visibility: 0,
@@ -156,8 +179,114 @@ describe('sdapi requests', () => {
     expect(await size(pic.data)).toEqual([1536, 1536]);
   });
 
-  it('names the checkpoint when probed', async () => {
-    expect(await engine('sdapi').probe()).toContain('fake-v1.safetensors');
+  it('follows its running job, interrupts it on cancel and rejects with the reason', async () => {
+    fake.misbehave = 'hold';
+    const c = new AbortController();
+    const seen: number[] = [];
+    const task = sdEngine().textToImage(
+      { prompt: 'p', width: 512, height: 512 },
+      { signal: c.signal, onProgress: (f) => seen.push(f) },
+    );
+    await fake.untilRunning();
+    await expect.poll(() => seen.length, { timeout: 5000 }).toBeGreaterThan(0);
+    expect(seen[0]).toBeGreaterThan(0.4);
+    const reason = new DOMException('cancelled', 'AbortError');
+    c.abort(reason);
+    await expect(task).rejects.toBe(reason);
+    expect(fake.to('/sdapi/v1/interrupt')).toHaveLength(1);
+  });
+
+  it("abandons a job still queued there without interrupting another client's", async () => {
+    fake.misbehave = 'hold';
+    const other = fetch(`${fake.url}/sdapi/v1/txt2img`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...authOf(modes) },
+      body: JSON.stringify({ prompt: 'theirs', width: 64, height: 64, force_task_id: 'theirs' }),
+    });
+    await fake.untilRunning('theirs');
+    const c = new AbortController();
+    const task = sdEngine().textToImage({ prompt: 'p', width: 512, height: 512 }, { signal: c.signal });
+    while (fake.to('/sdapi/v1/txt2img').length < 2) await new Promise((r) => setTimeout(r, 10));
+    c.abort(new DOMException('cancelled', 'AbortError'));
+    await expect(task).rejects.toThrow('cancelled');
+    expect(fake.to('/sdapi/v1/interrupt')).toHaveLength(0);
+    fake.misbehave = 'ok';
+    await fetch(`${fake.url}/sdapi/v1/interrupt`, { method: 'POST', headers: authOf(modes) });
+    await other;
+    // Nothing takes a queued job off a webui: ours still ran, for nobody.
+    await expect
+      .poll(() => {
+        const since = fake.ran.slice(fake.ran.findIndex((j) => j.id === 'theirs'));
+        return since.map((j) => [j.id.startsWith('pixelune-') ? 'ours' : j.id, j.clientWaited]);
+      })
+      .toEqual([
+        ['theirs', true],
+        ['ours', false],
+      ]);
+  });
+});
+
+/** The header the --api-auth mode wants. */
+function authOf(modes: SdapiModes): Record<string, string> {
+  const a = modes.auth;
+  return a ? { authorization: `Basic ${Buffer.from(`${a.user}:${a.password}`).toString('base64')}` } : {};
+}
+
+describe('sdapi credentials', () => {
+  let guarded: FakeSdapi;
+  beforeAll(async () => {
+    guarded = await FakeSdapi.start({ auth: { user: 'pixel', password: 'S3cret' } });
+  });
+  afterAll(() => guarded.stop());
+
+  it.each([
+    [
+      'none',
+      (u: string) => u,
+      /at http:\/\/127\.0\.0\.1:\d+ wants credentials and none are set \(401: Not authenticated\)/,
+    ],
+    [
+      'a wrong password',
+      (u: string) => u.replace('://', '://pixel:wrong-one@'),
+      /at http:\/\/pixel:\*\*\*@127\.0\.0\.1:\d+ refused the credentials \(401: Incorrect username or password\)/,
+    ],
+  ])(
+    'with %s, the probe and every task fail as refused credentials, never showing them',
+    async (_n, address, message) => {
+      const e = createEngine({
+        kind: 'sdapi',
+        url: address(guarded.url),
+        timeoutMs: 5000,
+        options: {},
+        ...limits,
+      });
+      for (const run of [
+        () => e.probe(),
+        () => e.textToImage({ prompt: 'p', width: 512, height: 512 }, live()),
+        () => e.upscale({ picture: photo, factor: 2, faceEnhance: 0 }, live()),
+      ]) {
+        const err = await run().catch((x: unknown) => x);
+        expect(err).toBeInstanceOf(CredentialsRefused);
+        expect(err).toBeInstanceOf(EngineUnavailable);
+        expect((err as Error).message).toMatch(message);
+        expect((err as Error).message).not.toContain('wrong-one');
+      }
+    },
+  );
+
+  it('sends a token as a bearer header on every request', async () => {
+    const e = createEngine({
+      kind: 'sdapi',
+      url: sd.url,
+      credentials: { token: 'tok-123' },
+      timeoutMs: 5000,
+      options: {},
+      ...limits,
+    });
+    expect(await e.probe()).not.toContain('tok-123');
+    await e.textToImage({ prompt: 'p', width: 512, height: 512 }, live());
+    expect(sd.requests.map((r) => r.headers.authorization)).toEqual(sd.requests.map(() => 'Bearer tok-123'));
+    expect(sd.requests.length).toBeGreaterThanOrEqual(2);
   });
 });
 
@@ -468,40 +597,6 @@ describe('a backend that is down', () => {
 });
 
 describe('cancel', () => {
-  it('sdapi follows its running job on the progress route, interrupts it and rejects with the reason', async () => {
-    sd.misbehave = 'hold';
-    const c = new AbortController();
-    const seen: number[] = [];
-    const task = engine('sdapi').textToImage(
-      { prompt: 'p', width: 512, height: 512 },
-      { signal: c.signal, onProgress: (f) => seen.push(f) },
-    );
-    await sd.untilRunning();
-    await expect.poll(() => seen, { timeout: 3000 }).toEqual([0.5]);
-    const reason = new DOMException('cancelled', 'AbortError');
-    c.abort(reason);
-    await expect(task).rejects.toBe(reason);
-    expect(sd.to('/sdapi/v1/interrupt')).toHaveLength(1);
-  });
-
-  it("sdapi abandons a job still queued there without interrupting another client's", async () => {
-    sd.misbehave = 'hold';
-    const other = fetch(`${sd.url}/sdapi/v1/txt2img`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ prompt: 'theirs', width: 64, height: 64, force_task_id: 'theirs' }),
-    });
-    await sd.untilRunning();
-    const c = new AbortController();
-    const task = engine('sdapi').textToImage({ prompt: 'p', width: 512, height: 512 }, { signal: c.signal });
-    while (sd.to('/sdapi/v1/txt2img').length < 2) await new Promise((r) => setTimeout(r, 10));
-    c.abort(new DOMException('cancelled', 'AbortError'));
-    await expect(task).rejects.toThrow('cancelled');
-    expect(sd.to('/sdapi/v1/interrupt')).toHaveLength(0);
-    await fetch(`${sd.url}/sdapi/v1/interrupt`, { method: 'POST' });
-    await other;
-  });
-
   it.each([
     ['running', 'hold', '/interrupt', (id: string) => ({ prompt_id: id })],
     ['queued', 'queued', '/queue', (id: string) => ({ delete: [id] })],

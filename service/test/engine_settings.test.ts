@@ -54,6 +54,21 @@ describe('engine settings', () => {
   });
 
   it.each([
+    [
+      'a user and password in the address',
+      { PIXELUNE_ENGINE_URL: 'http://pixel:S3cr%40t%3Ax@gpu.local:7860/' },
+      { url: 'http://gpu.local:7860', credentials: { user: 'pixel', password: 'S3cr@t:x' } },
+    ],
+    [
+      'a token',
+      { PIXELUNE_ENGINE_URL: 'https://gpu.local/sd', PIXELUNE_ENGINE_TOKEN: ' tok-123 ' },
+      { url: 'https://gpu.local/sd', credentials: { token: 'tok-123' } },
+    ],
+  ])('takes %s as the credentials, out of the address', (_name, env, engine) => {
+    expect(loadSettings({ PIXELUNE_ENGINE: 'sdapi', ...env }).engine).toMatchObject(engine);
+  });
+
+  it.each([
     [{ PIXELUNE_ENGINE: 'gpu' }, /^PIXELUNE_ENGINE must be one of cpu, sdapi, comfyui, openai, not "gpu"\.$/],
     [{ PIXELUNE_UPSCALE_ENGINE: 'gpu' }, /^PIXELUNE_UPSCALE_ENGINE must be one of main, cpu, not "gpu"\.$/],
     [
@@ -91,6 +106,22 @@ describe('engine settings', () => {
       },
       /^PIXELUNE_ENGINE_OPTIONS must name a usable "workflows" folder, but .*inputs\.json/,
     ],
+    [
+      {
+        PIXELUNE_ENGINE: 'sdapi',
+        PIXELUNE_ENGINE_URL: 'http://pixel:S3cret@h:7860',
+        PIXELUNE_ENGINE_TOKEN: 'tok-123',
+      },
+      /^PIXELUNE_ENGINE_TOKEN must not be set when PIXELUNE_ENGINE_URL carries a user and password/,
+    ],
+    [
+      { PIXELUNE_ENGINE: 'sdapi', PIXELUNE_ENGINE_URL: 'ftp://pixel:S3cret@h:7860' },
+      /^PIXELUNE_ENGINE_URL must be an absolute http or https address, not "ftp:\/\/pixel:\*\*\*@h:7860"\.$/,
+    ],
+    [
+      { PIXELUNE_ENGINE: 'sdapi', PIXELUNE_ENGINE_URL: 'http://pixel:S3cret@[h:7860' },
+      /^PIXELUNE_ENGINE_URL must be an absolute http or https address, not "http:\/\/pixel:\*\*\*@\[h:7860"\.$/,
+    ],
   ])('refuses %o in one line naming the variable', (env, message) => {
     let thrown: unknown;
     try {
@@ -100,5 +131,17 @@ describe('engine settings', () => {
     }
     expect((thrown as Error).message).toMatch(message);
     expect((thrown as Error).message).not.toContain('\n');
+    expect((thrown as Error).message).not.toMatch(/S3cret|tok-123/);
+  });
+
+  it.each([
+    ['sdapi', 1],
+    ['comfyui', 2],
+  ])('sends %s %i task at a time when PIXELUNE_WORKERS is unset', (kind, workers) => {
+    const s = loadSettings({ PIXELUNE_ENGINE: kind, PIXELUNE_ENGINE_URL: 'http://h:7860' });
+    expect([s.workers, s.workerConcurrency]).toEqual([workers, workers]);
+    expect(
+      loadSettings({ PIXELUNE_ENGINE: kind, PIXELUNE_ENGINE_URL: 'http://h', PIXELUNE_WORKERS: '3' }).workers,
+    ).toBe(3);
   });
 });

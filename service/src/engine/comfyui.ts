@@ -13,7 +13,18 @@ import {
   type TextInput,
   type UpscaleInput,
 } from './engine.ts';
-import { BackendRefusal, member, withCall, type BackendAddress, type BackendCall } from './http.ts';
+import {
+  authHeaders,
+  BackendRefusal,
+  backendAddress,
+  backendFetch,
+  member,
+  shownAddress,
+  withCall,
+  type BackendAddress,
+  type BackendCall,
+  type BackendCredentials,
+} from './http.ts';
 import { EngineNotSetUp } from './not_set_up.ts';
 import type { EngineOptions } from './options.ts';
 import { hashText, normalisePrompt } from './palette.ts';
@@ -53,6 +64,7 @@ const OPTION_OF: Record<string, keyof EngineOptions> = {
 
 export interface ComfyuiConfig {
   url: string;
+  credentials?: BackendCredentials;
   timeoutMs: number;
   options: EngineOptions;
   maxOutputPixels: number;
@@ -70,7 +82,7 @@ export class ComfyuiEngine implements Engine {
   private readonly workflows: Record<Task, Workflow>;
 
   constructor(private readonly config: ComfyuiConfig) {
-    this.backend = { url: config.url.replace(/\/+$/, ''), timeoutMs: config.timeoutMs, label: LABEL };
+    this.backend = backendAddress(config, LABEL);
     this.workflows = loadWorkflows(config.options.workflows ?? defaultWorkflowDir);
   }
 
@@ -80,7 +92,7 @@ export class ComfyuiEngine implements Engine {
       const system = member(stats, 'system', LABEL) as { comfyui_version?: unknown };
       const devices = (stats as { devices?: { name?: unknown }[] }).devices ?? [];
       const device = devices.map((d) => String(d.name)).join(', ') || 'no device listed';
-      return `${LABEL} ${String(system.comfyui_version ?? '')} at ${this.backend.url} on ${device}`.replace(
+      return `${LABEL} ${String(system.comfyui_version ?? '')} at ${shownAddress(this.backend)} on ${device}`.replace(
         /\s+/g,
         ' ',
       );
@@ -231,7 +243,10 @@ export class ComfyuiEngine implements Engine {
   private connect(call: BackendCall, clientId: string): Promise<WebSocket> {
     const url = `${this.backend.url.replace(/^http/, 'ws')}/ws?clientId=${clientId}`;
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, { handshakeTimeout: this.backend.timeoutMs });
+      const socket = new WebSocket(url, {
+        handshakeTimeout: this.backend.timeoutMs,
+        headers: authHeaders(this.backend.credentials),
+      });
       const stop = () => {
         socket.terminate();
         reject(call.signal.reason);
@@ -311,7 +326,7 @@ export class ComfyuiEngine implements Engine {
    */
   private async cancel(promptId: string): Promise<void> {
     const post = (path: string, json: unknown) =>
-      fetch(`${this.backend.url}${path}`, {
+      backendFetch(this.backend, path, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(json),
@@ -319,7 +334,7 @@ export class ComfyuiEngine implements Engine {
       }).catch(() => undefined);
     let running = false;
     try {
-      const res = await fetch(`${this.backend.url}/queue`, { signal: AbortSignal.timeout(CANCEL_WAIT_MS) });
+      const res = await backendFetch(this.backend, '/queue', { signal: AbortSignal.timeout(CANCEL_WAIT_MS) });
       const q = (await res.json()) as QueueAnswer;
       running = (q.queue_running ?? []).some((item) => item[1] === promptId);
     } catch {

@@ -7,8 +7,6 @@ import { artSvg } from './art.ts';
 import { esrgan, type Raw } from './esrgan/index.ts';
 
 const JPEG = { quality: 90 } as const;
-/** Share of the photo's own luminance kept in the face at the lowest face depth. */
-const FACE_DETAIL = 0.75;
 /**
  * Largest source ESRGAN enlarges; about 8 s on 10 threads. Larger sources (upscales of upscales) are
  * already sharp and get Lanczos, so every upscale the output limit allows stays well inside 30 s.
@@ -176,21 +174,16 @@ export class CpuEngine implements Engine {
 
     const styled = stylise(work, w, h, look, promptSeed(normalisePrompt(prompt), seed));
     const strength = (creative ?? 100) / 100;
-    const keep = faceDepth / 100;
+    // Face depth is how deeply the style reaches into the face: there the photo comes back by
+    // (100 - depth) %, as the network engines lay it back over their answer.
+    const keep = (100 - faceDepth) / 100;
     const result = Buffer.alloc(w * h * 3);
-    const luma = (p: ArrayLike<number>, j: number) => 0.299 * p[j] + 0.587 * p[j + 1] + 0.114 * p[j + 2];
-    const s = [0, 0, 0];
     for (let i = 0; i < w * h; i++) {
       const j = i * 3;
-      const faceness = (255 - maskPixels[i]) / 255;
-      for (let c = 0; c < 3; c++) s[c] = orig[j + c] + (styled[j + c] - orig[j + c]) * strength;
-      // Inside the face the photo's light and shade come back even at a low face depth, so the style
-      // colours the face without posterising its features away.
-      const detail = faceness * (FACE_DETAIL + (1 - FACE_DETAIL) * keep) * (luma(orig, j) - luma(s, 0));
-      const face = faceness * keep;
+      const face = ((255 - maskPixels[i]) / 255) * keep;
       for (let c = 0; c < 3; c++) {
         const o = orig[j + c];
-        const v = s[c] + detail;
+        const v = o + (styled[j + c] - o) * strength;
         result[j + c] = Math.min(255, Math.max(0, Math.round(v + (o - v) * face)));
       }
     }

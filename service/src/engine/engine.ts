@@ -16,7 +16,11 @@ export interface TaskControl {
   onProgress?: (fraction: number) => void;
 }
 
-/** Restyles `photo` after `prompt`; black pixels of `mask` mark the face, kept in proportion to `faceDepth` (1..100). */
+/**
+ * Restyles `photo` after `prompt`; black pixels of `mask` mark the face. `faceDepth` (1..100) is how deeply
+ * the style reaches into the face: at 1 it stays the photo's, at 100 it is restyled like the rest, between
+ * it is the photo's by (100 - faceDepth) % and the restyled one's by faceDepth %.
+ */
 export interface SquareInput {
   photo: Buffer;
   mask: Buffer;

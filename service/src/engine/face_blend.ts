@@ -1,8 +1,10 @@
 import sharp from 'sharp';
 
 /**
- * Lays the photo's face back over a backend's answer: black mask pixels are the face, kept in proportion
- * to `faceDepth` (1..100); the mask edge is blurred by `feather` pixels so the seam does not show.
+ * Lays the photo's face back over a backend's answer, which restyled the whole picture: face depth is how
+ * deeply the style reaches into the face (black mask pixels), so there the result is the photo's by
+ * (100 - faceDepth) % and the answer's by faceDepth %. The mask edge is blurred by `feather` pixels so the
+ * seam does not show.
  */
 export async function keepFace(
   photo: Buffer,
@@ -31,7 +33,7 @@ export async function keepFace(
     .extractChannel(0)
     .raw()
     .toBuffer();
-  const keep = faceDepth / 100;
+  const keep = (100 - faceDepth) / 100;
   for (let i = 0; i < w * h; i++) {
     const face = ((255 - grey[i]) / 255) * keep;
     if (face === 0) continue;

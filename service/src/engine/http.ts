@@ -1,12 +1,84 @@
 import { EngineFault, EngineUnavailable } from './engine.ts';
 
+/**
+ * How the service proves itself to a backend: HTTP Basic (a user and password, as the webui's --api-auth
+ * wants) or a bearer token (a hosted API, or a backend behind an authenticating proxy). Never logged.
+ */
+export type BackendCredentials = { user: string; password: string } | { token: string };
+
 /** Where a backend lives and how long one operation against it may take. */
 export interface BackendAddress {
-  /** Base address, without a trailing slash. */
+  /** Base address, without a trailing slash and without credentials. */
   url: string;
   timeoutMs: number;
   /** Names the backend in messages, e.g. "stable-diffusion-webui". */
   label: string;
+  credentials?: BackendCredentials;
+}
+
+/**
+ * Takes a user and password out of an address: Node's fetch refuses an address that carries them, and
+ * they belong in a header, not in every message that names the address.
+ */
+export function splitAddress(address: string): { url: string; credentials?: BackendCredentials } {
+  const u = new URL(address);
+  const user = decodeURIComponent(u.username);
+  const password = decodeURIComponent(u.password);
+  u.username = '';
+  u.password = '';
+  const url = u.href.replace(/\/+$/, '');
+  return user || password ? { url, credentials: { user, password } } : { url };
+}
+
+/** The address as messages show it: a user name kept, the password masked, a token never shown. */
+export function shownAddress(backend: Pick<BackendAddress, 'url' | 'credentials'>): string {
+  const c = backend.credentials;
+  if (!c || !('user' in c)) return backend.url;
+  return backend.url.replace('://', `://${encodeURIComponent(c.user)}:***@`);
+}
+
+/** Replaces the password of any address in `text` with ***, for echoing a setting's value. */
+export function maskPasswords(text: string): string {
+  return text.replace(/(\/\/[^/:@\s]*):[^@/\s]*@/g, '$1:***@');
+}
+
+/** The Authorization header the backend's credentials make, if any. */
+export function authHeaders(credentials: BackendCredentials | undefined): Record<string, string> {
+  if (!credentials) return {};
+  if ('token' in credentials) return { authorization: `Bearer ${credentials.token}` };
+  const pair = Buffer.from(`${credentials.user}:${credentials.password}`).toString('base64');
+  return { authorization: `Basic ${pair}` };
+}
+
+/** A backend's address from an engine's settings; credentials left in the address are taken out. */
+export function backendAddress(
+  config: { url: string; timeoutMs: number; credentials?: BackendCredentials },
+  label: string,
+): BackendAddress {
+  const split = splitAddress(config.url);
+  return {
+    url: split.url,
+    timeoutMs: config.timeoutMs,
+    label,
+    credentials: config.credentials ?? split.credentials,
+  };
+}
+
+/** One request to the backend outside a BackendCall (progress, cancel), with its credentials. */
+export function backendFetch(
+  backend: BackendAddress,
+  path: string | URL,
+  init: NonNullable<Parameters<typeof fetch>[1]> = {},
+): Promise<Response> {
+  return fetch(typeof path === 'string' ? `${backend.url}${path}` : path, {
+    ...init,
+    headers: { ...authHeaders(backend.credentials), ...(init.headers as Record<string, string>) },
+  });
+}
+
+/** The backend answered 401 or 403: it is there, but will not take our credentials (or wants some). */
+export class CredentialsRefused extends EngineUnavailable {
+  override name = 'CredentialsRefused';
 }
 
 export interface RequestInit {
@@ -129,14 +201,14 @@ export class BackendCall {
     if (code === 'UND_ERR_SOCKET' || code === 'ECONNRESET')
       return new EngineUnavailable(`${this.backend.label} closed the connection without an answer.`);
     return new EngineUnavailable(
-      `${this.backend.label} at ${this.backend.url} cannot be reached${code ? ` (${code})` : ''}.`,
+      `${this.backend.label} at ${shownAddress(this.backend)} cannot be reached${code ? ` (${code})` : ''}.`,
     );
   }
 
   /** `path` is under the backend's address; a URL is taken as it is (the caller has checked it is the backend's). */
   async bytes(path: string | URL, init: RequestInit = {}): Promise<{ body: Buffer; type: string }> {
     try {
-      const res = await fetch(typeof path === 'string' ? `${this.backend.url}${path}` : path, {
+      const res = await backendFetch(this.backend, path, {
         method: init.method ?? (init.json === undefined && !init.form ? 'GET' : 'POST'),
         headers: {
           ...(init.json === undefined ? {} : { 'content-type': 'application/json' }),
@@ -163,6 +235,20 @@ export class BackendCall {
   }
 }
 
+/**
+ * A 401 or 403 that reached the end of an operation (an adapter may read one itself first): the backend
+ * is there but will not take our credentials, or wants some. Whatever of them the backend quotes is cut.
+ */
+function refusedCredentials(backend: BackendAddress, err: unknown): CredentialsRefused | undefined {
+  if (!(err instanceof BackendRefusal) || (err.status !== 401 && err.status !== 403)) return undefined;
+  const c = backend.credentials;
+  const secret = c ? ('token' in c ? c.token : c.password) : '';
+  const said = messageOf(err.body);
+  const shown = secret ? said.split(secret).join('***') : said;
+  const what = c ? 'refused the credentials' : 'wants credentials and none are set';
+  return new CredentialsRefused(`${backend.label} at ${shownAddress(backend)} ${what} (${err.status}: ${shown}).`);
+}
+
 /** Runs `work` as one backend operation, with its deadline cleared afterwards. */
 export async function withCall<T>(
   backend: BackendAddress,
@@ -173,7 +259,7 @@ export async function withCall<T>(
   try {
     return await work(call);
   } catch (err) {
-    throw call.failure(err);
+    throw call.failure(refusedCredentials(backend, err) ?? err);
   } finally {
     call.finish();
   }

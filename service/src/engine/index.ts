@@ -1,5 +1,6 @@
 import { CpuEngine } from './cpu_engine.ts';
 import type { Engine } from './engine.ts';
+import type { BackendCredentials } from './http.ts';
 import { cannotUpscale, type EngineKind, type EngineOptions, type UpscaleKind } from './options.ts';
 import type { Settings } from '../settings.ts';
 import { SdapiEngine } from './sdapi.ts';
@@ -7,6 +8,7 @@ import { ComfyuiEngine } from './comfyui.ts';
 import { OpenaiEngine } from './openai.ts';
 import { SplitEngine } from './split.ts';
 
+export { CredentialsRefused, type BackendCredentials } from './http.ts';
 export {
   EngineFault,
   EngineUnavailable,
@@ -22,6 +24,8 @@ export interface EngineConfig {
   url?: string;
   /** The backend's Bearer token. */
   token?: string;
+  /** Sent with every request to the backend. */
+  credentials?: BackendCredentials;
   /** Longest one backend operation may take. */
   timeoutMs: number;
   options: EngineOptions;
@@ -37,10 +41,11 @@ export interface EngineConfig {
 
 /** The engine the settings name, as plain data. */
 export function engineConfig(settings: Settings): EngineConfig {
-  const { kind, url, timeoutMs, options, upscaleThreads, upscale } = settings.engine;
+  const { kind, url, credentials, timeoutMs, options, upscaleThreads, upscale } = settings.engine;
   return {
     kind,
     url,
+    credentials,
     upscaleThreads,
     upscale,
     // The cpu engine's work is bounded by the task deadline alone.
@@ -62,14 +67,18 @@ export function createEngine(config: EngineConfig): Engine {
 
 function createMain(config: EngineConfig): Engine {
   const { kind, url, timeoutMs, options, maxInputPixels, maxOutputPixels } = config;
+  // A token alone may come either way; a user and password only from the address.
+  const credentials = config.credentials ?? (config.token ? { token: config.token } : undefined);
   if (kind === 'cpu')
     return new CpuEngine({
       maxInputPixels: Math.max(maxInputPixels, maxOutputPixels),
       upscaleThreads: config.upscaleThreads,
     });
   if (!url) throw new Error(`The ${kind} engine needs the backend's address.`);
-  if (kind === 'sdapi') return new SdapiEngine({ url, timeoutMs, options, maxOutputPixels });
-  if (kind === 'openai')
-    return new OpenaiEngine({ url, token: config.token, timeoutMs, options, maxOutputPixels });
-  return new ComfyuiEngine({ url, timeoutMs, options, maxOutputPixels });
+  if (kind === 'sdapi') return new SdapiEngine({ url, credentials, timeoutMs, options, maxOutputPixels });
+  if (kind === 'openai') {
+    const token = credentials && 'token' in credentials ? credentials.token : undefined;
+    return new OpenaiEngine({ url, token, timeoutMs, options, maxOutputPixels });
+  }
+  return new ComfyuiEngine({ url, credentials, timeoutMs, options, maxOutputPixels });
 }

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
+import type { BackendCredentials } from './http.ts';
 
 /** What `PIXELUNE_ENGINE_OPTIONS` may hold; every member is optional and unknown members are refused. */
 export const EngineOptionsSchema = Type.Object(
@@ -40,8 +41,10 @@ export type UpscaleKind = (typeof upscaleKinds)[number];
 /** The engine as the settings name it. */
 export interface EngineSettings {
   kind: EngineKind;
-  /** The backend's base address (sdapi, comfyui, openai). */
+  /** The backend's base address (sdapi, comfyui, openai), without credentials. */
   url?: string;
+  /** HTTP Basic from the address, or the bearer token of PIXELUNE_ENGINE_TOKEN. */
+  credentials?: BackendCredentials;
   /** Longest one backend operation may take. */
   timeoutMs: number;
   options: EngineOptions;

@@ -11,7 +11,16 @@ import {
   type UpscaleInput,
 } from './engine.ts';
 import { keepFace } from './face_blend.ts';
-import { BackendCall, member, withCall, type BackendAddress } from './http.ts';
+import {
+  BackendCall,
+  backendAddress,
+  backendFetch,
+  member,
+  shownAddress,
+  withCall,
+  type BackendAddress,
+  type BackendCredentials,
+} from './http.ts';
 import type { EngineOptions } from './options.ts';
 
 const LABEL = 'stable-diffusion-webui';
@@ -23,6 +32,7 @@ export const SDAPI_DEFAULTS = { denoising_strength: 0.6, upscaler: 'R-ESRGAN 4x+
 
 export interface SdapiConfig {
   url: string;
+  credentials?: BackendCredentials;
   timeoutMs: number;
   options: EngineOptions;
   maxOutputPixels: number;
@@ -46,14 +56,14 @@ export class SdapiEngine implements Engine {
   private readonly backend: BackendAddress;
 
   constructor(private readonly config: SdapiConfig) {
-    this.backend = { url: config.url.replace(/\/+$/, ''), timeoutMs: config.timeoutMs, label: LABEL };
+    this.backend = backendAddress(config, LABEL);
   }
 
   async probe(control?: TaskControl): Promise<string> {
     return withCall(this.backend, control?.signal ?? new AbortController().signal, async (call) => {
       const options = await call.json('/sdapi/v1/options');
       const checkpoint = member(options, 'sd_model_checkpoint', LABEL);
-      return `${LABEL} at ${this.backend.url}, checkpoint ${String(checkpoint)}`;
+      return `${LABEL} at ${shownAddress(this.backend)}, checkpoint ${String(checkpoint)}`;
     });
   }
 
@@ -84,12 +94,9 @@ export class SdapiEngine implements Engine {
       ...this.common(),
       prompt: input.prompt,
       init_images: [input.photo.toString('base64')],
-      // White is repainted and black (the face) kept, which is the webui's own reading of a mask.
-      mask: input.mask.toString('base64'),
-      inpainting_mask_invert: 0,
-      inpainting_fill: 1,
-      inpaint_full_res: false,
-      mask_blur: 4,
+      // No mask: the webui rounds one to black and white and pastes its black area back from the photo,
+      // so a face sent black would never take the style. The whole picture is repainted, and the face
+      // depth then decides how much of the photo's face comes back, along our own soft mask.
       denoising_strength: strength,
       resize_mode: 0,
       width,
@@ -197,7 +204,7 @@ export class SdapiEngine implements Engine {
 
   private async progress(taskId: string): Promise<Progress | undefined> {
     try {
-      const res = await fetch(`${this.backend.url}/internal/progress`, {
+      const res = await backendFetch(this.backend, '/internal/progress', {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ id_task: taskId, id_live_preview: -1, live_preview: false }),
@@ -215,7 +222,7 @@ export class SdapiEngine implements Engine {
     const p = await this.progress(taskId);
     if (!p?.active || p.completed) return;
     try {
-      await fetch(`${this.backend.url}/sdapi/v1/interrupt`, {
+      await backendFetch(this.backend, '/sdapi/v1/interrupt', {
         method: 'POST',
         signal: AbortSignal.timeout(CANCEL_WAIT_MS),
       });
