@@ -6,7 +6,8 @@
 // process) that answers at once, against the same task on the cpu engine; the openai row also counts
 // the fake's 1024 x 1024 answer (base64 PNG) and cutting it to 512 x 512, as a real answer would need.
 // Medians; ratios to two decimals. (4) Face depth: the face's and the rest's difference from the photo
-// at face depths 1 to 100, through the adapters against their fakes.
+// at face depths 1 to 100, through cpu and the adapters against their fakes. `tsx bench/engine.ts face` runs
+// (4) alone.
 import { execFile, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -14,6 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { createInterface } from 'node:readline';
 import sharp from 'sharp';
 import { EsrganUpscaler, type Raw } from '../src/engine/esrgan/index.ts';
+import type { Engine } from '../src/engine/engine.ts';
 import { createEngine } from '../src/engine/index.ts';
 import { faceDepthFigures } from './faceDepth.ts';
 
@@ -181,15 +183,25 @@ async function fakes(): Promise<{ urls: FakeUrls; stop: () => void }> {
   return { urls: JSON.parse(line) as FakeUrls, stop: () => child.stdin.end() };
 }
 
+const base = { timeoutMs: 30_000, options: {}, maxInputPixels: 1 << 20, maxOutputPixels: 1 << 24 };
+
+/** The cpu engine and each adapter against its fake, in that order. */
+const allEngines = (urls: FakeUrls): Engine[] => [
+  createEngine({ kind: 'cpu', ...base }),
+  createEngine({ kind: 'sdapi', url: urls.sdapi, ...base }),
+  createEngine({ kind: 'comfyui', url: urls.comfyui, ...base }),
+  createEngine({ kind: 'openai', url: urls.openai, token: urls.openaiToken, ...base }),
+];
+
+async function faceDepths(): Promise<void> {
+  const { urls, stop } = await fakes();
+  await faceDepthFigures(allEngines(urls));
+  stop();
+}
+
 async function overhead(): Promise<void> {
   const { urls, stop } = await fakes();
-  const base = { timeoutMs: 30_000, options: {}, maxInputPixels: 1 << 20, maxOutputPixels: 1 << 24 };
-  const engines = [
-    createEngine({ kind: 'cpu', ...base }),
-    createEngine({ kind: 'sdapi', url: urls.sdapi, ...base }),
-    createEngine({ kind: 'comfyui', url: urls.comfyui, ...base }),
-    createEngine({ kind: 'openai', url: urls.openai, token: urls.openaiToken, ...base }),
-  ];
+  const engines = allEngines(urls);
   const task = (i: number) => ({ prompt: `a harbour at dawn ${i}`, width: 512, height: 512 });
   const times = engines.map(() => [] as number[]);
   for (const e of engines) await e.textToImage(task(0), live());
@@ -204,7 +216,7 @@ async function overhead(): Promise<void> {
       times[k].push(median(one));
     }
   }
-  await faceDepthFigures([engines[2]]);
+  await faceDepthFigures(engines);
   stop();
   const cpu = median(times[0]);
   console.log(`\nAdapter overhead: text-to-image 512 x 512 (medians of ${ROUNDS} alternating rounds of 10)`);
@@ -213,6 +225,10 @@ async function overhead(): Promise<void> {
     console.log(`${e.name.padEnd(8)}  ${f2(median(times[k])).padStart(6)}  ${f2(median(times[k]) / cpu)}`);
 }
 
+if (process.argv[2] === 'face') {
+  await faceDepths();
+  process.exit(0);
+}
 // BENCH_ENGINE=overhead runs the adapter rows alone (the upscale rows take minutes).
 if (process.env.BENCH_ENGINE !== 'overhead') {
   const qualityUp = new EsrganUpscaler();

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { fastifyTrustProxy } from './clientAddress.ts';
 import type { ServiceContext } from './context.ts';
 import type { Engine } from './engine/engine.ts';
-import { createEngine, CredentialsRefused, engineConfig } from './engine/index.ts';
+import { checkEngineAtStart, createEngine, engineConfig } from './engine/index.ts';
 import { clientErrors, frameworkErrors, installErrorHandling } from './errors.ts';
 import { installHardening } from './hardening.ts';
 import { jsonBodyLimit, maxParamLength } from './limits.ts';
@@ -170,6 +170,16 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
   });
 
   try {
+    // A backend that is down is logged, not fatal: its tasks answer 503 until it is back. One that lacks
+    // a name the settings use stops start-up; with a shared queue the workers, which use it, check that.
+    await checkEngineAtStart(
+      cpu,
+      {
+        info: (line) => app.log.info({ engine: cpu.name }, line),
+        warn: (line) => app.log.warn({ engine: cpu.name }, line),
+      },
+      !settings.queueUrl,
+    );
     await seedIfEmpty(storage, seeder);
     // A folder is swept before the first request; a bucket, which may hold millions of pictures, meanwhile.
     const sweeping = storage.sweep().then(
@@ -185,7 +195,6 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
     throw err;
   }
 
-  // A backend that is down is logged, not fatal: its tasks answer 503 until it is back.
   // The app waits 30 s for a task's answer; a deadline past that, or an engine timeout past the deadline,
   // turns a slow backend into an app that gives up (or a 504) instead of a prompt 503.
   if (config.kind !== 'cpu' && !engine) {
@@ -198,16 +207,6 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
         `PIXELUNE_ENGINE_TIMEOUT_MS (${config.timeoutMs}) is not below PIXELUNE_TASK_TIMEOUT_MS (${settings.taskTimeoutMs}): a slow backend answers 504 timeout rather than 503 engine_unavailable`,
       );
   }
-  await cpu.probe({ signal: AbortSignal.timeout(5000) }).then(
-    (found) => app.log.info({ engine: cpu.name }, `picture engine: ${found}`),
-    (err: unknown) =>
-      app.log.warn(
-        { engine: cpu.name },
-        err instanceof CredentialsRefused
-          ? `picture engine refused the credentials: ${err.message}`
-          : `picture engine not reachable yet: ${(err as Error).message}`,
-      ),
-  );
   app.addSchema(ErrorBody);
   let unmatched: Record<number, number> | undefined;
   installErrorHandling(app, settings, () => {

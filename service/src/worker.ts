@@ -1,6 +1,6 @@
 // npm run worker: takes tasks from the shared queue (PIXELUNE_QUEUE_URL) and runs them on the engine
 // configured on this host.
-import { engineConfig, upscalesOnCpu } from './engine/index.ts';
+import { EngineMisconfigured, engineConfig, upscalesOnCpu } from './engine/index.ts';
 import { SettingsError, loadSettings } from './settings.ts';
 import { startTaskWorker } from './tasks/taskWorker.ts';
 
@@ -15,12 +15,23 @@ try {
   process.exit(1);
 }
 const config = engineConfig(settings);
-const worker = await startTaskWorker({
-  queueUrl: settings.queueUrl,
-  concurrency: settings.workerConcurrency,
-  engine: config,
-  onError: (err) => console.error(`Pixelune worker: ${err.message}`),
-});
+let worker;
+try {
+  worker = await startTaskWorker({
+    queueUrl: settings.queueUrl,
+    concurrency: settings.workerConcurrency,
+    engine: config,
+    onError: (err) => console.error(`Pixelune worker: ${err.message}`),
+    log: {
+      info: (line) => console.log(`Pixelune worker: ${line}`),
+      warn: (line) => console.warn(`Pixelune worker: ${line}`),
+    },
+  });
+} catch (err) {
+  if (!(err instanceof EngineMisconfigured)) throw err;
+  console.error(`Pixelune worker cannot start: ${err.message}`);
+  process.exit(1);
+}
 console.log(
   `Pixelune worker: ${settings.workerConcurrency} at once on the ${config.kind} engine (upscales on ${upscalesOnCpu(config) ? 'cpu' : config.kind}), tasks from ${new URL(settings.queueUrl).host}`,
 );

@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EngineFault, EngineMisconfigured, EngineUnavailable } from '../src/engine/engine.ts';
@@ -13,8 +13,19 @@ import { EngineNotSetUp } from '../src/engine/not_set_up.ts';
 import type { EngineOptions } from '../src/engine/options.ts';
 import { defaultWorkflowDir } from '../src/engine/workflows.ts';
 import { seedPictures, type Settings } from '../src/server.ts';
-import { astronaut, faceEllipse, maskPng, pictureFiles, postJson, squareForm, start } from './helpers.ts';
+import {
+  astronaut,
+  faceEllipse,
+  maskPng,
+  photoPng,
+  pictureFiles,
+  postJson,
+  squareForm,
+  start,
+  tempDir,
+} from './helpers.ts';
 import { regionDiffs } from './support/faceRegions.ts';
+import { runScript } from './support/serviceProcess.ts';
 import { FakeComfyui, type ComfyMisbehaviour } from './support/fakeComfyui.ts';
 import { FakeSdapi, type SdapiModes } from './support/fakeSdapi.ts';
 
@@ -65,23 +76,6 @@ async function size(data: Buffer): Promise<[number, number]> {
   return [m.width ?? 0, m.height ?? 0];
 }
 
-/** Mean absolute difference of two pictures inside the face ellipse (shrunk clear of the soft edge). */
-async function faceDiff(a: Buffer, b: Buffer): Promise<number> {
-  const [ra, rb] = await Promise.all(
-    [a, b].map((x) => sharp(x).removeAlpha().resize(512, 512).raw().toBuffer()),
-  );
-  let sum = 0;
-  let n = 0;
-  const { cx, cy, rx, ry } = faceEllipse;
-  for (let y = 0; y < 512; y++)
-    for (let x = 0; x < 512; x++) {
-      if (((x - cx) / (rx - 8)) ** 2 + ((y - cy) / (ry - 8)) ** 2 >= 1) continue;
-      for (let c = 0; c < 3; c++) sum += Math.abs(ra[(y * 512 + x) * 3 + c] - rb[(y * 512 + x) * 3 + c]);
-      n += 3;
-    }
-  return sum / n;
-}
-
 const sdOptions = {
   steps: 28,
   sampler: 'DPM++ 2M',
@@ -95,6 +89,7 @@ const sdOptions = {
 const sdModes: [string, SdapiModes][] = [
   ['as started with --api', {}],
   ['behind --api-auth', { auth: { user: 'pixel', password: 'S3cr@t:x' } }],
+  ['started with --nowebui', { apiOnly: true }],
 ];
 
 describe.each(sdModes)('sdapi against a webui %s', (_mode, modes) => {
@@ -122,7 +117,7 @@ describe.each(sdModes)('sdapi against a webui %s', (_mode, modes) => {
         live(),
       );
       expect([pic.width, pic.height, ...(await size(pic.data))]).toEqual([512, 512, 512, 512]);
-      diffs.push(await faceDiff(pic.data, photo));
+      diffs.push((await regionDiffs(pic.data, photo)).face);
     }
     const [req] = fake.to('/sdapi/v1/img2img');
     expect(req.json).toMatchObject({
@@ -179,6 +174,55 @@ describe.each(sdModes)('sdapi against a webui %s', (_mode, modes) => {
     expect(await size(pic.data)).toEqual([1536, 1536]);
   });
 
+  it.each([
+    ['text', 500, 300],
+    ['upscale', 333 * 3, 250 * 3],
+  ])('stretches a %s answer the webui rounded down to a multiple of 8 to %i x %i', async (task, w, h) => {
+    const pic =
+      task === 'text'
+        ? await sdEngine().textToImage({ prompt: 'p', width: w, height: h }, live())
+        : await sdEngine().upscale({ picture: await photoPng(333, 250), factor: 3, faceEnhance: 0 }, live());
+    expect([pic.width, pic.height, ...(await size(pic.data))]).toEqual([w, h, w, h]);
+  });
+
+  it.each<[string, EngineOptions, RegExp | undefined]>([
+    [
+      'the names it has, in each of the forms the webui takes',
+      {
+        checkpoint: 'portraits/dreamshaper_8.safetensors',
+        sampler: 'DPM++ 2M Karras',
+        scheduler: 'karras',
+        upscaler: 'R-ESRGAN 4x+ Anime6B',
+      },
+      undefined,
+    ],
+    [
+      'a checkpoint by its hash, and the default upscaler',
+      { checkpoint: '6ce0161689', sampler: 'k_euler_a' },
+      undefined,
+    ],
+    [
+      'a checkpoint and a sampler it lacks, with what it has',
+      { checkpoint: 'sdxl.safetensors', sampler: 'UniPC', scheduler: 'Karras' },
+      /^stable-diffusion-webui has no checkpoint "sdxl\.safetensors" \(it offers v1-5-pruned-emaonly\.safetensors, portraits\/dreamshaper_8\.safetensors\); stable-diffusion-webui has no sampler "UniPC" \(it offers DPM\+\+ 2M, Euler a, Euler, DDIM\)\.$/,
+    ],
+    [
+      'a scheduler and an upscaler it lacks',
+      { scheduler: 'sgm_uniform', upscaler: '4x-UltraSharp' },
+      /no scheduler "sgm_uniform" \(it offers Automatic, Karras, Exponential\); .* no upscaler "4x-UltraSharp" \(it offers None, Lanczos, Nearest, ESRGAN_4x, R-ESRGAN 4x\+, R-ESRGAN 4x\+ Anime6B\)\.$/,
+    ],
+  ])('checks %s', async (_name, options, missing) => {
+    const err = await sdEngine(options)
+      .verify?.()
+      .then(
+        () => undefined,
+        (x: unknown) => x,
+      );
+    if (!missing) return expect(err).toBeUndefined();
+    expect(err).toBeInstanceOf(EngineMisconfigured);
+    expect((err as Error).message).toMatch(missing);
+  });
+
   it('follows its running job, interrupts it on cancel and rejects with the reason', async () => {
     fake.misbehave = 'hold';
     const c = new AbortController();
@@ -194,6 +238,11 @@ describe.each(sdModes)('sdapi against a webui %s', (_mode, modes) => {
     c.abort(reason);
     await expect(task).rejects.toBe(reason);
     expect(fake.to('/sdapi/v1/interrupt')).toHaveLength(1);
+    // Without the UI's route the API's own names the running job; one 404 is enough to learn that.
+    const asked = fake.requests.filter((r) => r.path.endsWith('/progress')).map((r) => r.path);
+    if (modes.apiOnly) expect(asked.slice(0, 2)).toEqual(['/internal/progress', '/sdapi/v1/progress']);
+    if (modes.apiOnly) expect(asked.filter((p) => p === '/internal/progress')).toHaveLength(1);
+    else expect(asked).not.toContain('/sdapi/v1/progress');
   });
 
   it("abandons a job still queued there without interrupting another client's", async () => {
@@ -742,7 +791,8 @@ describe('through the service', () => {
   it('a backend named in the settings gets the tasks, the seeding stays on cpu', async () => {
     const service = await start({ engine: { kind: 'sdapi', url: sd.url, timeoutMs: 5000, options: {} } });
     try {
-      expect(sd.requests.map((r) => r.path)).toEqual(['/sdapi/v1/options']);
+      // The probe, then the check of the one name it uses by default, the upscaler.
+      expect(sd.requests.map((r) => r.path)).toEqual(['/sdapi/v1/options', '/sdapi/v1/upscalers']);
       const text = await postJson(service.url, '/api/v1/task/text-to-image', {
         prompt: 'a harbour',
         width: 512,
@@ -803,5 +853,116 @@ describe('through the service', () => {
         await service.close();
       }
     },
+  );
+});
+
+describe('the webui checked at start-up', () => {
+  const ask = (service: { url: string }) =>
+    postJson(service.url, '/api/v1/task/text-to-image', {
+      prompt: 'a harbour',
+      width: 512,
+      height: 512,
+      device_id: 'adapter-test',
+    });
+  const settingsFor = (options: EngineOptions) => ({
+    engine: { kind: 'sdapi' as const, url: sd.url, timeoutMs: 5000, options },
+  });
+
+  it('refuses to start on a name the webui lacks', async () => {
+    await expect(start(settingsFor({ checkpoint: 'sdxl.safetensors' }))).rejects.toThrow(
+      /^PIXELUNE_ENGINE_OPTIONS names what the picture engine lacks: stable-diffusion-webui has no checkpoint "sdxl\.safetensors"/,
+    );
+  });
+
+  it('checks at first contact when the webui was down; tasks answer 503 until it has the names', async () => {
+    sd.down = true;
+    const service = await start(settingsFor({ checkpoint: 'sdxl.safetensors' }));
+    try {
+      sd.down = false;
+      const first = await ask(service);
+      expect([first.res.status, first.body]).toMatchObject([
+        503,
+        { errors: [{ code: 'engine_unavailable' }] },
+      ]);
+      expect(sd.to('/sdapi/v1/txt2img')).toHaveLength(0);
+      sd.checkpoints.push({ file: 'sdxl.safetensors', hash: '31e35c80fc' });
+      expect((await ask(service)).res.status).toBe(200);
+      expect((await ask(service)).res.status).toBe(200);
+      // Checked until it passed, then never again.
+      expect(sd.to('/sdapi/v1/sd-models')).toHaveLength(2);
+      expect(
+        sd.to('/sdapi/v1/txt2img').map((r) => (r.json as { override_settings: unknown }).override_settings),
+      ).toEqual([{ sd_model_checkpoint: 'sdxl.safetensors' }, { sd_model_checkpoint: 'sdxl.safetensors' }]);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('start-up lines of a deployed service', () => {
+  let guarded: FakeSdapi;
+  let dir: string;
+  beforeAll(async () => {
+    guarded = await FakeSdapi.start({ auth: { user: 'pixel', password: 'S3cret' } });
+    dir = tempDir();
+  });
+  afterAll(async () => {
+    await guarded.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const env = (extra: Record<string, string>) => ({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    PIXELUNE_DATA_DIR: join(dir, randomUUID()),
+    PIXELUNE_APP_DIR: join(dir, 'no-app'),
+    PIXELUNE_ENGINE: 'sdapi',
+    PIXELUNE_ENGINE_URL: guarded.urlWithCredentials,
+    ...extra,
+  });
+
+  it.each([
+    ['the service', 'src/main.ts', {}],
+    // A worker needs no Redis to find this out: it checks its engine first.
+    ['a worker', 'src/worker.ts', { PIXELUNE_QUEUE_URL: 'redis://127.0.0.1:1' }],
+  ])(
+    '%s stops with one line on a name the webui lacks',
+    async (_who, script, extra) => {
+      const proc = runScript(script, env({ ...extra, PIXELUNE_ENGINE_OPTIONS: '{"sampler":"UniPC"}' }));
+      expect(await proc.exited).toBe(1);
+      // A worker has said what it found first; the failure is its last line, whole.
+      expect(proc.output().trim().split('\n').at(-1)).toMatch(
+        /^Pixelune (worker )?cannot start: PIXELUNE_ENGINE_OPTIONS names what the picture engine lacks: stable-diffusion-webui has no sampler "UniPC" \(it offers DPM\+\+ 2M, Euler a, Euler, DDIM\)\.$/,
+      );
+    },
+    60_000,
+  );
+
+  it.each([
+    [
+      'its credentials',
+      () => guarded.urlWithCredentials,
+      /picture engine: stable-diffusion-webui at http:\/\/pixel:\*\*\*@127\.0\.0\.1:\d+, checkpoint/,
+    ],
+    [
+      'a wrong password',
+      () => guarded.url.replace('://', '://pixel:Wr0ng@'),
+      /picture engine: stable-diffusion-webui at http:\/\/pixel:\*\*\*@127\.0\.0\.1:\d+ refused the credentials \(401: Incorrect username or password\)/,
+    ],
+  ])(
+    'with %s, logs the address without the password and starts',
+    async (_with, address, line) => {
+      const proc = runScript('src/main.ts', {
+        ...env({ PIXELUNE_ENGINE_URL: address() }),
+        PIXELUNE_LOG_LEVEL: 'info',
+      });
+      try {
+        await expect.poll(() => proc.output(), { timeout: 50_000 }).toMatch(/Pixelune is running at/);
+        expect(proc.output()).toMatch(line);
+        expect(proc.output()).not.toMatch(/S3cret|Wr0ng/);
+      } finally {
+        await proc.stop();
+      }
+    },
+    60_000,
   );
 });

@@ -246,7 +246,9 @@ function refusedCredentials(backend: BackendAddress, err: unknown): CredentialsR
   const said = messageOf(err.body);
   const shown = secret ? said.split(secret).join('***') : said;
   const what = c ? 'refused the credentials' : 'wants credentials and none are set';
-  return new CredentialsRefused(`${backend.label} at ${shownAddress(backend)} ${what} (${err.status}: ${shown}).`);
+  return new CredentialsRefused(
+    `${backend.label} at ${shownAddress(backend)} ${what} (${err.status}: ${shown}).`,
+  );
 }
 
 /** Runs `work` as one backend operation, with its deadline cleared afterwards. */

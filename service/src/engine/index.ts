@@ -7,10 +7,13 @@ import { SdapiEngine } from './sdapi.ts';
 import { ComfyuiEngine } from './comfyui.ts';
 import { OpenaiEngine } from './openai.ts';
 import { SplitEngine } from './split.ts';
+import { checkedAtFirstContact } from './check.ts';
 
 export { CredentialsRefused, type BackendCredentials } from './http.ts';
+export { checkEngineAtStart, type CheckLog } from './check.ts';
 export {
   EngineFault,
+  EngineMisconfigured,
   EngineUnavailable,
   type Engine,
   type EnginePicture,
@@ -75,10 +78,12 @@ function createMain(config: EngineConfig): Engine {
       upscaleThreads: config.upscaleThreads,
     });
   if (!url) throw new Error(`The ${kind} engine needs the backend's address.`);
-  if (kind === 'sdapi') return new SdapiEngine({ url, credentials, timeoutMs, options, maxOutputPixels });
+  // A backend down at start-up has its names checked before its first task instead.
+  if (kind === 'sdapi')
+    return checkedAtFirstContact(new SdapiEngine({ url, credentials, timeoutMs, options, maxOutputPixels }));
   if (kind === 'openai') {
     const token = credentials && 'token' in credentials ? credentials.token : undefined;
-    return new OpenaiEngine({ url, token, timeoutMs, options, maxOutputPixels });
+    return checkedAtFirstContact(new OpenaiEngine({ url, token, timeoutMs, options, maxOutputPixels }));
   }
-  return new ComfyuiEngine({ url, credentials, timeoutMs, options, maxOutputPixels });
+  return checkedAtFirstContact(new ComfyuiEngine({ url, credentials, timeoutMs, options, maxOutputPixels }));
 }

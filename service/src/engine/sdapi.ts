@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { checkAnswer, seeded } from './answer.ts';
 import {
   EngineFault,
+  EngineMisconfigured,
   type Engine,
   type EnginePicture,
   type SquareInput,
@@ -10,6 +11,7 @@ import {
   type TextInput,
   type UpscaleInput,
 } from './engine.ts';
+import { missingLine } from './check.ts';
 import { keepFace } from './face_blend.ts';
 import {
   BackendCall,
@@ -38,12 +40,28 @@ export interface SdapiConfig {
   maxOutputPixels: number;
 }
 
-interface Progress {
-  active?: boolean;
-  queued?: boolean;
-  completed?: boolean;
-  progress?: number | null;
+/** What the backend says of one of our jobs. */
+interface JobState {
+  /** It is the job the backend runs right now. */
+  running: boolean;
+  /** Its finished share, 0..1, when running. */
+  fraction?: number;
 }
+
+/** A name the settings use and where the backend lists what it has. */
+interface NameCheck {
+  option: string;
+  value: string;
+  path: string;
+  /** Every name the backend takes for an item, and the one to show. */
+  names: (item: Record<string, unknown>) => { takes: string[]; shown: string };
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? [v] : []);
+const list = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+
+/** The webui makes pictures from an 8-times-smaller latent, and its upscalers round the same way. */
+const down8 = (n: number) => Math.floor(n / 8) * 8;
 
 function base64Picture(value: unknown, what: string): Buffer {
   if (typeof value !== 'string' || value === '') throw new EngineFault(`${LABEL} answered without ${what}.`);
@@ -54,6 +72,8 @@ function base64Picture(value: unknown, what: string): Buffer {
 export class SdapiEngine implements Engine {
   readonly name = 'sdapi';
   private readonly backend: BackendAddress;
+  /** Learnt from a 404 on /internal/progress: the webui runs with --nowebui. */
+  private apiOnly = false;
 
   constructor(private readonly config: SdapiConfig) {
     this.backend = backendAddress(config, LABEL);
@@ -64,6 +84,85 @@ export class SdapiEngine implements Engine {
       const options = await call.json('/sdapi/v1/options');
       const checkpoint = member(options, 'sd_model_checkpoint', LABEL);
       return `${LABEL} at ${shownAddress(this.backend)}, checkpoint ${String(checkpoint)}`;
+    });
+  }
+
+  /**
+   * Checks the checkpoint, sampler, scheduler and upscaler the settings name against the webui's lists:
+   * it would otherwise put its first sampler in place of an unknown one and ignore an unknown checkpoint,
+   * making pictures from whatever is loaded without a word.
+   */
+  async verify(control?: TaskControl): Promise<void> {
+    const o = this.config.options;
+    const checks: NameCheck[] = [];
+    if (o.checkpoint)
+      checks.push({
+        option: 'checkpoint',
+        value: o.checkpoint,
+        path: '/sdapi/v1/sd-models',
+        names: (m) => {
+          const title = text(m.title)[0] ?? '';
+          // A title is "<file> [<short hash>]"; the file, the model name and the hashes all name it too.
+          const file = title.replace(/ \[[0-9a-f]+\]$/, '');
+          return {
+            takes: [title, file, ...text(m.model_name), ...text(m.hash), ...text(m.sha256)],
+            shown: file,
+          };
+        },
+      });
+    if (o.sampler)
+      checks.push({
+        option: 'sampler',
+        value: o.sampler,
+        path: '/sdapi/v1/samplers',
+        names: (s) => ({ takes: [...text(s.name), ...list(s.aliases)], shown: text(s.name)[0] ?? '' }),
+      });
+    if (o.scheduler)
+      checks.push({
+        option: 'scheduler',
+        value: o.scheduler,
+        path: '/sdapi/v1/schedulers',
+        names: (s) => ({
+          takes: [...text(s.name), ...text(s.label), ...list(s.aliases)],
+          shown: text(s.label)[0] ?? '',
+        }),
+      });
+    checks.push({
+      option: 'upscaler',
+      value: o.upscaler ?? SDAPI_DEFAULTS.upscaler,
+      path: '/sdapi/v1/upscalers',
+      names: (u) => ({ takes: text(u.name), shown: text(u.name)[0] ?? '' }),
+    });
+    await withCall(this.backend, control?.signal ?? new AbortController().signal, async (call) => {
+      const paths = [
+        ...new Set([...checks.map((c) => c.path), ...(o.sampler ? ['/sdapi/v1/schedulers'] : [])]),
+      ];
+      const answers = await Promise.all(paths.map((p) => call.json(p)));
+      const items = (path: string) => {
+        const a = answers[paths.indexOf(path)];
+        const all = Array.isArray(a) ? (a as unknown[]) : [];
+        return all.map((x) => (x && typeof x === 'object' ? x : {}) as Record<string, unknown>);
+      };
+      // A sampler may name its scheduler too ("DPM++ 2M Karras"), as the webui reads it.
+      const schedulerNames = o.sampler
+        ? items('/sdapi/v1/schedulers').flatMap((s) => [
+            ...text(s.label),
+            ...text(s.name),
+            ...list(s.aliases),
+          ])
+        : [];
+      const missing: string[] = [];
+      for (const check of checks) {
+        const named = items(check.path).map((item) => check.names(item));
+        const suffix =
+          check.option === 'sampler' ? schedulerNames.find((n) => check.value.endsWith(` ${n}`)) : undefined;
+        const value = suffix ? check.value.slice(0, -(suffix.length + 1)) : check.value;
+        if (named.some((n) => n.takes.includes(check.value) || n.takes.includes(value))) continue;
+        const offered = named.map((n) => n.shown).filter(Boolean);
+        const note = check.option === 'upscaler' && !o.upscaler ? ', the default' : '';
+        missing.push(missingLine(LABEL, check.option, check.value, offered, note));
+      }
+      if (missing.length) throw new EngineMisconfigured(`${missing.join('; ')}.`);
     });
   }
 
@@ -105,7 +204,7 @@ export class SdapiEngine implements Engine {
     };
     return withCall(this.backend, control.signal, async (call) => {
       const answer = await this.generate(call, '/sdapi/v1/img2img', body, control);
-      const pic = await checkAnswer(answer, this.want(width, height), LABEL);
+      const pic = await this.checked(answer, width, height);
       const feather = Math.max(2, Math.round(Math.min(width, height) / 128));
       const data = await keepFace(input.photo, pic.data, input.mask, input.faceDepth, feather);
       return { data, width, height, format: 'jpeg', ...seeded(input.seed) };
@@ -122,7 +221,7 @@ export class SdapiEngine implements Engine {
     };
     return withCall(this.backend, control.signal, async (call) => {
       const answer = await this.generate(call, '/sdapi/v1/txt2img', body, control);
-      const pic = await checkAnswer(answer, this.want(input.width, input.height), LABEL);
+      const pic = await this.checked(answer, input.width, input.height);
       return { ...pic, ...seeded(input.seed) };
     });
   }
@@ -147,12 +246,29 @@ export class SdapiEngine implements Engine {
       );
       control.onProgress?.(1);
       const image = base64Picture(member(answer, 'image', LABEL), 'a picture');
-      return checkAnswer(image, this.want(width * input.factor, height * input.factor), LABEL);
+      return this.checked(image, width * input.factor, height * input.factor);
     });
   }
 
-  private want(width: number, height: number) {
-    return { width, height, maxPixels: this.config.maxOutputPixels };
+  /**
+   * Checks an answer like an upload. The webui's pictures come from a latent an eighth of their size and
+   * its upscalers round the same way, so a size that is no multiple of 8 comes back rounded down: such an
+   * answer is stretched the few pixels to the size asked for.
+   */
+  private async checked(data: Buffer, width: number, height: number): Promise<EnginePicture> {
+    const want = { width, height, maxPixels: this.config.maxOutputPixels };
+    if (width % 8 === 0 && height % 8 === 0) return checkAnswer(data, want, LABEL);
+    const rounded = await checkAnswer(
+      data,
+      { ...want, width: down8(width), height: down8(height) },
+      LABEL,
+    ).catch(() => undefined);
+    if (!rounded) return checkAnswer(data, want, LABEL);
+    const exact = await sharp(rounded.data)
+      .resize(width, height, { fit: 'fill' })
+      .jpeg({ quality: 92 })
+      .toBuffer();
+    return { data: exact, width, height, format: 'jpeg' };
   }
 
   /**
@@ -173,10 +289,10 @@ export class SdapiEngine implements Engine {
       // One question at a time: a slow backend does not get a pile of them.
       if (asking) return;
       asking = true;
-      void this.progress(taskId).then((p) => {
+      void this.jobState(taskId).then((p) => {
         asking = false;
-        if (typeof p?.progress === 'number' && p.progress > last && !call.signal.aborted) {
-          last = Math.min(1, p.progress);
+        if (p?.fraction !== undefined && p.fraction > last && !call.signal.aborted) {
+          last = Math.min(1, p.fraction);
           control.onProgress?.(last);
         }
       });
@@ -202,15 +318,35 @@ export class SdapiEngine implements Engine {
     }
   }
 
-  private async progress(taskId: string): Promise<Progress | undefined> {
+  /**
+   * Where our job stands. The UI's /internal/progress names any job by its id; a webui started with
+   * --nowebui has only /sdapi/v1/progress, which names the running job in `current_task`.
+   */
+  private async jobState(taskId: string): Promise<JobState | undefined> {
+    const signal = AbortSignal.timeout(CANCEL_WAIT_MS);
     try {
-      const res = await backendFetch(this.backend, '/internal/progress', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ id_task: taskId, id_live_preview: -1, live_preview: false }),
-        signal: AbortSignal.timeout(CANCEL_WAIT_MS),
-      });
-      return res.ok ? ((await res.json()) as Progress) : undefined;
+      if (!this.apiOnly) {
+        const res = await backendFetch(this.backend, '/internal/progress', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ id_task: taskId, id_live_preview: -1, live_preview: false }),
+          signal,
+        });
+        if (res.status === 404) {
+          await res.body?.cancel();
+          this.apiOnly = true;
+        } else {
+          if (!res.ok) return undefined;
+          const p = (await res.json()) as { active?: unknown; completed?: unknown; progress?: unknown };
+          const running = p.active === true && p.completed !== true;
+          return { running, fraction: typeof p.progress === 'number' ? p.progress : undefined };
+        }
+      }
+      const res = await backendFetch(this.backend, '/sdapi/v1/progress?skip_current_image=true', { signal });
+      if (!res.ok) return undefined;
+      const p = (await res.json()) as { current_task?: unknown; progress?: unknown };
+      if (p.current_task !== taskId) return { running: false };
+      return { running: true, fraction: typeof p.progress === 'number' ? p.progress : undefined };
     } catch {
       return undefined;
     }
@@ -219,8 +355,7 @@ export class SdapiEngine implements Engine {
   private async interruptIfRunning(taskId: string | undefined): Promise<void> {
     // An upscale carries no task id, so it cannot be told from another client's job: it is abandoned.
     if (taskId === undefined) return;
-    const p = await this.progress(taskId);
-    if (!p?.active || p.completed) return;
+    if (!(await this.jobState(taskId))?.running) return;
     try {
       await backendFetch(this.backend, '/sdapi/v1/interrupt', {
         method: 'POST',

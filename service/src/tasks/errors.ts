@@ -1,4 +1,10 @@
-import { EngineBusy, EngineFault, EngineRefused, EngineUnavailable } from '../engine/engine.ts';
+import {
+  EngineBusy,
+  EngineFault,
+  EngineMisconfigured,
+  EngineRefused,
+  EngineUnavailable,
+} from '../engine/engine.ts';
 import { EngineNotSetUp } from '../engine/not_set_up.ts';
 import { ApiError } from '../errors.ts';
 
@@ -51,7 +57,8 @@ function engineAnswer(err: unknown): ApiError | undefined {
     return new ApiError(503, 'busy', 'The picture service is busy right now. Please try again in a moment.', {
       'retry-after': String(err.retryAfterSec),
     });
-  if (err instanceof EngineUnavailable)
+  // A backend that lacks what the settings name cannot make the picture asked for either.
+  if (err instanceof EngineUnavailable || err instanceof EngineMisconfigured)
     return new ApiError(
       503,
       'engine_unavailable',

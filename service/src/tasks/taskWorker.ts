@@ -1,6 +1,13 @@
 import { UnrecoverableError, WaitingError, Worker } from 'bullmq';
 import { Redis } from 'ioredis';
-import { createEngine, type Engine, type EngineConfig } from '../engine/index.ts';
+import {
+  checkEngineAtStart,
+  createEngine,
+  type CheckLog,
+  type Engine,
+  type EngineConfig,
+} from '../engine/index.ts';
+import { EngineNotSetUp } from '../engine/not_set_up.ts';
 import { ApiError } from '../errors.ts';
 import {
   CANCEL_CHANNEL,
@@ -30,6 +37,8 @@ export interface TaskWorkerOptions {
   engineInstance?: Engine;
   /** Redis and queue trouble (the worker carries on and reconnects by itself), and what the engine refused. */
   onError?: (err: Error) => void;
+  /** The engine check's lines at start; silent when absent. */
+  log?: CheckLog;
 }
 
 export interface TaskWorker {
@@ -72,6 +81,8 @@ const instanceGone = JSON.stringify({
 export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskWorker> {
   const connection = redisConnection(options.queueUrl);
   const engine = options.engineInstance ?? createEngine(options.engine);
+  // This process talks to the engine, so it checks the names the settings use (a missing one throws).
+  await checkEngineAtStart(engine, options.log ?? { info: () => undefined, warn: () => undefined });
   // The cpu engine works in threads, so this event loop stays free to renew the job locks.
   const pool =
     !options.engineInstance && options.engine.kind === 'cpu'

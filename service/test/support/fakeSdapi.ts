@@ -46,8 +46,9 @@ const CHECKPOINTS = [
 ];
 const UPSCALERS = ['None', 'Lanczos', 'Nearest', 'ESRGAN_4x', 'R-ESRGAN 4x+', 'R-ESRGAN 4x+ Anime6B'];
 
-const checkpointTitle = (c: (typeof CHECKPOINTS)[number]) => `${c.file} [${c.hash}]`;
-const modelName = (c: (typeof CHECKPOINTS)[number]) => c.file.replace(/\//g, '_').replace(/\.[^.]+$/, '');
+type Checkpoint = { file: string; hash: string };
+const checkpointTitle = (c: Checkpoint) => `${c.file} [${c.hash}]`;
+const modelName = (c: Checkpoint) => c.file.replace(/\//g, '_').replace(/\.[^.]+$/, '');
 
 /** The webui's own errors: every exception becomes this body, with the status of an HTTPException. */
 function webuiError(res: ServerResponse, status: number, type: string, detail: string): void {
@@ -69,10 +70,14 @@ export class FakeSdapi {
   misbehave: Misbehaviour = 'ok';
   /** How long a 'slow' answer takes. */
   slowMs = 5000;
+  /** The checkpoint files on the fake host; a test may add one. */
+  readonly checkpoints: Checkpoint[] = [...CHECKPOINTS];
+  /** While set, every connection is dropped: the server is down. */
+  down = false;
   /** The checkpoint loaded now (a title, as /options names it). */
   loaded = checkpointTitle(CHECKPOINTS[0]);
   private running?: { id: string; release: () => void };
-  private readonly line: (() => void)[] = [];
+  private tail: Promise<void> = Promise.resolve();
   private readonly pending = new Set<string>();
   private readonly finished: string[] = [];
   private server?: Server;
@@ -99,6 +104,8 @@ export class FakeSdapi {
   /** Lets a held job finish and forgets the misbehaviour and the recorded requests. */
   reset(): void {
     this.misbehave = 'ok';
+    this.down = false;
+    this.checkpoints.splice(0, Infinity, ...CHECKPOINTS);
     this.running?.release();
     this.requests.length = 0;
     this.ran.length = 0;
@@ -136,6 +143,10 @@ export class FakeSdapi {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (this.down) {
+      req.socket.destroy();
+      return;
+    }
     const raw = await readBody(req);
     const [path, query = ''] = (req.url ?? '').split('?');
     let json: unknown;
@@ -159,7 +170,7 @@ export class FakeSdapi {
       return sendJson(
         res,
         200,
-        CHECKPOINTS.map((c) => ({
+        this.checkpoints.map((c) => ({
           title: checkpointTitle(c),
           model_name: modelName(c),
           hash: c.hash,
@@ -208,21 +219,25 @@ export class FakeSdapi {
 
     const id = typeof body.force_task_id === 'string' ? body.force_task_id : `task(${Date.now()})`;
     const job = this.choose(id, path, body);
-    // The queue lock: whoever holds it runs; nothing drops a waiting job, its client gone or not.
+    // The queue lock, first come first served: nothing drops a waiting job, its client gone or not.
     this.pending.add(id);
-    if (this.running || this.line.length) await new Promise<void>((go) => this.line.push(go));
-    this.pending.delete(id);
-    const held =
-      this.misbehave === 'hold'
-        ? new Promise<void>((release) => (this.running = { id, release }))
-        : undefined;
-    if (!held) this.running = { id, release: () => undefined };
-    await held;
-    const picture = await this.answer(path, body);
-    this.running = undefined;
-    this.finished.push(id);
-    this.ran.push({ ...job, clientWaited: !res.destroyed });
-    this.line.shift()?.();
+    const turn = this.tail.then(async () => {
+      this.pending.delete(id);
+      try {
+        if (this.misbehave === 'hold') await new Promise<void>((release) => (this.running = { id, release }));
+        else this.running = { id, release: () => undefined };
+        return await this.answer(path, body);
+      } finally {
+        this.running = undefined;
+        this.finished.push(id);
+        this.ran.push({ ...job, clientWaited: !res.destroyed });
+      }
+    });
+    this.tail = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    const picture = await turn;
     if (res.destroyed) return;
 
     const b64 = picture.toString('base64');
@@ -250,7 +265,7 @@ export class FakeSdapi {
         }
     const sampler = SAMPLERS.find((s) => s.name === name || s.aliases.includes(name)) ?? SAMPLERS[0];
     const wanted = (body.override_settings as Record<string, unknown> | undefined)?.sd_model_checkpoint;
-    const match = CHECKPOINTS.find((c) =>
+    const match = this.checkpoints.find((c) =>
       [checkpointTitle(c), c.file, modelName(c), c.hash].includes(String(wanted)),
     );
     if (match) this.loaded = checkpointTitle(match);
@@ -319,8 +334,8 @@ export class FakeSdapi {
       .toBuffer();
     // The stand-in for the model: the photo tinted, as far as the denoising strength reaches.
     const strength = Number(body.denoising_strength ?? 0.75);
-    const tinted = await sharp(await fakePicture(width, height, await this.png(photo, width, height)))
-      .removeAlpha()
+    const tinted = await sharp(photo, { raw: { width, height, channels: 3 } })
+      .tint('#8040c0')
       .raw()
       .toBuffer();
     const out = Buffer.alloc(photo.length);
