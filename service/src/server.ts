@@ -190,6 +190,7 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
     );
     if (store.kind === 'folder') await sweeping;
   } catch (err) {
+    stopRetention?.();
     await tasks.close();
     await storage.close();
     throw err;
