@@ -7,6 +7,7 @@ import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EngineFault, EngineMisconfigured, EngineUnavailable } from '../src/engine/engine.ts';
+import { ComfyuiEngine } from '../src/engine/comfyui.ts';
 import { CredentialsRefused } from '../src/engine/http.ts';
 import { createEngine, type EngineConfig } from '../src/engine/index.ts';
 import { EngineNotSetUp } from '../src/engine/not_set_up.ts';
@@ -416,7 +417,13 @@ describe('comfyui requests', () => {
 
 /** What a task of each kind runs through the ComfyUI adapter. */
 function comfyTask(kind: 'text' | 'square', options: EngineOptions = {}, timeoutMs = 10_000) {
-  const e = engine('comfyui', options, { timeoutMs });
+  // The adapter alone, as after a start-up check that passed: what ComfyUI refuses later is its to report.
+  const e = new ComfyuiEngine({
+    url: comfy.url,
+    timeoutMs,
+    options,
+    maxOutputPixels: limits.maxOutputPixels,
+  });
   return kind === 'text'
     ? e.textToImage({ prompt: 'a harbour', width: 512, height: 512 }, live())
     : e.styleSquare({ photo, mask, prompt: 'a harbour', faceDepth: 10 }, live());
