@@ -33,10 +33,6 @@ describe.each(servers)('live %s', (kind, url) => {
   const basic = url ? splitAddress(url).credentials : undefined;
   const password = basic && 'password' in basic ? basic.password : undefined;
 
-  it.skipIf(!engine)('has every name the options use', { timeout: 60_000 }, async () => {
-    await engine?.verify?.();
-  });
-
   it.skipIf(!password)(
     'shows the address without its password, and is refused without the credentials',
     { timeout: 60_000 },

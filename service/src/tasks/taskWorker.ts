@@ -7,7 +7,6 @@ import {
   type Engine,
   type EngineConfig,
 } from '../engine/index.ts';
-import { EngineNotSetUp } from '../engine/not_set_up.ts';
 import { ApiError } from '../errors.ts';
 import {
   CANCEL_CHANNEL,

@@ -67,7 +67,15 @@ export class FakeSdapi {
   readonly requests: Recorded[] = [];
   /** Every job it ran, in order. */
   readonly ran: RanJob[] = [];
-  misbehave: Misbehaviour = 'ok';
+  private how: Misbehaviour = 'ok';
+  /** How the main routes misbehave; leaving 'hold' lets a held job finish, as a real one would in time. */
+  get misbehave(): Misbehaviour {
+    return this.how;
+  }
+  set misbehave(how: Misbehaviour) {
+    this.how = how;
+    if (how !== 'hold') this.running?.release();
+  }
   /** How long a 'slow' answer takes. */
   slowMs = 5000;
   /** The checkpoint files on the fake host; a test may add one. */
