@@ -704,12 +704,12 @@ describe('cancel', () => {
 });
 
 /**
- * A service whose tasks go to the fake. With ComfyUI, which runs one job at a time, it is named in the
- * settings as a deployment names it, so the sample pictures are seeded by cpu rather than queued there.
+ * A service whose tasks go to the fake. Both servers run one job at a time, so the backend is named in
+ * the settings as a deployment names it, and the sample pictures are seeded by cpu rather than queued there.
  */
 function serve(kind: Kind, settings: Partial<Settings> = {}) {
-  if (kind === 'sdapi') return start(settings, engine(kind));
-  return start({ ...settings, engine: { kind, url: comfy.url, timeoutMs: 10_000, options: {} } });
+  const url = kind === 'sdapi' ? sd.url : comfy.url;
+  return start({ ...settings, engine: { kind, url, timeoutMs: 10_000, options: {} } });
 }
 
 describe('through the service', () => {
