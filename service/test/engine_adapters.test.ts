@@ -324,6 +324,22 @@ describe('sdapi credentials', () => {
     },
   );
 
+  it('reaches a ComfyUI behind an authenticating proxy, websocket upgrade included, and is refused without', async () => {
+    comfy.authorization = `Basic ${Buffer.from('pixel:S3cret').toString('base64')}`;
+    const comfyAt = (url: string) =>
+      createEngine({ kind: 'comfyui', url, timeoutMs: 10_000, options: {}, ...limits });
+    const pic = await comfyAt(comfy.url.replace('://', '://pixel:S3cret@')).textToImage(
+      { prompt: 'p', width: 512, height: 512 },
+      live(),
+    );
+    expect(pic.width).toBe(512);
+    const err = await comfyAt(comfy.url)
+      .probe()
+      .catch((x: unknown) => x);
+    expect(err).toBeInstanceOf(CredentialsRefused);
+    expect((err as Error).message).toMatch(/wants credentials and none are set \(401/);
+  });
+
   it('sends a token as a bearer header on every request', async () => {
     const e = createEngine({
       kind: 'sdapi',
