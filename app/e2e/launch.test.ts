@@ -295,7 +295,10 @@ describe('a new user', () => {
       prefs: { logged: true, galleryIntroduced: true },
       before: async (p) => {
         p.on('request', (r) => asked.push(new URL(r.url()).pathname));
-        await p.clock.install();
+        // No timer fires until the test moves the clock: the launch wait lasts as long as the test needs.
+        const now = new Date('2026-06-01T12:00:00Z');
+        await p.clock.install({ time: now });
+        await p.clock.pauseAt(now);
       },
     });
     const home = page.getByTestId('home-screen');

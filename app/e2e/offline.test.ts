@@ -238,9 +238,11 @@ describe('the face detector, kept by the worker on first use', () => {
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), photoArea(page).click()]);
       await chooser.setFiles(fixture('astronaut.jpg'));
       await page.locator('[data-testid=cropper-done]:not([disabled])').click();
-      const bar = page.getByTestId('message-bar');
-      await bar.waitFor();
-      expect(await bar.textContent()).toBe('Connection to API server failed due to internet connection');
+      // Read as it appears: the bar goes by itself after a few seconds.
+      const barText = await page
+        .waitForFunction(() => document.querySelector('[data-testid="message-bar"]')?.textContent || null)
+        .then((handle) => handle.jsonValue());
+      expect(barText).toBe('Connection to API server failed due to internet connection');
       expect(await aiTab(page).getByTestId('create-button').getAttribute('data-photo')).toBe('none');
       expect(await page.getByRole('alertdialog').count()).toBe(0);
       expect(await detectorCopies(page)).toEqual({});

@@ -32,11 +32,15 @@ export async function main(): Promise<void> {
 
   // Each holder is looked up once, so every screen shares the same instance for the whole run.
   const registry = new ProviderRegistry();
-  registry.set(LocalizationProvider, sl.get(LocalizationProvider));
+  const localization = sl.get(LocalizationProvider);
+  registry.set(LocalizationProvider, localization);
   registry.set(SplashProvider, sl.get(SplashProvider));
   registry.set(ImagesProvider, sl.get(ImagesProvider));
   registry.set(StyleProvider, sl.get(StyleProvider));
   setRootRegistry(registry);
+  // The first translation table is asked for now rather than from the root view's first effect, so it is on its
+  // way while React builds; the root view asks for the same locale and waits for this load.
+  void localizationHost.loadFor(localization.locale);
 
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
