@@ -179,6 +179,27 @@ describe('home screen', () => {
     await page.close();
   });
 
+  /** The shape the tour's overlay cuts out, measured against the step's target. */
+  function cutOut(page: Page, key: string) {
+    return page.evaluate((tourKey) => {
+      // The cut-out is the overlay path's second part: M x,y h w a r,r ... v h a r,r ... (a rounded box).
+      const d = document.querySelector('.driver-overlay path')?.getAttribute('d') ?? '';
+      const m = /Z\s*M([\d.-]+),([\d.-]+) h([\d.-]+) a([\d.]+),[\d.]+ 0 0 1 [\d.]+,[\d.]+ v([\d.-]+)/.exec(d);
+      const target = document.querySelector(`[data-tour-key="${tourKey}"] > *`)?.getBoundingClientRect();
+      if (!m || !target) return null;
+      const [x, y, straight, r, upright] = m.slice(1).map(Number);
+      const centre = { x: x + straight / 2, y: y + r + upright / 2 };
+      const corner = Math.hypot(target.width, target.height) / 2;
+      return {
+        circle: straight < 2 && upright < 2,
+        centred:
+          Math.abs(centre.x - (target.left + target.width / 2)) < 2 &&
+          Math.abs(centre.y - (target.top + target.height / 2)) < 2,
+        holdsTarget: r >= corner - 1,
+      };
+    }, key);
+  }
+
   it('runs the five-step tour once per installation, three seconds after the screen is up', async () => {
     const page = await openHome(env.browser, env.stack.url, { tour: true });
     const tooltip = page.getByTestId('tour-tooltip');
@@ -190,11 +211,13 @@ describe('home screen', () => {
     for (const key of keys) {
       // Each tap moves exactly one step on.
       await expect.poll(() => description.textContent()).toBe(en[key]);
+      // Every step is cut out as a circle around the whole of its target (once the move there is over).
+      await expect.poll(() => cutOut(page, key)).toEqual({ circle: true, centred: true, holdsTarget: true });
       if (key === 'createImage') {
         // The text-to-image tab's button is hidden, but it lies where the photo tab's button is.
-        const highlighted = await page.locator('.driver-active-element').boundingBox();
+        const target = await page.locator('[data-tour-key="createImage"] > *').first().boundingBox();
         const visible = await aiTab(page).getByTestId('create-button').boundingBox();
-        expect(highlighted).toEqual(visible);
+        expect(target).toEqual(visible);
       }
       if (descriptions.length === 0) {
         expect(await storedPref(page, 'galleryIntroduced')).toBe(true);

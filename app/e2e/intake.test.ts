@@ -535,6 +535,13 @@ describe('photo intake', () => {
       ['cropper-ratio-3x2', 'false'],
       ['cropper-ratio-2x3', 'false'],
     ]);
+    // The picture's own ratio is named in words, the fixed ones by their ratio.
+    expect(await page.locator('[data-testid^=cropper-ratio-]').allTextContents()).toEqual([
+      en.crop_original,
+      '1:1',
+      '3:2',
+      '2:3',
+    ]);
     const toolbar = page.locator('[role=dialog][data-testid=cropper] > div').first();
     // A shade darker than the accent, so its white title reads.
     expect(await toolbar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(108, 99, 214)');

@@ -12,6 +12,8 @@ const env = useBrowserStack();
 describe('making a picture', () => {
   it('a portrait and a style become a 512 x 512 picture; the prompt travels exactly as typed', async () => {
     const page = await openHome(env.browser, env.stack.url);
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
     await stylesShown(page);
     const createButton = aiTab(page).getByTestId('create-button');
     expect(await createButton.getAttribute('data-enabled')).toBe('false');
@@ -48,6 +50,8 @@ describe('making a picture', () => {
     });
     await settled(page);
     await screenshot(page, 'journey-photo-result');
+    // The production build's console has none of the request log: no request lines, headers or answers.
+    expect(consoleLines.filter((line) => /^(--> |<-- |Headers: )/.test(line))).toEqual([]);
 
     // An edit on the result screen comes back to the home screen's prompt.
     await result.getByTestId('result-prompt').fill(`${stylePrompt}, at night`);

@@ -109,5 +109,8 @@ export async function init(): Promise<void> {
   const sharedPreferences = await PreferenceStore.getInstance();
   sl.registerLazySingleton(PreferenceStore, () => sharedPreferences);
   sl.registerLazySingleton(HttpEngine, () => createHttpEngine());
-  sl.registerLazySingleton(LoggingInterceptor, () => new LoggingInterceptor(200));
+  // Request lines and whole answers (device ids among them) are for development: a production
+  // console gets none of them.
+  const debugLog = import.meta.env.DEV ? (line: string) => console.log(line) : () => undefined;
+  sl.registerLazySingleton(LoggingInterceptor, () => new LoggingInterceptor(200, debugLog));
 }

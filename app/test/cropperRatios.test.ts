@@ -13,7 +13,7 @@ describe('cropper ratio chips', () => {
     const choices = ratioChoices(media);
     expect(choices).toEqual(chips);
     if (media) {
-      const labels = choices.map((preset) => ratioLabel(preset, media));
+      const labels = choices.map((preset) => (preset === 'original' ? 'Original' : ratioLabel(preset)));
       expect(new Set(labels).size).toBe(labels.length);
     }
   });

@@ -110,7 +110,7 @@ function setUp(overrides: {
       }),
   };
   const host: IntakeHost = {
-    texts: { crop: 'crop', okay: 'okay', cancel: 'cancel', zoom: 'zoom' },
+    texts: { crop: 'crop', okay: 'okay', cancel: 'cancel', zoom: 'zoom', original: 'original' },
     clear: () => calls.push('clear'),
     isActive: overrides.active ?? (() => true),
     // Named after the moment it was made; the tests read it as crop_N.

@@ -9,6 +9,52 @@ const overlayColor = 'rgba(var(--black-rgb), 0.45)';
 const overlayOpacity = 0.75;
 const stagePadding = 6;
 const rectRadius = 8;
+// Past any half side, so the library rounds a square stage into a full circle.
+const circleRadius = 100_000;
+
+/**
+ * The library cuts out the box of the element it highlights, its corners rounded at most into a pill.
+ * A circle step highlights this square instead, laid over its target with the target's diagonal as
+ * its side, so the circle holds the whole target whatever its shape.
+ */
+function circleStandIn() {
+  let target: Element | null = null;
+  const square = document.createElement('div');
+  square.dataset.testid = 'tour-circle';
+  Object.assign(square.style, { position: 'fixed', pointerEvents: 'none', margin: '0' });
+  const place = () => {
+    if (!target) return;
+    const box = target.getBoundingClientRect();
+    const side = Math.hypot(box.width, box.height);
+    Object.assign(square.style, {
+      left: `${box.left + box.width / 2 - side / 2}px`,
+      top: `${box.top + box.height / 2 - side / 2}px`,
+      width: `${side}px`,
+      height: `${side}px`,
+    });
+  };
+  return {
+    over(element: Element): HTMLElement {
+      target = element;
+      const box = element.getBoundingClientRect();
+      if (box.bottom < 0 || box.top > window.innerHeight) element.scrollIntoView({ block: 'center' });
+      place();
+      if (!square.isConnected) {
+        document.body.appendChild(square);
+        // Before the library's own handlers, which measure the square on the next frame.
+        window.addEventListener('resize', place);
+        window.addEventListener('scroll', place, true);
+      }
+      return square;
+    },
+    remove(): void {
+      window.removeEventListener('resize', place);
+      window.removeEventListener('scroll', place, true);
+      square.remove();
+      target = null;
+    },
+  };
+}
 
 /** A tour over `steps`, ready to drive; a tap anywhere moves to the next step. */
 export function createTour(
@@ -17,16 +63,18 @@ export function createTour(
   options: ShowCaseOptions,
   onDestroyed: () => void,
 ): Driver {
+  const circle = circleStandIn();
   const driveSteps: DriveStep[] = steps.map((step, index) => ({
-    element: () => step.target() ?? document.body,
+    element: () => {
+      const target = step.target();
+      if (!target) return document.body;
+      return step.shape === 'circle' ? circle.over(target) : target;
+    },
     popover: { description: step.description, popoverClass: 'app-tour-popover', showButtons: [] },
     data: { key: keys[index], shape: step.shape },
   }));
-  const radiusFor = (step: DriveStep | undefined, element: Element | undefined): number => {
-    if (step?.data?.shape !== 'circle' || !element) return rectRadius;
-    const box = element.getBoundingClientRect();
-    return Math.max(box.width, box.height) / 2 + stagePadding;
-  };
+  const radiusFor = (step: DriveStep | undefined, element: Element | undefined): number =>
+    step?.data?.shape === 'circle' && element ? circleRadius : rectRadius;
 
   const tour = driver({
     steps: driveSteps,
@@ -54,7 +102,10 @@ export function createTour(
       popover.wrapper.onclick = () => tour.moveNext();
       popover.wrapper.dataset.testid = 'tour-tooltip';
     },
-    onDestroyed,
+    onDestroyed: () => {
+      circle.remove();
+      onDestroyed();
+    },
   });
   return tour;
 }

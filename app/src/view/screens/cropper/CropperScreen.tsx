@@ -314,7 +314,7 @@ export function CropperScreen({ picture, options, onClose }: CropperScreenProps)
               ) : (
                 <RatioIcon aspect={presetAspect(name, media ?? ONE)} />
               )}
-              <span>{ratioLabel(name, media)}</span>
+              <span>{name === 'original' ? options.originalText : ratioLabel(name)}</span>
             </button>
           ))}
         </div>

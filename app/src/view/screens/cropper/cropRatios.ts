@@ -27,17 +27,14 @@ export function ratioChoices(media: { width: number; height: number } | null): R
   );
 }
 
-function gcd(a: number, b: number): number {
-  return b === 0 ? a : gcd(b, a % b);
-}
-
-/** A language-free label for a ratio: "3:2", or the picture's own reduced ratio when small enough. */
-export function ratioLabel(preset: RatioPreset, media: { width: number; height: number } | null): string {
-  if (preset === 'square') return '1:1';
-  if (preset === '3x2') return '3:2';
-  if (preset === '2x3') return '2:3';
-  if (!media) return '';
-  const d = gcd(media.width, media.height);
-  const [w, h] = [media.width / d, media.height / d];
-  return w <= 32 && h <= 32 ? `${w}:${h}` : (media.width / media.height).toFixed(2);
+/** The label of a fixed ratio; the picture's own ratio is labelled with a word of the user's language. */
+export function ratioLabel(preset: Exclude<RatioPreset, 'original'>): string {
+  switch (preset) {
+    case 'square':
+      return '1:1';
+    case '3x2':
+      return '3:2';
+    case '2x3':
+      return '2:3';
+  }
 }

@@ -9,6 +9,8 @@ export interface CropOptions {
   cancelText: string;
   /** Name of the zoom slider. */
   zoomText: string;
+  /** The label of the chip that keeps the picture's own ratio. */
+  originalText: string;
 }
 
 export interface ImageCropper {

@@ -137,6 +137,7 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
       okay: getTranslated('okay'),
       cancel: getTranslated('cancel'),
       zoom: getTranslated('zoom'),
+      original: getTranslated('crop_original'),
     },
     clear: () => {
       setFaceDepth(null);

@@ -121,7 +121,7 @@ export function PhotoTab({
                 draggable={false}
               />
             </span>
-            <ShowCaseView tourKey="textToImage" description={getTranslated('textToImage')}>
+            <ShowCaseView tourKey="textToImage" description={getTranslated('textToImage')} shape="circle">
               <span className="t2i-entry__text">
                 {t2iFirst}
                 <br />
@@ -130,7 +130,7 @@ export function PhotoTab({
             </ShowCaseView>
           </div>
         </div>
-        <ShowCaseView tourKey="typeFeatures" description={getTranslated('typeFeatures')}>
+        <ShowCaseView tourKey="typeFeatures" description={getTranslated('typeFeatures')} shape="circle">
           <div className="home-prompt">
             <PromptField
               value={prompt}

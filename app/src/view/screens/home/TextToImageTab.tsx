@@ -83,7 +83,7 @@ export function TextToImageTab({
         )}
       </div>
       <div className="home-footer">
-        <ShowCaseView tourKey="createImage" description={getTranslated('createImage')}>
+        <ShowCaseView tourKey="createImage" description={getTranslated('createImage')} shape="circle">
           <div className="home-generate" data-testid="generate-t2i" data-enabled={String(enabled)}>
             <CustomButton
               label={getTranslated('generate')}

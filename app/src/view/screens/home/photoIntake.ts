@@ -12,7 +12,7 @@ import { imageCropper, type ImageCropper } from '../cropper/openCropper';
 import { FacePainter, renderMaskPng } from './facePainter';
 
 export interface IntakeHost {
-  texts: { crop: string; okay: string; cancel: string; zoom: string };
+  texts: { crop: string; okay: string; cancel: string; zoom: string; original: string };
   /** Clears faceDepth, photoFile and maskFile and rebuilds. */
   clear(): void;
   /** False once the home screen is gone. */
@@ -116,6 +116,7 @@ export async function getImage(
       doneText: host.texts.okay,
       cancelText: host.texts.cancel,
       zoomText: host.texts.zoom,
+      originalText: host.texts.original,
     }),
   ).catch(quietly('Image cropper', null));
   await nextTask();
