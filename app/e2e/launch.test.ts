@@ -206,25 +206,18 @@ describe('a new user', () => {
       titleShown: false,
     });
 
-    // The cut-out's corner radius: round for the circle steps, a small rounding for the others.
+    // The cut-out's corner radius: every home step is a circle, so far past the 8 of a box.
     const cutRadius = () =>
       page.evaluate(() => {
         const d = document.querySelector('svg.driver-overlay path')!.getAttribute('d') ?? '';
         return Number(/a([\d.]+),/.exec(d)?.[1] ?? 0);
       });
     const description = () => tooltip.locator('.driver-popover-description').textContent();
-    const steps = [
-      { key: 'chooseImage', circle: true },
-      { key: 'typeFeatures', circle: false },
-      { key: 'createImage', circle: false },
-      { key: 'textToImage', circle: false },
-      { key: 'goGallery', circle: true },
-    ];
-    for (const [index, step] of steps.entries()) {
-      await expect.poll(description).toBe(en[step.key]);
+    const steps = ['chooseImage', 'typeFeatures', 'createImage', 'textToImage', 'goGallery'];
+    for (const [index, key] of steps.entries()) {
+      await expect.poll(description).toBe(en[key]);
       await settled(page);
-      if (step.circle) expect(await cutRadius()).toBeGreaterThan(12);
-      else expect(await cutRadius()).toBe(8);
+      expect(await cutRadius()).toBeGreaterThan(12);
       if (index === 0) await screenshot(page, 'home-tour');
       await page.mouse.click(195, 600);
     }

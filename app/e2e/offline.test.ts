@@ -100,8 +100,24 @@ describe('installable and offline', () => {
       const names = await aiTab(page)
         .getByTestId('style-item')
         .evaluateAll((els) => els.map((e) => e.ariaLabel));
+      // A launch that reached the service says nothing.
+      expect(await page.getByTestId('message-bar').count()).toBe(0);
       await context.setOffline(true);
       await page.reload();
+      // The launch goes on with what it had, and says the service was not reached.
+      const bar = page.getByTestId('message-bar');
+      await bar.waitFor();
+      expect(await bar.textContent()).toBe('Connection to API server failed due to internet connection');
+      expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+        await page.evaluate(() => {
+          const probe = document.createElement('div');
+          probe.style.background = 'var(--error)';
+          document.body.append(probe);
+          const colour = getComputedStyle(probe).backgroundColor;
+          probe.remove();
+          return colour;
+        }),
+      );
       await page.getByTestId('home-screen').waitFor();
       await stylesShown(page);
       expect(

@@ -7,6 +7,8 @@ import { ImagesRepo } from '../src/data/repository/imagesRepo';
 import { SplashRepo } from '../src/data/repository/splashRepo';
 import { StyleRepo } from '../src/data/repository/styleRepo';
 import { PreferenceStore } from '../src/platform/preferenceStore';
+import { SplashProvider } from '../src/provider/splashProvider';
+import { StyleProvider } from '../src/provider/styleProvider';
 import { memoryBackend, startServer, type LocalServer } from './support/localServers';
 
 let server: LocalServer | null = null;
@@ -22,9 +24,11 @@ async function repos() {
     calls++;
     res.statusCode = status;
     res.setHeader('Content-Type', 'application/json');
-    res.end(
-      JSON.stringify(status === 200 ? { path: req.path, body: req.body.toString(), calls } : { error: 'x' }),
-    );
+    const answer = { path: req.path, body: req.body.toString(), calls };
+    // A catalogue is a list of styles.
+    const style = { id: calls, name: 'n', image: 'i', title: 't', prompt: answer.body, title_sort: '1' };
+    const ok = req.path === '/api/v1/styles' ? [style] : answer;
+    res.end(JSON.stringify(status === 200 ? ok : { error: 'x' }));
   });
   const store = await PreferenceStore.open(memoryBackend());
   const dio = new DioClient(server.url, null, new LoggingInterceptor(200, () => undefined), store);
@@ -48,13 +52,31 @@ describe('offline copies', () => {
       () => images.getShowcaseList(),
     ];
     const online = [];
-    for (const read of reads) online.push((await read()).response?.data);
+    for (const read of reads) online.push((await read()).response);
     await goOffline();
     const offline = [];
-    for (const read of reads) offline.push((await read()).response?.data);
-    expect(offline).toEqual(online);
+    for (const read of reads) offline.push((await read()).response);
+    expect(offline.map((r) => r?.data)).toEqual(online.map((r) => r?.data));
     // Each catalogue keeps its own copy.
-    expect(offline[1]).not.toEqual(offline[2]);
+    expect(offline[1]?.data).not.toEqual(offline[2]?.data);
+    // A kept copy says so, with the failure it stands in for; a fresh answer does not.
+    expect(online.map((r) => r?.offlineCopyAfter)).toEqual([undefined, undefined, undefined, undefined]);
+    expect(offline.every((r) => r?.offlineCopyAfter instanceof Error)).toBe(true);
+  });
+
+  it('fill the launch holders and tell why, so the launch can say the service was not reached', async () => {
+    const { splash, styles, goOffline } = await repos();
+    const [config, catalogue] = [new SplashProvider(splash), new StyleProvider(styles)];
+    expect([await catalogue.getStyleList({ type: 1 }), await config.initConfig()]).toEqual([
+      { ok: true },
+      { ok: true },
+    ]);
+    await goOffline();
+    const why = 'Connection to API server failed due to internet connection';
+    expect([await catalogue.getStyleList({ type: 1 }), await config.initConfig()]).toEqual([
+      { ok: true, offline: why },
+      { ok: true, offline: why },
+    ]);
   });
 
   it('are not used for an answer the service gave, however bad', async () => {

@@ -1,7 +1,8 @@
 import { ApiErrorHandler } from '../data/client/apiErrorHandler';
 import type { ApiResponse } from '../data/model/apiResponse';
 
-export type Answer<T> = { ok: true; value: T } | { ok: false; message: string };
+/** `offline`: the service was not reached; the value is the last good one kept, and this says why. */
+export type Answer<T> = { ok: true; value: T; offline?: string } | { ok: false; message: string };
 
 /** The text shown for an envelope that was not a 200 answer. */
 export function failureText(apiResponse: ApiResponse): string {
@@ -14,12 +15,19 @@ export function failureText(apiResponse: ApiResponse): string {
 export function readAnswer<T>(apiResponse: ApiResponse, make: (data: unknown) => T): Answer<T> {
   if (!apiResponse.isSuccess || !apiResponse.response)
     return { ok: false, message: failureText(apiResponse) };
+  const { data, offlineCopyAfter } = apiResponse.response;
   try {
-    return { ok: true, value: make(apiResponse.response.data) };
+    const value = make(data);
+    if (offlineCopyAfter === undefined) return { ok: true, value };
+    return { ok: true, value, offline: String(ApiErrorHandler.getMessage(offlineCopyAfter)) };
   } catch (e) {
     return { ok: false, message: String(ApiErrorHandler.getMessage(e)) };
   }
 }
 
 /** Whether a load that fills a holder worked, or the text to show when it did not. */
-export type Loaded = { ok: true } | { ok: false; message: string };
+export type Loaded = { ok: true; offline?: string } | { ok: false; message: string };
+
+/** The success of a load, saying so when it was filled from the kept copy. */
+export const loaded = (answer: { offline?: string }): Loaded =>
+  answer.offline === undefined ? { ok: true } : { ok: true, offline: answer.offline };

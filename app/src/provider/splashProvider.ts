@@ -2,7 +2,7 @@ import { ConfigModel } from '../data/model/configModel';
 import type { SplashRepo } from '../data/repository/splashRepo';
 import type { VideoPlayer } from '../platform/VideoPlayer';
 import { ChangeNotifier } from '../toolkit/changeNotifier';
-import { readAnswer, type Loaded } from './answer';
+import { loaded, readAnswer, type Loaded } from './answer';
 
 export class SplashProvider extends ChangeNotifier {
   private _configModel: ConfigModel | null = null;
@@ -34,7 +34,7 @@ export class SplashProvider extends ChangeNotifier {
     }
     this._configModel = answer.value;
     this.notifyListeners();
-    return { ok: true };
+    return loaded(answer);
   }
 
   async initVideoController(): Promise<void> {

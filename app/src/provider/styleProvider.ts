@@ -2,7 +2,7 @@ import { StyleModel } from '../data/model/styleModel';
 import { asList } from '../data/model/json';
 import type { StyleRepo } from '../data/repository/styleRepo';
 import { ChangeNotifier } from '../toolkit/changeNotifier';
-import { readAnswer, type Loaded } from './answer';
+import { loaded, readAnswer, type Loaded } from './answer';
 
 export class StyleProvider extends ChangeNotifier {
   private _styleList: StyleModel[] = [];
@@ -24,6 +24,6 @@ export class StyleProvider extends ChangeNotifier {
     if (!answer.ok) return answer;
     this._styleList = answer.value;
     this.notifyListeners();
-    return { ok: true };
+    return loaded(answer);
   }
 }

@@ -178,7 +178,7 @@ export class DioClient {
       const kept = error instanceof HttpFailure && error.kind === HttpFailureKind.unknown && !error.response;
       const copy = kept ? this.sharedPreferences.read(copyPref) : null;
       if (copy === null) throw error;
-      return JSON.parse(copy) as HttpResponse;
+      return { ...(JSON.parse(copy) as HttpResponse), offlineCopyAfter: error };
     }
   }
 

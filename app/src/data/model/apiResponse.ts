@@ -5,6 +5,8 @@ export interface HttpResponse<T = unknown> {
   readonly statusCode: number;
   readonly statusMessage: string;
   readonly data: T;
+  /** Set when the service could not be reached and this is the last good answer kept on the device. */
+  readonly offlineCopyAfter?: unknown;
 }
 
 export type ApiError = string | ErrorResponse;

@@ -64,6 +64,13 @@ function runDecision(
   }
 }
 
+function showErrorBar(text: string): void {
+  showMessageBar({
+    content: <span style={{ color: 'var(--white)' }}>{text}</span>,
+    background: errorBarColor,
+  });
+}
+
 async function _route(
   ctx: ScreenContext,
   splash: SplashProvider,
@@ -77,12 +84,12 @@ async function _route(
   }
   const config = await splash.initConfig();
   if (!config.ok) {
-    showMessageBar({
-      content: <span style={{ color: 'var(--white)' }}>{config.message}</span>,
-      background: errorBarColor,
-    });
+    showErrorBar(config.message);
     return;
   }
+  // The service was not reached: the launch goes on with what the last good one gave, and says so.
+  const offline = catalogue.offline ?? config.offline;
+  if (offline !== undefined) showErrorBar(offline);
   // When the launch will go home, home is built hidden during the wait, once its first pictures have come
   // (not beside the configuration's request, which a slow network would hold up): the page transition then
   // starts from a finished screen. Home starts what it does on creation only when it is shown.
