@@ -114,6 +114,39 @@ describe('the task overlay', () => {
     }
   });
 
+  it.each([
+    {
+      told: 'an expected wait',
+      queued: { position: 2, typical_ms: 4000, wait_ms: 8000 },
+      text: 'This usually takes about 12 seconds…',
+    },
+    {
+      told: 'no wait',
+      queued: { position: 2, typical_ms: 4000 },
+      text: 'This usually takes about 4 seconds…',
+    },
+  ])('in the queue with $told, the waiting time reads $text', async ({ queued, text }) => {
+    const page = await openHome(env.browser, env.stack.url);
+    try {
+      // The service's stream as it stands while the task waits, its queued event as given.
+      await page.route('**/api/v1/task/*/events', (route) =>
+        route.fulfill({
+          status: 200,
+          headers: { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' },
+          body: `event: queued\ndata: ${JSON.stringify(queued)}\n\n`,
+        }),
+      );
+      engine.armed = true;
+      await startTask(page, 'a pier at dusk');
+      await overlay(page).getByTestId('task-queue-position').waitFor();
+      await expect.poll(() => overlay(page).getByTestId('task-waiting-text').textContent()).toBe(text);
+      engine.release();
+      await page.getByTestId('result-screen').waitFor();
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('back while a task runs moves nothing beneath the overlay; Escape is held too', async () => {
     const page = await openHome(env.browser, env.stack.url);
     try {

@@ -6,6 +6,7 @@ import { DioClient } from '../src/data/client/dioClient';
 import { LoggingInterceptor } from '../src/data/client/loggingInterceptor';
 import { followTask, newTaskId, readTaskEvent, type TaskEvent } from '../src/data/client/taskEvents';
 import { PreferenceStore } from '../src/platform/preferenceStore';
+import { TaskProgress } from '../src/provider/taskProgress';
 import { memoryBackend, startServer, type LocalServer, type Received } from './support/localServers';
 
 const id = '0b7c3f0e-8a51-4d1e-9c55-2f1f6a0c9e11';
@@ -119,6 +120,12 @@ describe('followTask', () => {
 describe('readTaskEvent', () => {
   it.each([
     ['queued', '{"position": 3}', { event: 'queued', position: 3 }],
+    [
+      'queued',
+      '{"position": 2, "typical_ms": 4000, "wait_ms": 5500}',
+      { event: 'queued', position: 2, typicalMs: 4000, waitMs: 5500 },
+    ],
+    ['queued', '{"position": 2, "wait_ms": -1}', { event: 'queued', position: 2 }],
     ['queued', '{"position": 0}', null],
     ['queued', '{}', null],
     ['running', '{}', { event: 'running' }],
@@ -129,6 +136,30 @@ describe('readTaskEvent', () => {
     ['paused', '{}', null],
   ])('%s %s', (name, data, expected) => {
     expect(readTaskEvent(name, data)).toEqual(expected);
+  });
+});
+
+describe("a task's progress", () => {
+  it('keeps the expected wait while queued, until the service tells a new one, and drops it once running', () => {
+    const task = new TaskProgress();
+    const seen: (number | null)[][] = [];
+    for (const event of [
+      { event: 'queued', position: 2, typicalMs: 4000 },
+      { event: 'queued', position: 2, typicalMs: 4000, waitMs: 8000 },
+      { event: 'queued', position: 1, typicalMs: 4000 },
+      { event: 'queued', position: 1, typicalMs: 4000, waitMs: 3000 },
+      { event: 'running', typicalMs: 4000 },
+    ] as const) {
+      task.apply(event);
+      seen.push([task.position, task.waitMs, task.typicalMs]);
+    }
+    expect(seen).toEqual([
+      [2, null, 4000],
+      [2, 8000, 4000],
+      [1, 8000, 4000],
+      [1, 3000, 4000],
+      [null, null, 4000],
+    ]);
   });
 });
 

@@ -18,10 +18,14 @@ function current(): string {
   return intlLocale(AppLocalization.of()?.locale);
 }
 
-/** The overlay's waiting text: the service's recent typical time when it gave one, the fixed text otherwise. */
-export function waitingText(typicalMs: number | null): string {
-  if (typicalMs === null) return getTranslated('average_time');
-  return getTranslated('average_time_about').replace('{time}', durationText(typicalMs, current()));
+/**
+ * The overlay's waiting text: while queued, the service's expected wait plus the task's own typical
+ * time; else the typical time when the service gave one; the fixed text otherwise.
+ */
+export function waitingText(typicalMs: number | null, waitMs: number | null = null): string {
+  const expectedMs = waitMs === null ? typicalMs : waitMs + (typicalMs ?? 0);
+  if (expectedMs === null) return getTranslated('average_time');
+  return getTranslated('average_time_about').replace('{time}', durationText(expectedMs, current()));
 }
 
 /** "Place in the queue: n", position 1 being next. */

@@ -18,8 +18,10 @@ export class TaskProgress extends ChangeNotifier {
   position: number | null = null;
   /** 0 to 1 once the service reports progress. */
   fraction: number | null = null;
-  /** The service's recent typical time for this kind of task. */
+  /** The service's recent typical time for this kind (and size) of task. */
   typicalMs: number | null = null;
+  /** While queued: how long the service expects the task to wait before it starts. */
+  waitMs: number | null = null;
   cancelled = false;
 
   /** Ends the task's own request when the task is cancelled. */
@@ -43,13 +45,17 @@ export class TaskProgress extends ChangeNotifier {
       case 'queued':
         this.position = event.position;
         this.typicalMs = event.typicalMs ?? this.typicalMs;
+        // A place may be told before the wait has been worked out; the last wait told stands till then.
+        this.waitMs = event.waitMs ?? this.waitMs;
         break;
       case 'running':
         this.position = null;
+        this.waitMs = null;
         this.typicalMs = event.typicalMs ?? this.typicalMs;
         break;
       case 'progress':
         this.position = null;
+        this.waitMs = null;
         this.fraction = event.fraction;
         break;
       case 'done':

@@ -2,7 +2,8 @@ import type { DioClient } from './dioClient';
 
 /** What the service says about a running task (its task events stream). */
 export type TaskEvent =
-  | { event: 'queued'; position: number; typicalMs?: number }
+  /** `waitMs`: how long the service expects the task to wait before it starts. */
+  | { event: 'queued'; position: number; typicalMs?: number; waitMs?: number }
   | { event: 'running'; typicalMs?: number }
   | { event: 'progress'; fraction: number }
   | { event: 'done' }
@@ -38,8 +39,10 @@ export function readTaskEvent(name: string, data: string): TaskEvent | null {
   switch (name) {
     case 'queued': {
       const position = finite(b.position);
+      const waitMs = finite(b.wait_ms);
+      const withWait = waitMs !== undefined && waitMs >= 0 ? { waitMs } : {};
       return position !== undefined && position >= 1
-        ? { event: 'queued', position: Math.trunc(position), ...withTypical }
+        ? { event: 'queued', position: Math.trunc(position), ...withTypical, ...withWait }
         : null;
     }
     case 'running':

@@ -89,7 +89,7 @@ function FollowedTaskStatus({ task }: { task: TaskProgress }) {
         </div>
       )}
       <div style={textStyle} data-testid="task-waiting-text">
-        {waitingText(task.typicalMs)}
+        {waitingText(task.typicalMs, task.waitMs)}
       </div>
       {task.followed && (
         <button
