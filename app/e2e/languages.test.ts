@@ -200,11 +200,11 @@ describe('Japanese', () => {
   });
 });
 
-describe('every language on a 360-wide phone', () => {
-  it('keeps the photo and text-to-image entries inside their card', async () => {
+describe.each([390, 360])('every language on a %i-wide phone', (width) => {
+  it('keeps the photo and text-to-image entries inside their card, each word of the entry whole', async () => {
     const { page } = await openIn('en', 'US');
-    await page.setViewportSize({ width: 360, height: 640 });
-    const overflowing: string[] = [];
+    await page.setViewportSize({ width, height: 640 });
+    const faults: string[] = [];
     for (const code of ['en', 'fr', 'es', 'it', 'tr', 'ar', 'de', 'pt', 'br', 'ru', 'ja']) {
       await page.evaluate(
         (c) => localStorage.setItem('CapacitorStorage.language_code', JSON.stringify(c)),
@@ -214,20 +214,45 @@ describe('every language on a 360-wide phone', () => {
       await expect.poll(() => page.getByTestId('app-root').getAttribute('lang')).toBe(code);
       await aiTab(page).locator('.t2i-entry__text').waitFor();
       await page.evaluate(() => document.fonts.ready);
-      const fits = await aiTab(page)
+      const { fits, broken } = await aiTab(page)
         .locator('.home-entries')
         .evaluate((card) => {
+          // Inside the card's padding, where its texts are laid out.
           const outer = card.getBoundingClientRect();
-          return [...card.querySelectorAll('.photo-area__title, .photo-pill, .t2i-entry__text')].every(
-            (el) => {
-              const r = el.getBoundingClientRect();
-              return r.left >= outer.left - 0.5 && r.right <= outer.right + 0.5;
-            },
+          const style = getComputedStyle(card);
+          const left = outer.left + parseFloat(style.paddingLeft);
+          const right = outer.right - parseFloat(style.paddingRight);
+          const inside = [
+            ...card.querySelectorAll('.photo-area__title, .photo-pill, .t2i-entry__text'),
+          ].every((el) => {
+            const r = el.getBoundingClientRect();
+            return r.left >= left - 0.5 && r.right <= right + 0.5;
+          });
+          // A word is broken when its letters stand on more than one line.
+          const split: string[] = [];
+          const walker = document.createTreeWalker(
+            card.querySelector('.t2i-entry__text')!,
+            NodeFilter.SHOW_TEXT,
           );
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            const text = node.textContent ?? '';
+            for (const match of text.matchAll(/\S+/g)) {
+              const tops = new Set<number>();
+              for (let i = match.index; i < match.index + match[0].length; i++) {
+                const range = document.createRange();
+                range.setStart(node, i);
+                range.setEnd(node, i + 1);
+                tops.add(Math.round(range.getBoundingClientRect().top));
+              }
+              if (tops.size > 1) split.push(match[0]);
+            }
+          }
+          return { fits: inside, broken: split };
         });
-      if (!fits) overflowing.push(code);
+      if (!fits) faults.push(`${code}: out of the card`);
+      for (const word of broken) faults.push(`${code}: "${word}" broken`);
     }
-    expect(overflowing).toEqual([]);
+    expect(faults).toEqual([]);
     await page.context().close();
   });
 });

@@ -1,4 +1,4 @@
-import { useState, type KeyboardEvent, type RefObject } from 'react';
+import { useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import type { StyleModel } from '../../../data/model/styleModel';
 import { getTranslated } from '../../../localization/languageConstants';
 import { StyleProvider } from '../../../provider/styleProvider';
@@ -9,6 +9,7 @@ import { ShowCaseView } from '../../base/ShowCaseView';
 import { reportFailure } from '../../base/errorDialog';
 import { GenderSwitch } from './GenderSwitch';
 import { StyleSections } from './StyleSections';
+import { useEntriesFit } from './useEntriesFit';
 
 export interface PhotoTabProps {
   prompt: string;
@@ -62,10 +63,13 @@ export function PhotoTab({
 
   const [uploadFirst, uploadRest] = splitAtFirstSpace(getTranslated('upload_new_photo'));
   const [t2iFirst, t2iRest] = splitAtFirstSpace(getTranslated('textToImage'));
+  const pill = getTranslated(photo !== 'none' ? 'photo_added' : 'add_photo');
+  const entries = useRef<HTMLDivElement>(null);
+  useEntriesFit(entries, [uploadFirst, uploadRest, pill, t2iFirst, t2iRest]);
   return (
     <>
       <div className="home-scroll" ref={scrollRef}>
-        <div className="home-entries">
+        <div className="home-entries" ref={entries}>
           <div
             className="photo-area"
             role="button"
@@ -85,7 +89,7 @@ export function PhotoTab({
                 data-testid="photo-pill"
                 data-added={photo !== 'none' ? true : undefined}
               >
-                {getTranslated(photo !== 'none' ? 'photo_added' : 'add_photo')}
+                {pill}
               </span>
             </div>
             <span className="photo-target photo-target--large">
