@@ -15,23 +15,37 @@ const circleRadius = 100_000;
 /**
  * The library cuts out the box of the element it highlights, its corners rounded at most into a pill.
  * A circle step highlights this square instead, laid over its target with the target's diagonal as
- * its side, so the circle holds the whole target whatever its shape.
+ * its side, so the circle holds the whole target whatever its shape. It follows the target every
+ * frame (a layout that settles late moves it) and tells the tour when it moved.
  */
-function circleStandIn() {
+function circleStandIn(onMoved: () => void) {
   let target: Element | null = null;
+  let frame = 0;
+  let placed = '';
   const square = document.createElement('div');
   square.dataset.testid = 'tour-circle';
+  // Only a stand-in for the target: the tour's own marks on it are not for assistive tools.
+  square.setAttribute('aria-hidden', 'true');
   Object.assign(square.style, { position: 'fixed', pointerEvents: 'none', margin: '0' });
-  const place = () => {
-    if (!target) return;
+  const place = (): boolean => {
+    if (!target) return false;
     const box = target.getBoundingClientRect();
     const side = Math.hypot(box.width, box.height);
+    const at = [box.left + box.width / 2 - side / 2, box.top + box.height / 2 - side / 2, side];
+    const key = at.map((v) => v.toFixed(1)).join();
+    if (key === placed) return false;
+    placed = key;
     Object.assign(square.style, {
-      left: `${box.left + box.width / 2 - side / 2}px`,
-      top: `${box.top + box.height / 2 - side / 2}px`,
+      left: `${at[0]}px`,
+      top: `${at[1]}px`,
       width: `${side}px`,
       height: `${side}px`,
     });
+    return true;
+  };
+  const follow = () => {
+    if (place()) onMoved();
+    frame = requestAnimationFrame(follow);
   };
   return {
     over(element: Element): HTMLElement {
@@ -39,17 +53,13 @@ function circleStandIn() {
       const box = element.getBoundingClientRect();
       if (box.bottom < 0 || box.top > window.innerHeight) element.scrollIntoView({ block: 'center' });
       place();
-      if (!square.isConnected) {
-        document.body.appendChild(square);
-        // Before the library's own handlers, which measure the square on the next frame.
-        window.addEventListener('resize', place);
-        window.addEventListener('scroll', place, true);
-      }
+      if (!square.isConnected) document.body.appendChild(square);
+      if (!frame) frame = requestAnimationFrame(follow);
       return square;
     },
     remove(): void {
-      window.removeEventListener('resize', place);
-      window.removeEventListener('scroll', place, true);
+      cancelAnimationFrame(frame);
+      frame = 0;
       square.remove();
       target = null;
     },
@@ -63,7 +73,7 @@ export function createTour(
   options: ShowCaseOptions,
   onDestroyed: () => void,
 ): Driver {
-  const circle = circleStandIn();
+  const circle = circleStandIn(() => tour.refresh());
   const driveSteps: DriveStep[] = steps.map((step, index) => ({
     element: () => {
       const target = step.target();
