@@ -4,6 +4,8 @@ import { LoggingInterceptor } from './data/client/loggingInterceptor';
 import { ImagesRepo } from './data/repository/imagesRepo';
 import { SplashRepo } from './data/repository/splashRepo';
 import { StyleRepo } from './data/repository/styleRepo';
+import { NativeHttpEngine } from './data/client/nativeHttpEngine';
+import { isNative } from './platform/platformKind';
 import { PreferenceStore } from './platform/preferenceStore';
 import { ImagesProvider } from './provider/imagesProvider';
 import { LocalizationProvider } from './provider/localizationProvider';
@@ -108,7 +110,8 @@ export async function init(): Promise<void> {
 
   const sharedPreferences = await PreferenceStore.getInstance();
   sl.registerLazySingleton(PreferenceStore, () => sharedPreferences);
-  sl.registerLazySingleton(HttpEngine, () => createHttpEngine());
+  // The native shells' HTTP tells a connection not made from an answer not coming; a browser's cannot.
+  sl.registerLazySingleton(HttpEngine, () => (isNative ? new NativeHttpEngine() : createHttpEngine()));
   // Request lines and whole answers (device ids among them) are for development: a production
   // console gets none of them.
   const debugLog = import.meta.env.DEV ? (line: string) => console.log(line) : () => undefined;

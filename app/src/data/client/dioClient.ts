@@ -40,8 +40,11 @@ export interface DioClientOptions {
   preferences?: () => Promise<PreferenceStore>;
 }
 
-// HTTP/2 carries no reason phrase; fall back to the standard one so the error texts stay readable.
+// HTTP/2 and the native shells' engine carry no reason phrase; fall back to the standard one so the
+// error texts stay readable.
 const standardPhrases: Record<number, string> = {
+  200: 'OK',
+  204: 'No Content',
   400: 'Bad Request',
   401: 'Unauthorized',
   403: 'Forbidden',
@@ -68,7 +71,9 @@ function lenientJson(text: unknown): unknown {
 /**
  * Connect and receive limits over an engine that reports no connection phase. A request with a
  * body counts as connected once its first bytes go out, and its receive limit starts when the
- * body has gone; sending has no limit. A request without a body can only be timed as a whole.
+ * body has gone; sending has no limit. A request without a body can only be timed as a whole, by
+ * the longer limit: a browser tells neither fetch nor XMLHttpRequest when the connection is made.
+ * An engine that can tell (the native shells') keeps both limits itself instead (`keepsLimits`).
  */
 class RequestLimits {
   private readonly controller = new AbortController();
@@ -79,9 +84,11 @@ class RequestLimits {
   constructor(
     private readonly timeouts: DioTimeouts,
     hasBody: boolean,
+    engineKeepsLimits: boolean,
   ) {
     if (hasBody) this.arm(HttpFailureKind.connectionTimeout, timeouts.connectMs);
-    else this.arm(HttpFailureKind.receiveTimeout, Math.max(timeouts.connectMs, timeouts.receiveMs));
+    else if (!engineKeepsLimits)
+      this.arm(HttpFailureKind.receiveTimeout, Math.max(timeouts.connectMs, timeouts.receiveMs));
   }
 
   get signal(): AbortSignal {
@@ -194,7 +201,7 @@ export class DioClient {
     if (data instanceof FormData) delete headers['Content-Type'];
     this.loggingInterceptor.onRequest({ method, path, headers });
     const body = encodeBody(data);
-    const limits = new RequestLimits(this.timeouts, body !== null);
+    const limits = new RequestLimits(this.timeouts, body !== null, this.engine.keepsLimits === true);
     let response: EngineResponse;
     try {
       response = await this.engine.request({
@@ -204,6 +211,7 @@ export class DioClient {
         body,
         signal: signal ? AbortSignal.any([limits.signal, signal]) : limits.signal,
         onUpload: limits.onUpload,
+        limits: this.timeouts,
       });
     } catch (error) {
       const failure = limits.expired
@@ -241,6 +249,10 @@ export class DioClient {
     if (error instanceof HttpFailure) return error;
     if (error instanceof EngineFailure && error.kind === 'aborted')
       return new HttpFailure(HttpFailureKind.cancel, path, null, error);
+    if (error instanceof EngineFailure && error.kind === 'connect-timeout')
+      return new HttpFailure(HttpFailureKind.connectionTimeout, path, null, error);
+    if (error instanceof EngineFailure && error.kind === 'receive-timeout')
+      return new HttpFailure(HttpFailureKind.receiveTimeout, path, null, error);
     return new HttpFailure(HttpFailureKind.unknown, path, null, error);
   }
 }

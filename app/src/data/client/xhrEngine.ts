@@ -13,6 +13,8 @@ export interface EngineRequest {
   signal: AbortSignal;
   /** Called as the body goes out, with true once all of it has. */
   onUpload?: (sent: boolean) => void;
+  /** The client's connect and receive limits, for an engine that keeps them itself (`keepsLimits`). */
+  limits?: { connectMs: number; receiveMs: number };
 }
 
 /** Any answer with a status, whatever the status. */
@@ -22,16 +24,27 @@ export interface EngineResponse {
   text: string;
 }
 
-/** No answer: the connection failed (`network`) or the request was aborted through its signal (`aborted`). */
+/**
+ * No answer: the connection failed (`network`), the request was aborted through its signal
+ * (`aborted`), or one of the limits an engine keeps itself ran out.
+ */
 export class EngineFailure extends Error {
-  constructor(readonly kind: 'network' | 'aborted') {
-    super(kind === 'network' ? 'Network Error' : 'Request aborted');
+  constructor(readonly kind: 'network' | 'aborted' | 'connect-timeout' | 'receive-timeout') {
+    super(
+      kind === 'network' ? 'Network Error' : kind === 'aborted' ? 'Request aborted' : `Timed out (${kind})`,
+    );
     this.name = 'EngineFailure';
   }
 }
 
 export interface HttpEngine {
   request(request: EngineRequest): Promise<EngineResponse>;
+  /**
+   * Whether the engine keeps a request's `limits` itself, telling a connection not made from an
+   * answer not coming, for requests without a body. A browser tells neither fetch nor
+   * XMLHttpRequest when the connection is made, so this engine cannot; the native shells' can.
+   */
+  readonly keepsLimits?: boolean;
 }
 
 export class XhrEngine implements HttpEngine {
