@@ -239,6 +239,8 @@ describe('the face detector, kept by the worker on first use', () => {
       await context.setOffline(true);
       await page.reload();
       await page.getByTestId('home-screen').waitFor();
+      // The launch says the service was not reached; the photo then brings no bar of its own.
+      await page.getByTestId('message-bar').waitFor({ state: 'detached' });
       await addPhoto(page, fixture('astronaut.jpg'));
       expect(await page.getByTestId('message-bar').count()).toBe(0);
     } finally {
