@@ -98,8 +98,12 @@ describe('screens split from the first load', () => {
     await page.getByTestId('settings-screen').waitFor();
     await page.getByTestId('settings-item').last().click();
     await page.getByTestId('language-screen').waitFor();
-    await page.goBack();
-    await page.goBack();
+    for (let press = 0; press < 2; press++) {
+      await page.goBack();
+      // Pressed again only once the app has taken the press (it puts its history entry back), or the
+      // second press leaves the page.
+      await page.waitForFunction(() => (history.state as { pixelune?: boolean } | null)?.pixelune === true);
+    }
     await page.getByTestId('home-screen').getByTestId('gallery-button').click();
     await page.getByTestId('gallery-screen').waitFor();
     expect(urls.some((url) => /\/assets\/GalleryScreen-/.test(url))).toBe(true);

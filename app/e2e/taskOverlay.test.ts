@@ -158,6 +158,27 @@ describe('the task overlay', () => {
       await result.getByTestId('generate-button').locator('button').click();
       await overlay(page).waitFor();
       await engine.whenStarted(before + 1);
+      // Its lines are read on a panel of their own, not over the generate button beneath the mask.
+      await overlay(page).getByTestId('task-cancel').waitFor();
+      const panel = await overlay(page)
+        .getByTestId('task-status-panel')
+        .evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const inside = [...el.querySelectorAll('[data-testid^="task-"]')].every((line) => {
+            const r = line.getBoundingClientRect();
+            return r.top >= box.top && r.bottom <= box.bottom && r.left >= box.left && r.right <= box.right;
+          });
+          const alpha = Number(getComputedStyle(el).backgroundColor.match(/[\d.]+/g)?.[3] ?? 1);
+          const button = document
+            .querySelector('[data-testid="result-screen"] [data-testid="generate-button"]')!
+            .getBoundingClientRect();
+          return {
+            inside,
+            opaque: alpha >= 0.9,
+            overButton: box.bottom > button.top && box.top < button.bottom,
+          };
+        });
+      expect(panel).toEqual({ inside: true, opaque: true, overButton: true });
       for (let press = 0; press < 3; press++) {
         await page.goBack();
         // Pressed again only once the app has taken the press (it puts its history entry back).

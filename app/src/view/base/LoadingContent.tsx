@@ -34,12 +34,25 @@ export function LoadingAnimation({ width = '40vw' }: { width?: string | number }
   return <div ref={host} data-testid="loading-animation" style={{ width, aspectRatio: '1 / 1' }} />;
 }
 
+// The status lines sit on a panel of their own: under the see-through mask lies whatever the screen has
+// there (the result screen's generate button and prompt are right at its middle).
+const statusPanel = {
+  marginTop: 4,
+  padding: '12px 20px',
+  borderRadius: 18,
+  maxWidth: '86vw',
+  background: 'rgba(var(--screen-rgb), 0.94)',
+  boxShadow: '0 8px 24px rgba(var(--black-rgb), 0.4)',
+} as const;
+
 /** Content of the task overlay: the animation and, under it, the waiting time and what the service tells. */
 export function TaskLoadingContent({ task }: { task?: TaskProgress | null }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <LoadingAnimation />
-      <TaskStatus task={task} />
+      <div data-testid="task-status-panel" style={statusPanel}>
+        <TaskStatus task={task} />
+      </div>
     </div>
   );
 }
