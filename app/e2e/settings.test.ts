@@ -1,6 +1,6 @@
 // The settings rows and the language choice, against the real service in Debian's Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { screenshot, useBrowserStack } from './support/stack';
 import { imagesLoaded, openApp, settled, storedPref, table, type Table } from './shellHelpers';
 import { settings as appSettings } from '../src/config/settings';
@@ -118,18 +118,25 @@ describe('settings rows', () => {
 
   it('the rate row opens the store page on every tap', async () => {
     const store = `https://play.google.com/store/apps/details?id=${appSettings.androidAppId}`;
-    const asked: string[] = [];
-    const count = (r: { url(): string }) => {
-      if (r.url() === store) asked.push(r.url());
+    // Each tap opens the store page in a tab of its own (which may ask for the refused page more than once).
+    const tabs: Page[] = [];
+    let asked = 0;
+    const opened = (tab: Page) => tabs.push(tab);
+    const count = (r: Request) => {
+      if (r.url() === store) asked++;
     };
+    page.context().on('page', opened);
     page.context().on('request', count);
     try {
       for (let tap = 1; tap <= 3; tap++) {
+        const before = asked;
         await page.getByTestId('settings-item').nth(4).click();
-        await expect.poll(() => asked.length).toBe(tap);
+        await expect.poll(() => [tabs.length, asked > before]).toEqual([tap, true]);
       }
     } finally {
+      page.context().off('page', opened);
       page.context().off('request', count);
+      await Promise.all(tabs.map((tab) => tab.close()));
     }
   });
 
