@@ -99,10 +99,14 @@ describe('followTask', () => {
 
   it('stops asking when its signal aborts', async () => {
     const controller = new AbortController();
-    setTimeout(() => controller.abort(), 100);
-    const { end, received } = await follow((_req, res) => unknownTask(res), controller.signal);
+    // Aborted once it has asked twice (a state, not a time, so a busy machine does not matter).
+    let asked = 0;
+    const { end, received } = await follow((_req, res) => {
+      unknownTask(res);
+      if (++asked === 2) controller.abort();
+    }, controller.signal);
     expect(end).toBe('aborted');
-    expect(received.length).toBeGreaterThan(1);
+    expect(received.length).toBe(2);
   });
 
   it('picks up a stream that broke before its end', async () => {
