@@ -415,6 +415,39 @@ describe('comfyui requests', () => {
     expect(await engine('comfyui').probe()).toMatch(/ComfyUI 0\.8\.0 .* on fake:0/);
   });
 
+  it.each([
+    ['a user and password in the address', 'pixel:S3cret', undefined, `Basic ${btoa('pixel:S3cret')}`],
+    ['a token', '', 'tok-123', 'Bearer tok-123'],
+  ])(
+    'behind an authenticating proxy, sends %s on every request and the websocket',
+    async (_n, user, token, header) => {
+      comfy.authorization = header;
+      const url = user ? comfy.url.replace('://', `://${user}@`) : comfy.url;
+      const e = createEngine({
+        kind: 'comfyui',
+        url,
+        credentials: token ? { token } : undefined,
+        timeoutMs: 10_000,
+        options: {},
+        ...limits,
+      });
+      expect(await e.probe()).not.toContain('S3cret');
+      await e.verify?.();
+      const pic = await e.styleSquare({ photo, mask, prompt: 'p', faceDepth: 10 }, live());
+      expect(pic.width).toBe(512);
+      expect(comfy.to('/ws')).toHaveLength(1);
+      // A cancel's own requests carry them too, or the proxy would keep the job running.
+      comfy.misbehave = 'hold';
+      const c = new AbortController();
+      const held = e.textToImage({ prompt: 'p', width: 512, height: 512 }, { signal: c.signal });
+      await comfy.untilRunning();
+      c.abort(new DOMException('cancelled', 'AbortError'));
+      await expect(held).rejects.toThrow('cancelled');
+      await vi.waitFor(() => expect(comfy.runningId).toBeUndefined());
+      expect(new Set(comfy.requests.map((r) => r.headers.authorization))).toEqual(new Set([header]));
+    },
+  );
+
   it('face depth sets how deeply the style reaches into the face; the rest is restyled alike', async () => {
     const e = engine('comfyui');
     const at = async (faceDepth: number) => {
