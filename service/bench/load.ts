@@ -14,12 +14,18 @@ export interface LoadPlan {
   durationMs: number;
   /** Sent along when set: a fresh value per request (a task id). */
   freshTaskId?: boolean;
+  /** After a 503, a loop waits as its Retry-After says (at most this many ms), as the app would. */
+  retryAfterCapMs?: number;
 }
 
 export interface LoadResult {
   statuses: Record<string, number>;
   /** Latency of every 200 answer, ms. */
   okMs: number[];
+  /** When each 200 answer came, ms after the start. */
+  okAt: number[];
+  /** Latency of every 503 answer, ms. */
+  busyMs: number[];
   elapsedMs: number;
 }
 
@@ -28,6 +34,9 @@ const body = plan.bodyFile ? readFileSync(plan.bodyFile) : undefined;
 const agent = new Agent({ keepAlive: true, maxSockets: plan.concurrency });
 const statuses: Record<string, number> = {};
 const okMs: number[] = [];
+const okAt: number[] = [];
+const busyMs: number[] = [];
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function once(): Promise<void> {
   return new Promise((resolve) => {
@@ -40,7 +49,16 @@ function once(): Promise<void> {
       res.on('end', () => {
         const s = String(res.statusCode);
         statuses[s] = (statuses[s] ?? 0) + 1;
-        if (res.statusCode === 200) okMs.push(performance.now() - t);
+        if (res.statusCode === 200) {
+          okMs.push(performance.now() - t);
+          okAt.push(performance.now() - started);
+        }
+        if (res.statusCode === 503) {
+          busyMs.push(performance.now() - t);
+          const after = Number(res.headers['retry-after']) * 1000;
+          if (plan.retryAfterCapMs && after > 0)
+            return void sleep(Math.min(after, plan.retryAfterCapMs)).then(() => resolve());
+        }
         resolve();
       });
     });
@@ -59,6 +77,6 @@ await Promise.all(
     while (performance.now() < end) await once();
   }),
 );
-const result: LoadResult = { statuses, okMs, elapsedMs: performance.now() - started };
+const result: LoadResult = { statuses, okMs, okAt, busyMs, elapsedMs: performance.now() - started };
 process.stdout.write(`${JSON.stringify(result)}\n`);
 agent.destroy();

@@ -1,6 +1,9 @@
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CpuEngine } from '../src/engine/cpu_engine.ts';
+import { EsrganUpscaler } from '../src/engine/esrgan/index.ts';
+import { tf } from '../src/engine/esrgan/tfjs.ts';
+import { layersModel, subPixel } from '../src/engine/esrgan/worker.ts';
 import { lookFromPrompt } from '../src/engine/prompt_look.ts';
 import { catalogues } from '../src/seed/catalogue.ts';
 import { astronaut, faceEllipse, maskPng, photoPng } from './helpers.ts';
@@ -386,6 +389,46 @@ describe('upscale', () => {
     expect(sharpness).toEqual([...sharpness].sort((a, b) => a - b));
     expect(sharpness[2]).toBeGreaterThan(sharpness[0] * 1.1);
     expect(meanDiff(await far(plain.data), await far(full.data))).toBeLessThan(0.5);
+  });
+
+  it.each([
+    ['slim', 2],
+    ['slim', 3],
+    ['slim', 4],
+    ['medium', 4],
+  ] as const)(
+    'the %s x%i model rewritten to end at the source resolution gives the model’s own answer',
+    async (size, scale) => {
+      const m = await layersModel(size, scale);
+      const rewritten = subPixel(m, scale);
+      expect(rewritten).toBeDefined();
+      // An odd-sized tile, so the edges' padding is checked on every side.
+      const x = tf.randomUniform([1, 13, 11, 3], 0, 255, 'float32', 7) as tf.Tensor4D;
+      const [a, b] = [m.predict(x) as tf.Tensor, rewritten!.run(x)];
+      expect(b.shape).toEqual(a.shape);
+      expect(tf.max(tf.abs(tf.sub(a, b))).dataSync()[0]).toBeLessThan(0.01);
+      tf.dispose([x, a, b]);
+      m.dispose();
+    },
+  );
+
+  it('runs concurrent upscales oldest first, so the first finishes while the second has barely begun', async () => {
+    const up = new EsrganUpscaler(2);
+    try {
+      const small = await sharp(photo).resize(192, 192).removeAlpha().raw().toBuffer();
+      const src = { data: small, width: 192, height: 192 };
+      let second = 0;
+      let secondAtFirstEnd = -1;
+      // Face enhance sends a face search ahead of each upscale's tiles: shared in arrival order, the
+      // tiles of both would run side by side and both end together.
+      const first = up.upscale(src, 2, 0.5, control().signal).then(() => (secondAtFirstEnd = second));
+      const later = up.upscale(src, 2, 0.5, control().signal, (f) => (second = f));
+      await Promise.all([first, later]);
+      expect(secondAtFirstEnd).toBeGreaterThanOrEqual(0);
+      expect(secondAtFirstEnd).toBeLessThan(0.5);
+    } finally {
+      await up.close();
+    }
   });
 });
 

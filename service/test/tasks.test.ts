@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../src/engine/engine.ts';
 import type { Settings } from '../src/server.ts';
 import { encodeJob, instanceKey, QUEUE_NAME, redisConnection } from '../src/tasks/bull.ts';
+import { plannedStarts } from '../src/tasks/queue.ts';
 import { startTaskWorker, type TaskWorker } from '../src/tasks/taskWorker.ts';
 import { getJson, pictureFiles, postJson, squareForm, start, tempDir, type Service } from './helpers.ts';
 import { startRedis, type LocalRedis } from './support/redis.ts';
@@ -123,6 +124,43 @@ describe.each(['in-process', 'BullMQ'] as const)('tasks (%s)', (mode) => {
     expect((await second).status).toBe(200);
     expect(engine.started).toBe(2);
     expect(await galleryCount(base)).toBe(2);
+  });
+
+  it('refuses at once, with Retry-After, a task the tasks ahead would keep past its deadline; the others are told their wait', async () => {
+    const { engine, base } = await slowService({ workers: 1, queueLimit: 10, taskTimeoutMs: 15_000 });
+    // As if 512 x 512 text tasks had taken 6 s each here: two fit before the deadline, a third not.
+    service!.app.pixelune.tasks.registry.recordDuration(
+      'text',
+      { label: '512x512', pixels: 512 * 512 },
+      6000,
+    );
+    const running = postText(base);
+    await engine.whenStarted(1);
+    const id = randomUUID();
+    const second = postText(base, id);
+    await expect.poll(waiting).toBe(1);
+    const told = () => {
+      const e = service!.app.pixelune.tasks.registry.get(id)?.current()[0];
+      return e?.event === 'queued' ? e.data : undefined;
+    };
+    await expect.poll(() => told()?.wait_ms).toBeDefined();
+    expect(told()).toEqual({ position: 1, typical_ms: 6000, wait_ms: expect.any(Number) });
+    expect(told()!.wait_ms).toBeGreaterThan(0);
+    expect(told()!.wait_ms).toBeLessThanOrEqual(6000);
+    const refused = await postText(base);
+    expect(refused.status).toBe(503);
+    expect(await codeOf(refused)).toBe('busy');
+    // About when the task ahead will have made room: a few seconds, not the minute's cap.
+    const after = Number(refused.headers.get('retry-after'));
+    expect(after).toBeGreaterThanOrEqual(1);
+    expect(after).toBeLessThanOrEqual(6);
+    expect(await waiting()).toBe(1);
+    engine.release();
+    expect((await running).status).toBe(200);
+    await engine.whenStarted(2);
+    engine.release();
+    expect((await second).status).toBe(200);
+    expect(engine.started).toBe(2);
   });
 
   it('past the deadline the task answers 504 timeout, the engine saw the abort, nothing is stored', async () => {
@@ -309,6 +347,26 @@ describe.each(['in-process', 'BullMQ'] as const)('tasks (%s)', (mode) => {
       }
     });
 
+  if (mode === 'BullMQ')
+    it('run times of each kind and size are shared with every instance on the same Redis', async () => {
+      await startWith({ workers: 1 });
+      const other = await start({ queueUrl: redis!.url, workers: 1, taskTimeoutMs: 20_000 });
+      try {
+        const size = { label: '768x512', pixels: 768 * 512 };
+        for (const ms of [900, 1000, 1100])
+          service!.app.pixelune.tasks.registry.recordDuration('text', size, ms);
+        await expect
+          .poll(() => other.app.pixelune.tasks.registry.typicalMs('text', size), { timeout: 15_000 })
+          .toBe(1000);
+        // A size it has not seen yet is guessed from the ones it has, by their pixels.
+        expect(
+          other.app.pixelune.tasks.registry.typicalMs('text', { label: '512x512', pixels: 512 * 512 }),
+        ).toBe(667);
+      } finally {
+        await other.close();
+      }
+    });
+
   it('an unknown id (once the wait for its task is over) or a malformed one answers 404 unknown_task', async () => {
     const { base } = await slowService({});
     for (const id of [randomUUID(), 'not-a-uuid', 'x'.repeat(200)]) {
@@ -319,6 +377,19 @@ describe.each(['in-process', 'BullMQ'] as const)('tasks (%s)', (mode) => {
       expect(del.status).toBe(404);
       expect(await codeOf(del)).toBe('unknown_task');
     }
+  });
+});
+
+describe('the queue plan', () => {
+  const u = (ms: number) => ({ kind: 'upscale' as const, ms });
+  const t = (ms: number) => ({ kind: 'text' as const, ms });
+  it.each([
+    ['one slot: each after the ones ahead', [t(4)], [t(2), t(3)], 1, {}, [4, 6]],
+    ['two slots share the waiting', [t(4), t(1)], [t(2), t(3)], 2, {}, [1, 3]],
+    ['a kind without a free lane lets the next task by', [u(5)], [u(5), t(2)], 3, { upscale: 1 }, [5, 0]],
+    ['a full queue starts nothing before a slot frees', [t(3), u(9)], [t(1)], 2, { upscale: 1 }, [3]],
+  ] as const)('%s', (_name, running, waiting, slots, lanes, starts) => {
+    expect(plannedStarts([...running], [...waiting], slots, lanes)).toEqual(starts);
   });
 });
 

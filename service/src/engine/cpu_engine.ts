@@ -6,6 +6,10 @@ import { seeded } from './answer.ts';
 import { artSvg } from './art.ts';
 import { esrgan, type Raw } from './esrgan/index.ts';
 
+// libvips keeps the results of recent operations (up to 50 MB and 100 of them) for a repeat that
+// never comes here: every task works on a picture of its own.
+sharp.cache(false);
+
 const JPEG = { quality: 90 } as const;
 /**
  * Largest source ESRGAN enlarges; about 8 s on 10 threads. Larger sources (upscales of upscales) are

@@ -10,7 +10,7 @@ import { checkImage } from '../image_input.ts';
 import { isAllowedSize, sizeHint } from '../limits.ts';
 import { pictureName, type NewPicture } from '../storage/index.ts';
 import { TaskBusy } from '../tasks/errors.ts';
-import type { TaskJob, TaskKind } from '../tasks/index.ts';
+import type { TaskJob, TaskKind, TaskSize } from '../tasks/index.ts';
 import { DeviceId, Prompt, answers } from './schemas.ts';
 import { Shares } from './shares.ts';
 
@@ -36,6 +36,12 @@ const Made = Type.Object({ url: Type.String() });
 
 /** Every task gets its own seed, so the same request twice makes two pictures; it fits a 32-bit column. */
 const newSeed = () => randomInt(0x7fffffff);
+
+/** A photo or text task's size class: the picture it makes. */
+const pictureSize = (width: number, height: number): TaskSize => ({
+  label: `${width}x${height}`,
+  pixels: width * height,
+});
 
 /** The three picture tasks: photo restyle, text to image and upscale. */
 export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -75,6 +81,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     req: FastifyRequest,
     reply: FastifyReply,
     job: TaskJob,
+    size: TaskSize,
     save: (pic: EnginePicture) => Promise<T>,
   ): Promise<T> {
     const gone = new AbortController();
@@ -95,7 +102,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       place = 1;
       reply.raw.on('close', onClose);
       return await queue.run(
-        { kind: job.kind, id: typeof id === 'string' ? id : undefined, clientGone: gone.signal },
+        { kind: job.kind, size, id: typeof id === 'string' ? id : undefined, clientGone: gone.signal },
         (control) => {
           if (!runner.remote) {
             leave();
@@ -225,7 +232,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
         creative,
         seed: newSeed(),
       };
-      return runTask(req, reply, { kind: 'square', input }, (pic) =>
+      return runTask(req, reply, { kind: 'square', input }, pictureSize(photo.width, photo.height), (pic) =>
         keep(pic, { deviceId: b.device_id, prompt: b.prompt, kind: 'square' }),
       );
     },
@@ -240,7 +247,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw unprocessable('invalid_size', `${width} x ${height} is not offered. ${sizeHint}`);
       await ctx.storage.admit(device_id);
       const input = { prompt, width, height, seed: newSeed() };
-      return runTask(req, reply, { kind: 'text', input }, (pic) =>
+      return runTask(req, reply, { kind: 'text', input }, pictureSize(width, height), (pic) =>
         keep(pic, { deviceId: device_id, prompt, kind: 'text' }),
       );
     },
@@ -277,7 +284,12 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const data = await store.get(source.file);
       if (!data) throw unprocessable('unknown_image', 'That picture is no longer stored here.');
       const input = { picture: data, factor: upscale, faceEnhance: face_enhance };
-      return runTask(req, reply, { kind: 'upscale', input }, (pic) =>
+      // Faces get the larger model, so an upscale with face enhance is a size class of its own.
+      const size = {
+        label: `${source.width}x${source.height} x${upscale}${face_enhance > 0 && upscale > 1 ? ' faces' : ''}`,
+        pixels,
+      };
+      return runTask(req, reply, { kind: 'upscale', input }, size, (pic) =>
         keep(pic, {
           deviceId: source.device_id,
           prompt: source.prompt,

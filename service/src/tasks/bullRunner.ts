@@ -15,7 +15,9 @@ import {
   type JobFailure,
   type JobResult,
 } from './bull.ts';
-import type { RemoteSlots, RunControl } from './queue.ts';
+import { readCapacity, SharedDurations } from './capacity.ts';
+import type { PlannedTask, RemoteSlots, RunControl } from './queue.ts';
+import type { TaskKind, TaskRegistry, TaskSize } from './registry.ts';
 import type { TaskJob, TaskRunner } from './runner.ts';
 
 interface Pending {
@@ -27,6 +29,17 @@ interface Pending {
 }
 
 const POSITION_POLL_MS = 400;
+const KINDS = new Set<string>(['square', 'text', 'upscale']);
+
+/** A job's name tells its kind and size, so any instance can plan with the shared queue's jobs. */
+const jobName = (kind: TaskKind, size?: TaskSize) => (size ? `${kind}|${size.pixels}|${size.label}` : kind);
+
+function plannedOf(name: string | null, ranMs?: number): PlannedTask | undefined {
+  const [kind, pixels, ...label] = (name ?? '').split('|');
+  if (!KINDS.has(kind)) return undefined;
+  const size = label.length ? { pixels: Number(pixels), label: label.join('|') } : undefined;
+  return { kind: kind as TaskKind, size, ranMs };
+}
 const ERROR_EVERY_MS = 10_000;
 
 /** Redis trouble, said at most every ten seconds: BullMQ reconnects by itself meanwhile. */
@@ -65,12 +78,45 @@ export class BullRunner implements TaskRunner {
   /** This instance, as its jobs name it; its key in Redis says it is still there to take their results. */
   readonly instance = randomUUID();
   private readonly heartbeat: NodeJS.Timeout;
+  private durations?: SharedDurations;
   readonly remote: RemoteSlots = {
     load: async () => {
-      const counts = await this.queue.getJobCounts('waiting', 'active');
-      return { waiting: counts.waiting ?? 0, active: counts.active ?? 0 };
+      const prefix = `bull:${QUEUE_NAME}`;
+      // The queue's own connection, which fails at once while Redis is away instead of waiting.
+      const redis = (await this.queue.client) as unknown as Redis;
+      const [wait, active, capacity] = await Promise.all([
+        redis.lrange(`${prefix}:wait`, 0, -1),
+        redis.lrange(`${prefix}:active`, 0, -1),
+        readCapacity(redis),
+      ]);
+      const pipe = redis.pipeline();
+      for (const id of [...wait, ...active]) pipe.hmget(`${prefix}:${id}`, 'name', 'processedOn');
+      const rows = ((await pipe.exec()) ?? []).map((r) => (r[1] ?? [null, null]) as (string | null)[]);
+      const now = Date.now();
+      // New jobs go in at the head of the wait list and workers take from its tail.
+      const waiting = rows
+        .slice(0, wait.length)
+        .reverse()
+        .map(([name]) => plannedOf(name));
+      const running = rows
+        .slice(wait.length)
+        .map(([name, on]) => ({ on: Number(on ?? now), task: plannedOf(name, now - Number(on ?? now)) }))
+        .sort((a, b) => a.on - b.on)
+        .map((r) => r.task);
+      const known = (ts: (PlannedTask | undefined)[]) => ts.filter((t): t is PlannedTask => t !== undefined);
+      return {
+        waiting: wait.length,
+        active: active.length,
+        tasks: { waiting: known(waiting), running: known(running) },
+        capacity,
+      };
     },
   };
+
+  /** Run times go to Redis and come back from every instance's record. */
+  shareDurations(registry: TaskRegistry): void {
+    this.durations ??= new SharedDurations(this.redis, registry);
+  }
 
   private constructor(
     private readonly queue: Queue,
@@ -153,7 +199,7 @@ export class BullRunner implements TaskRunner {
       p.reject = settle(reject);
       this.pending.set(id, p);
       this.queue
-        .add(job.kind, encodeJob(job, { deadline: Date.now() + this.timeoutMs, instance: this.instance }), {
+        .add(jobName(job.kind, control.size), encodeJob(job, { deadline: Date.now() + this.timeoutMs, instance: this.instance }), {
           jobId: id,
           removeOnComplete: true,
           removeOnFail: true,
@@ -241,6 +287,7 @@ export class BullRunner implements TaskRunner {
   async close(): Promise<void> {
     clearTimeout(this.poller);
     clearInterval(this.heartbeat);
+    this.durations?.close();
     for (const [id, p] of this.pending) {
       this.pending.delete(id);
       p.reject(new ApiError(503, 'engine_unavailable', 'The service is shutting down.'));

@@ -6,11 +6,11 @@ import { TaskEventBridge } from './eventBridge.ts';
 import { EnginePool } from './pool.ts';
 import { TaskQueue } from './queue.ts';
 import { TaskRegistry } from './registry.ts';
-import { LocalRunner, type TaskRunner } from './runner.ts';
+import { LocalRunner, UPSCALES_AT_ONCE, type TaskRunner } from './runner.ts';
 
 export { TaskQueue } from './queue.ts';
-export { TaskRegistry, type TaskKind } from './registry.ts';
-export type { TaskJob, TaskRunner } from './runner.ts';
+export { TaskRegistry, type TaskKind, type TaskSize } from './registry.ts';
+export { UPSCALES_AT_ONCE, type TaskJob, type TaskRunner } from './runner.ts';
 
 export interface TaskSettings {
   /** Tasks at once (and threads, for the cpu engine). */
@@ -48,6 +48,7 @@ export async function createTaskRuntime(
         engineConfig?.kind === 'cpu' ? new EnginePool(engineConfig, settings.workers) : undefined,
       );
   const registry = new TaskRegistry();
+  if (runner instanceof BullRunner) runner.shareDurations(registry);
   const bridge = settings.queueUrl
     ? await TaskEventBridge.open(settings.queueUrl, registry, settings.taskTimeoutMs).catch(async (err) => {
         await runner.close();
@@ -56,6 +57,7 @@ export async function createTaskRuntime(
     : undefined;
   const queue = new TaskQueue(registry, {
     concurrency: settings.workers,
+    lanes: engine.name === 'cpu' && !settings.queueUrl ? { upscale: UPSCALES_AT_ONCE } : undefined,
     limit: settings.queueLimit,
     timeoutMs: settings.taskTimeoutMs,
     remote: runner.remote,

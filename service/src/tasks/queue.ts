@@ -1,10 +1,21 @@
 import type { TaskControl } from '../engine/engine.ts';
 import { TaskAbandoned, TaskBusy, TaskCancelled, TaskTimeout, asTaskError, failure } from './errors.ts';
-import type { TaskEntry, TaskKind, TaskRegistry } from './registry.ts';
+import type { TaskEntry, TaskKind, TaskRegistry, TaskSize } from './registry.ts';
+
+/** Tasks of a kind that may run at once, when fewer than the queue's slots. */
+export type Lanes = Partial<Record<TaskKind, number>>;
+
+/**
+ * The share of the deadline a task's expected wait and run may take for it to be admitted: the
+ * rest is room for a run slower than its median.
+ */
+const ADMIT_SHARE = 0.9;
 
 export interface TaskQueueOptions {
   /** Tasks running at once. */
   concurrency: number;
+  /** Of those, at most this many of a kind (upscales share one set of threads). */
+  lanes?: Lanes;
   /** Tasks waiting for a free slot; one more is refused with 503. */
   limit: number;
   /** From admission to answer, waiting included. */
@@ -13,13 +24,31 @@ export interface TaskQueueOptions {
   remote?: RemoteSlots;
 }
 
+/** A task as the planner sees it: its kind and size, and for a running one how long it has run. */
+export interface PlannedTask {
+  kind: TaskKind;
+  size?: TaskSize;
+  ranMs?: number;
+}
+
 /** A shared queue's own count of waiting and running tasks, across every instance. */
+export interface RemoteLoad {
+  waiting: number;
+  active: number;
+  /** Its tasks, when it can tell them: the waiting ones next first, the running ones oldest first. */
+  tasks?: { waiting: PlannedTask[]; running: PlannedTask[] };
+  /** The slots of the workers taking its jobs, when they tell them. */
+  capacity?: { concurrency: number; lanes: Lanes };
+}
+
 export interface RemoteSlots {
-  load(): Promise<{ waiting: number; active: number }>;
+  load(): Promise<RemoteLoad>;
 }
 
 /** What a queue in another place tells about a task before it runs there. */
 export interface RunControl extends TaskControl {
+  /** The task's size, for a shared queue to tell others what its jobs cost. */
+  size?: TaskSize;
   /** Its place among the waiting tasks, 1 = next. */
   onQueued?: (position: number) => void;
   onRunning?: () => void;
@@ -27,6 +56,8 @@ export interface RunControl extends TaskControl {
 
 export interface TaskRequest {
   kind: TaskKind;
+  /** What the task's time depends on; without it the task is timed and planned by its kind alone. */
+  size?: TaskSize;
   /** The app's `X-Task-Id`, if it sent one. */
   id?: string;
   /** Aborts when the client has gone. */
@@ -38,7 +69,47 @@ const closing = () => new TaskBusy(1);
 
 interface Waiting {
   entry: TaskEntry;
+  size?: TaskSize;
   start: () => void;
+}
+
+interface Running {
+  kind: TaskKind;
+  size?: TaskSize;
+  began: number;
+}
+
+/**
+ * When each waiting task should start, in ms from now: tasks start in order as slots free up, a
+ * task whose kind has no free lane letting the next ones by (as `TaskQueue.next` does), each
+ * running its expected time. `ms` of a running task is what it has left.
+ */
+export function plannedStarts(
+  running: { kind: TaskKind; ms: number }[],
+  waiting: { kind: TaskKind; ms: number }[],
+  concurrency: number,
+  lanes: Lanes = {},
+): number[] {
+  const ends = running.map((r) => ({ kind: r.kind, at: Math.max(0, r.ms) }));
+  const starts: number[] = new Array<number>(waiting.length).fill(Infinity);
+  let pending = waiting.map((_, i) => i);
+  let t = 0;
+  while (pending.length) {
+    for (let j = ends.length - 1; j >= 0; j--) if (ends[j].at <= t) ends.splice(j, 1);
+    const counts = new Map<TaskKind, number>();
+    for (const e of ends) counts.set(e.kind, (counts.get(e.kind) ?? 0) + 1);
+    pending = pending.filter((i) => {
+      const { kind, ms } = waiting[i];
+      if (ends.length >= concurrency || (counts.get(kind) ?? 0) >= (lanes[kind] ?? Infinity)) return true;
+      starts[i] = t;
+      ends.push({ kind, at: t + ms });
+      counts.set(kind, (counts.get(kind) ?? 0) + 1);
+      return false;
+    });
+    if (!pending.length || !ends.length) break;
+    t = Math.min(...ends.map((e) => e.at));
+  }
+  return starts;
 }
 
 /**
@@ -47,7 +118,7 @@ interface Waiting {
  * network engines) against the same slots as the worker threads.
  */
 export class TaskQueue {
-  private running = 0;
+  private readonly running = new Set<Running>();
   private readonly waiting: Waiting[] = [];
   /** Tasks admitted that have not started running, here or elsewhere; refused at shutdown. */
   private readonly unstarted = new Map<TaskEntry, AbortController>();
@@ -59,7 +130,7 @@ export class TaskQueue {
   ) {}
 
   get stats(): { running: number; waiting: number } {
-    return { running: this.running, waiting: this.waiting.length };
+    return { running: this.running.size, waiting: this.waiting.length };
   }
 
   /**
@@ -74,7 +145,7 @@ export class TaskQueue {
   ): Promise<T> {
     const { remote } = this.options;
     const entry = this.registry.open(request.id, request.kind);
-    const busy = await this.refusal(request.kind);
+    const busy = await this.refusal(request.kind, request.size);
     if (busy) {
       entry.emit({ event: 'failed', data: failure(busy) });
       throw busy;
@@ -94,8 +165,8 @@ export class TaskQueue {
 
     try {
       const result = remote
-        ? await this.elsewhere(entry, stop.signal, work)
-        : await this.inSlot(entry, stop.signal, work);
+        ? await this.elsewhere(entry, request.size, stop.signal, work)
+        : await this.inSlot(entry, request.size, stop.signal, work);
       stop.signal.throwIfAborted();
       const kept = await keep(result, stop.signal);
       entry.emit({ event: 'done', data: {} });
@@ -121,43 +192,124 @@ export class TaskQueue {
   }
 
   /**
-   * What a task of this kind would be told now if the queue is full, so a route can answer before it
-   * reads an upload; undefined when there is room.
+   * What a task of this kind and size would be told now if it cannot be taken, so a route can
+   * answer before it reads an upload (without a size, by the kind's quickest); undefined when there
+   * is room. A task is refused when every waiting place is taken, or when the tasks ahead of it and
+   * its own run would, by their typical times, outlast its deadline: it is told at once when to try
+   * again rather than failing with a timeout later.
    */
-  async refusal(kind: TaskKind): Promise<TaskBusy | undefined> {
+  async refusal(kind: TaskKind, size?: TaskSize): Promise<TaskBusy | undefined> {
     const { remote, limit, concurrency } = this.options;
     if (this.closed) return closing();
-    const load = remote
-      ? await remote.load().catch(() => ({ waiting: 0, active: 0 }))
-      : { waiting: this.waiting.length, active: this.running };
-    if (load.waiting < limit) return undefined;
-    const slots = remote ? Math.max(1, load.active) : concurrency;
-    return new TaskBusy(this.retryAfterSec(kind, load.waiting + load.active, slots));
+    const load = remote ? await remote.load().catch(() => undefined) : this.localLoad();
+    if (!load) return undefined;
+    if (load.waiting >= limit) {
+      const slots = load.capacity?.concurrency ?? (remote ? Math.max(1, load.active) : concurrency);
+      return new TaskBusy(this.retryAfterSec(kind, load.waiting + load.active, slots));
+    }
+    const own = this.registry.typicalMs(kind, size);
+    const wait = this.expectedWait(load, { kind, size });
+    if (own === undefined || wait === undefined) return undefined;
+    const over = wait + own - this.options.timeoutMs * ADMIT_SHARE;
+    if (over <= 0) return undefined;
+    return new TaskBusy(Math.min(60, Math.max(1, Math.ceil(over / 1000))));
+  }
+
+  private localLoad(): RemoteLoad {
+    const now = performance.now();
+    return {
+      waiting: this.waiting.length,
+      active: this.running.size,
+      tasks: {
+        waiting: this.waiting.map((w) => ({ kind: w.entry.kind, size: w.size })),
+        running: [...this.running].map((r) => ({ kind: r.kind, size: r.size, ranMs: now - r.began })),
+      },
+    };
+  }
+
+  /**
+   * When each of `load`'s waiting tasks (then `extra`, if given) should start, in ms from now, by the
+   * typical times; undefined while a task's kind has no typical time yet.
+   */
+  private plan(load: RemoteLoad, extra?: PlannedTask): number[] | undefined {
+    if (!load.tasks) return undefined;
+    const typical = new Map<string, number | undefined>();
+    const cost = (t: PlannedTask) => {
+      const key = `${t.kind} ${t.size?.label ?? ''}`;
+      if (!typical.has(key)) typical.set(key, this.registry.typicalMs(t.kind, t.size));
+      return typical.get(key);
+    };
+    const concurrency = load.capacity?.concurrency ?? this.options.concurrency;
+    const lanes = load.capacity?.lanes ?? this.options.lanes ?? {};
+    const running: { kind: TaskKind; ms: number }[] = [];
+    const waiting: { kind: TaskKind; ms: number }[] = [];
+    const inLane = new Map<TaskKind, number>();
+    for (const t of load.tasks.running) {
+      const ms = cost(t);
+      if (ms === undefined) return undefined;
+      // A shared queue's worker may hold more of a kind than it runs at once; the rest wait there.
+      const n = (inLane.get(t.kind) ?? 0) + 1;
+      inLane.set(t.kind, n);
+      if (running.length >= concurrency || n > (lanes[t.kind] ?? Infinity))
+        waiting.push({ kind: t.kind, ms });
+      // One that has overrun its typical time is expected to end soon, not at once.
+      else running.push({ kind: t.kind, ms: Math.max(ms - (t.ranMs ?? 0), ms * 0.1) });
+    }
+    for (const t of [...load.tasks.waiting, ...(extra ? [extra] : [])]) {
+      const ms = cost(t);
+      if (ms === undefined) return undefined;
+      waiting.push({ kind: t.kind, ms });
+    }
+    const starts = plannedStarts(running, waiting, concurrency, lanes);
+    return starts.slice(waiting.length - load.tasks.waiting.length - (extra ? 1 : 0));
+  }
+
+  /** How long a new task would wait for its slot, in ms; undefined when that cannot be told yet. */
+  private expectedWait(load: RemoteLoad, task: PlannedTask): number | undefined {
+    const starts = this.plan(load, task);
+    const wait = starts?.at(-1);
+    return wait === undefined || !Number.isFinite(wait) ? undefined : wait;
   }
 
   /** Hands the work to a shared queue, passing on what it tells about the task. */
   private elsewhere<R>(
     entry: TaskEntry,
+    size: TaskSize | undefined,
     signal: AbortSignal,
     work: (control: RunControl) => Promise<R>,
   ): Promise<R> {
     let began: number | undefined;
+    let queuedAt = 0;
     const control: RunControl = {
       signal,
+      size,
       onProgress: this.progressTo(entry, signal),
       onQueued: (position) => {
-        if (began === undefined)
-          entry.emit({ event: 'queued', data: { position, ...this.typical(entry.kind) } });
+        // One event per place, with the wait once the shared queue has been read; by then the task
+        // may have moved on, and only the latest place is told.
+        const asked = ++queuedAt;
+        void this.sharedLoad().then((load) => {
+          if (began !== undefined || asked !== queuedAt || signal.aborted) return;
+          const wait = load && this.plan(load)?.[position - 1];
+          entry.emit({
+            event: 'queued',
+            data: {
+              position,
+              ...this.typical(entry.kind, size),
+              ...(wait !== undefined && Number.isFinite(wait) ? { wait_ms: Math.round(wait) } : {}),
+            },
+          });
+        });
       },
       onRunning: () => {
         began ??= performance.now();
         this.unstarted.delete(entry);
-        entry.emit({ event: 'running', data: this.typical(entry.kind) });
+        entry.emit({ event: 'running', data: this.typical(entry.kind, size) });
       },
     };
     const done = work(control).then((r) => {
-      if (began !== undefined && !signal.aborted)
-        this.registry.recordDuration(entry.kind, performance.now() - began);
+      if (began !== undefined && !signal.aborted && size)
+        this.registry.recordDuration(entry.kind, size, performance.now() - began);
       return r;
     });
     const aborted = new Promise<never>((_, reject) => {
@@ -165,6 +317,17 @@ export class TaskQueue {
       signal.addEventListener('abort', () => reject(signal.reason), { once: true });
     });
     return Promise.race([done, aborted]);
+  }
+
+  private shared?: { at: number; load: Promise<RemoteLoad | undefined> };
+
+  /** The shared queue's load, read at most every 300 ms however many tasks here ask for it. */
+  private sharedLoad(): Promise<RemoteLoad | undefined> {
+    const { remote } = this.options;
+    if (!remote) return Promise.resolve(undefined);
+    if (!this.shared || performance.now() - this.shared.at > 300)
+      this.shared = { at: performance.now(), load: remote.load().catch(() => undefined) };
+    return this.shared.load;
   }
 
   /** Rising fractions, rounded, so a chatty engine does not flood the stream. */
@@ -181,6 +344,7 @@ export class TaskQueue {
   /** Waits for a slot, then runs; an abort answers at once even if the work is slow to stop. */
   private inSlot<R>(
     entry: TaskEntry,
+    size: TaskSize | undefined,
     signal: AbortSignal,
     work: (control: RunControl) => Promise<R>,
   ): Promise<R> {
@@ -197,10 +361,10 @@ export class TaskQueue {
       signal.addEventListener('abort', onAbort, { once: true });
 
       const start = () => {
-        this.running++;
+        const slot: Running = { kind: entry.kind, size, began: performance.now() };
+        this.running.add(slot);
         this.unstarted.delete(entry);
-        const began = performance.now();
-        entry.emit({ event: 'running', data: this.typical(entry.kind) });
+        entry.emit({ event: 'running', data: this.typical(entry.kind, size) });
         const onProgress = this.progressTo(entry, signal);
         let settled: Promise<R>;
         try {
@@ -211,7 +375,8 @@ export class TaskQueue {
         settled
           .then(
             (r) => {
-              if (!signal.aborted) this.registry.recordDuration(entry.kind, performance.now() - began);
+              if (!signal.aborted && size)
+                this.registry.recordDuration(entry.kind, size, performance.now() - slot.began);
               resolve(r);
             },
             (err: unknown) => reject(err),
@@ -219,40 +384,64 @@ export class TaskQueue {
           .finally(() => {
             signal.removeEventListener('abort', onAbort);
             // The slot frees only when the work has really stopped, so aborted work never overlaps new work.
-            this.running--;
+            this.running.delete(slot);
             this.next();
           });
       };
 
-      if (this.running < this.options.concurrency && this.waiting.length === 0) start();
+      // Every waiting task that could start has started (see `next`), so one that fits goes first.
+      if (this.fits(entry.kind)) start();
       else {
-        this.waiting.push({ entry, start });
-        entry.emit({
-          event: 'queued',
-          data: { position: this.waiting.length, ...this.typical(entry.kind) },
-        });
+        this.waiting.push({ entry, size, start });
+        this.announcePositions(this.waiting.length - 1);
       }
     });
   }
 
+  /** Whether a task of this kind could start now: a free slot, and a free lane for its kind. */
+  private fits(kind: TaskKind): boolean {
+    if (this.running.size >= this.options.concurrency) return false;
+    const lane = this.options.lanes?.[kind];
+    if (lane === undefined) return true;
+    let same = 0;
+    for (const r of this.running) if (r.kind === kind) same++;
+    return same < lane;
+  }
+
+  /** Starts waiting tasks in order as they fit; one whose kind has no free lane lets the next by. */
   private next(): void {
-    let started = false;
-    while (this.running < this.options.concurrency && this.waiting.length > 0) {
-      this.waiting.shift()?.start();
-      started = true;
+    let from = -1;
+    for (let i = 0; i < this.waiting.length && this.running.size < this.options.concurrency;) {
+      if (!this.fits(this.waiting[i].entry.kind)) {
+        i++;
+        continue;
+      }
+      const [w] = this.waiting.splice(i, 1);
+      w.start();
+      if (from < 0 || i < from) from = i;
     }
-    if (started) this.announcePositions(0);
+    if (from >= 0) this.announcePositions(from);
   }
 
+  /** Tells the waiting tasks from `from` on their place and expected wait. */
   private announcePositions(from: number): void {
+    const starts = this.plan(this.localLoad());
     for (let i = from; i < this.waiting.length; i++) {
-      const { entry } = this.waiting[i];
-      entry.emit({ event: 'queued', data: { position: i + 1, ...this.typical(entry.kind) } });
+      const { entry, size } = this.waiting[i];
+      const wait = starts?.[i];
+      entry.emit({
+        event: 'queued',
+        data: {
+          position: i + 1,
+          ...this.typical(entry.kind, size),
+          ...(wait !== undefined && Number.isFinite(wait) ? { wait_ms: Math.round(wait) } : {}),
+        },
+      });
     }
   }
 
-  private typical(kind: TaskKind): { typical_ms?: number } {
-    const ms = this.registry.typicalMs(kind);
+  private typical(kind: TaskKind, size?: TaskSize): { typical_ms?: number } {
+    const ms = this.registry.typicalMs(kind, size);
     return ms === undefined ? {} : { typical_ms: ms };
   }
 

@@ -2,9 +2,30 @@ import { randomUUID } from 'node:crypto';
 
 export type TaskKind = 'square' | 'text' | 'upscale';
 
+/**
+ * What a task's time depends on besides its kind: `label` names its size class (the same label, the
+ * same work) and `pixels` is the picture it makes, to guess a size not seen yet from the others.
+ */
+export interface TaskSize {
+  label: string;
+  pixels: number;
+}
+
+/** One size class's recent run times. */
+export interface DurationSamples {
+  kind: TaskKind;
+  size: TaskSize;
+  ms: number[];
+}
+
+/** Where an instance's run times also go, so that every instance of a deployment learns from all. */
+export interface DurationShare {
+  record(kind: TaskKind, size: TaskSize, ms: number): void;
+}
+
 /** One server-sent event of a task: its name and its JSON data. */
 export type TaskEvent =
-  | { event: 'queued'; data: { position: number; typical_ms?: number } }
+  | { event: 'queued'; data: { position: number; typical_ms?: number; wait_ms?: number } }
   | { event: 'running'; data: { typical_ms?: number } }
   | { event: 'progress'; data: { fraction: number } }
   | { event: 'done'; data: Record<string, never> }
@@ -97,7 +118,9 @@ export class TaskEntry {
  */
 export class TaskRegistry {
   private readonly tasks = new Map<string, TaskEntry>();
-  private readonly durations = new Map<TaskKind, number[]>();
+  private readonly durations = new Map<string, DurationSamples>();
+  /** Set in scale-out mode; what the other instances recorded comes back through `adopt`. */
+  share?: DurationShare;
   /** Shares the tasks with the other instances of a deployment, when there are any. */
   bridge?: {
     share(entry: TaskEntry): void;
@@ -153,20 +176,42 @@ export class TaskRegistry {
     return (await this.bridge?.cancel(id)) ?? false;
   }
 
-  /** Median run time of the last tasks of this kind, in whole ms; undefined before the first. */
-  typicalMs(kind: TaskKind): number | undefined {
-    const list = this.durations.get(kind);
-    if (!list?.length) return undefined;
-    const sorted = [...list].sort((a, b) => a - b);
-    const mid = sorted.length >> 1;
-    const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-    return Math.round(median);
+  /**
+   * Median run time, in whole ms, of the last tasks of this kind and size; for a size not seen yet,
+   * the kind's median time per pixel times its pixels; without a size, the kind's quickest size.
+   * Undefined before the first task of the kind.
+   */
+  typicalMs(kind: TaskKind, size?: TaskSize): number | undefined {
+    const same = [...this.durations.values()].filter((d) => d.kind === kind && d.ms.length > 0);
+    if (!same.length) return undefined;
+    if (!size) return Math.min(...same.map((d) => Math.round(median(d.ms))));
+    const own = this.durations.get(keyOf(kind, size));
+    if (own?.ms.length) return Math.round(median(own.ms));
+    const perPixel = median(same.map((d) => median(d.ms) / Math.max(1, d.size.pixels)));
+    return Math.round(perPixel * size.pixels);
   }
 
-  recordDuration(kind: TaskKind, ms: number): void {
-    const list = this.durations.get(kind) ?? [];
-    list.push(ms);
-    if (list.length > this.durationsKept) list.shift();
-    this.durations.set(kind, list);
+  recordDuration(kind: TaskKind, size: TaskSize, ms: number): void {
+    const key = keyOf(kind, size);
+    const d = this.durations.get(key) ?? { kind, size, ms: [] };
+    d.ms.push(ms);
+    if (d.ms.length > this.durationsKept) d.ms.shift();
+    this.durations.set(key, d);
+    this.share?.record(kind, size, ms);
   }
+
+  /** Run times read from the deployment's shared record; they replace this instance's own. */
+  adopt(samples: DurationSamples[]): void {
+    for (const d of samples)
+      if (d.ms.length)
+        this.durations.set(keyOf(d.kind, d.size), { ...d, ms: d.ms.slice(-this.durationsKept) });
+  }
+}
+
+const keyOf = (kind: TaskKind, size: TaskSize) => `${kind} ${size.label}`;
+
+function median(xs: number[]): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }

@@ -9,6 +9,13 @@ import type {
 import type { EnginePool } from './pool.ts';
 import type { RemoteSlots, RunControl } from './queue.ts';
 
+/**
+ * Upscales on the cpu engine at once: they share the upscaler's threads, the oldest first, so one
+ * keeps every thread busy and the second fills what the first leaves idle (its decoding, its last
+ * tiles). More would only wait inside the upscaler, out of the queue's sight.
+ */
+export const UPSCALES_AT_ONCE = 2;
+
 export type TaskJob =
   | { kind: 'square'; input: SquareInput }
   | { kind: 'text'; input: TextInput }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { UnrecoverableError, WaitingError, Worker } from 'bullmq';
 import { Redis } from 'ioredis';
 import {
@@ -23,9 +24,10 @@ import {
   type JobFailure,
   type JobResult,
 } from './bull.ts';
+import { announceWorker, WORKER_RENEW_MS, withdrawWorker } from './capacity.ts';
 import { asTaskError, TaskTimeout } from './errors.ts';
 import { EnginePool } from './pool.ts';
-import { LocalRunner } from './runner.ts';
+import { LocalRunner, UPSCALES_AT_ONCE } from './runner.ts';
 
 export interface TaskWorkerOptions {
   queueUrl: string;
@@ -166,6 +168,21 @@ export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskW
     worker.cancelJob(jobId, 'cancelled');
   });
 
+  // The API instances plan their admissions with every live worker's slots.
+  const id = randomUUID();
+  const slots = {
+    concurrency: options.concurrency,
+    lanes: engine.name === 'cpu' ? { upscale: Math.min(options.concurrency, UPSCALES_AT_ONCE) } : {},
+  };
+  const announce = () => void announceWorker(redis, id, slots).catch(() => undefined);
+  announce();
+  const announcer = setInterval(announce, WORKER_RENEW_MS);
+  // A worker on its way out no longer counts as slots for new tasks.
+  const withdraw = async () => {
+    clearInterval(announcer);
+    await withdrawWorker(redis, id).catch(() => undefined);
+  };
+
   const finish = async () => {
     cancels.disconnect();
     await runner.close();
@@ -174,10 +191,12 @@ export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskW
   return {
     worker,
     async close(force = false) {
+      await withdraw();
       await worker.close(force);
       await finish();
     },
     async shutdown(graceMs) {
+      await withdraw();
       const closed = worker.close();
       const timer = setTimeout(() => {
         for (const stop of inHand.values()) stop.abort(new HandedBack());

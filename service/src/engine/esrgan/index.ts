@@ -6,9 +6,14 @@ import { siblingUrl, workerExecArgv } from '../../thread_files.ts';
 import type { FaceBox } from './faces.ts';
 import type { ModelSize, WorkerTask } from './worker.ts';
 
-/** Tile edge in source pixels: small enough that a picture makes work for every core, and that the
- * wasm memory each thread keeps (it grows to the largest tile and never shrinks) stays small. */
-const TILE = 64;
+/**
+ * Tile edge in source pixels, by model: small enough that a picture makes work for every core, and
+ * that the wasm memory each thread keeps (it grows to its largest tile and never shrinks) stays
+ * small. The medium model's dense blocks hold several times the slim one's activations, so its tiles
+ * are smaller: measured at 64 pixels it grew every thread to about 84 MB against 23 MB for the slim
+ * model alone.
+ */
+const TILE: Record<ModelSize, number> = { slim: 64, medium: 40 };
 /** Source pixels (margins included) the larger face model may work on in one upscale. */
 const FACE_BUDGET_PIXELS = 160_000;
 /** Each thread holds about 110 MB (its own wasm memory, model and heap); ten keep the peak near 1.2 GB. */
@@ -49,16 +54,29 @@ export function defaultUpscaleThreads(): number {
   return process.env.VITEST ? 4 : Math.min(availableParallelism(), MAX_THREADS);
 }
 
+/** One upscale's place in line: the thread work it still has to hand out. */
+interface Turn {
+  queued: (() => void)[];
+}
+/** Threads with nothing to do end after this long (see `workers`). */
+const IDLE_MS = 20_000;
+
 /**
- * ESRGAN super-resolution on worker threads: pictures are cut into padded tiles that every thread
- * works on at once; faces can get the larger model and a detail pass.
+ * ESRGAN super-resolution on worker threads: pictures are cut into padded tiles, and the threads take
+ * them upscale by upscale in the order the upscales began. The oldest upscale has every thread it can
+ * use and the next ones only fill threads it leaves idle (its last tiles, its decoding), so each
+ * upscale finishes in about its own time instead of every running one advancing together and all
+ * finishing at once. Faces can get the larger model and a detail pass.
  */
 export class EsrganUpscaler {
   private pool?: Piscina<WorkerTask, Uint8Array | FaceBox[]>;
+  private facePool?: Piscina<WorkerTask, Uint8Array | FaceBox[]>;
+  private readonly turns: Turn[] = [];
+  private busy = 0;
 
   constructor(
     private threads = defaultUpscaleThreads(),
-    private readonly tile = TILE,
+    private readonly tile = TILE.slim,
   ) {}
 
   get threadCount(): number {
@@ -75,8 +93,9 @@ export class EsrganUpscaler {
       filename: siblingUrl(import.meta.url, 'worker.ts'),
       minThreads: 0,
       maxThreads: this.threads,
-      // Threads keep their loaded models a while for the next upscale.
-      idleTimeout: 60_000,
+      // A thread that has had nothing to do for this long ends, and its wasm memory (which only
+      // grows) and models go with it; the next upscale after a quiet spell loads them again.
+      idleTimeout: IDLE_MS,
       atomics: 'disabled',
       execArgv: workerExecArgv(),
       // A small young generation makes each thread collect its tile buffers early: measured, it cuts
@@ -86,16 +105,90 @@ export class EsrganUpscaler {
     return this.pool;
   }
 
-  async close(): Promise<void> {
-    const pool = this.pool;
-    this.pool = undefined;
-    await pool?.destroy();
+  private faceWorker(): Piscina<WorkerTask, Uint8Array | FaceBox[]> {
+    this.facePool ??= new Piscina({
+      filename: siblingUrl(import.meta.url, 'worker.ts'),
+      minThreads: 0,
+      maxThreads: 1,
+      idleTimeout: IDLE_MS,
+      atomics: 'disabled',
+      execArgv: workerExecArgv(),
+    });
+    return this.facePool;
   }
 
-  /** Face boxes in the picture. */
+  async close(): Promise<void> {
+    const pools = [this.pool, this.facePool];
+    this.pool = undefined;
+    this.facePool = undefined;
+    await Promise.all(pools.map((p) => p?.destroy()));
+  }
+
+  /** The tile edge for a model: the one set for this upscaler scales the medium model's too. */
+  private tileOf(size: ModelSize): number {
+    return Math.max(8, Math.round((this.tile * TILE[size]) / TILE.slim));
+  }
+
+  /** A place in line for one upscale; `done` gives it up. */
+  private openTurn(): Turn & { done: () => void } {
+    const turn = {
+      queued: [] as (() => void)[],
+      done: () => {
+        const i = this.turns.indexOf(turn);
+        if (i >= 0) this.turns.splice(i, 1);
+        // Work still queued here belongs to an aborted upscale: each piece rejects as it starts.
+        for (const start of turn.queued.splice(0)) start();
+      },
+    };
+    this.turns.push(turn);
+    return turn;
+  }
+
+  /**
+   * Runs one piece of thread work in `turn`'s place in line. The pool is never handed more pieces
+   * than it has threads, so its own first-come order never decides; `prepare` (the tile's copy) runs
+   * only when the piece is handed over, so a long line holds no copies.
+   */
+  private submit<T>(
+    turn: Turn,
+    prepare: () => { task: WorkerTask; transferList?: ArrayBuffer[] },
+    signal: AbortSignal,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      turn.queued.push(() => {
+        if (signal.aborted) {
+          reject(signal.reason);
+          return;
+        }
+        this.busy++;
+        const { task, transferList } = prepare();
+        this.workers()
+          .run(task, { signal, transferList })
+          .then((r) => resolve(r as T), reject)
+          .finally(() => {
+            this.busy--;
+            this.dispatch();
+          });
+      });
+      this.dispatch();
+    });
+  }
+
+  /** Hands queued work to idle threads, oldest upscale first. */
+  private dispatch(): void {
+    for (const turn of this.turns) {
+      while (this.busy < this.threads && turn.queued.length) turn.queued.shift()?.();
+      if (this.busy >= this.threads) return;
+    }
+  }
+
+  /**
+   * Face boxes in the picture, found on a thread of their own: the face detector's models and the
+   * wasm memory a whole picture grows to then live in one thread rather than in every tile thread.
+   */
   async faces(src: Raw, signal: AbortSignal): Promise<FaceBox[]> {
     const data = new Uint8Array(src.data);
-    return (await this.workers().run(
+    return (await this.faceWorker().run(
       { op: 'faces', data, width: src.width, height: src.height },
       { signal, transferList: [data.buffer] },
     )) as FaceBox[];
@@ -109,7 +202,10 @@ export class EsrganUpscaler {
     scale: number,
     signal: AbortSignal,
     onTile?: () => void,
+    turn?: Turn,
   ): Promise<Raw> {
+    const own = turn ? undefined : this.openTurn();
+    const line = turn ?? (own as Turn);
     const out: Raw = {
       data: Buffer.alloc(rect.width * scale * rect.height * scale * 3),
       width: rect.width * scale,
@@ -126,7 +222,7 @@ export class EsrganUpscaler {
     if (signal.aborted) follow();
     else signal.addEventListener('abort', follow, { once: true });
     const jobs: Promise<void>[] = [];
-    const T = this.tile;
+    const T = this.tileOf(size);
     for (let ty = 0; ty < rect.height; ty += T) {
       for (let tx = 0; tx < rect.width; tx += T) {
         const x0 = rect.x + tx;
@@ -141,23 +237,23 @@ export class EsrganUpscaler {
           width: Math.min(src.width, x1 + PAD) - ix0,
           height: Math.min(src.height, y1 + PAD) - iy0,
         };
-        const data = new Uint8Array(crop(src, inRect));
+        const prepare = () => {
+          const data = new Uint8Array(crop(src, inRect));
+          return {
+            task: { op: 'tile', size, scale, data, width: inRect.width, height: inRect.height } as const,
+            transferList: [data.buffer],
+          };
+        };
         jobs.push(
-          this.workers()
-            .run(
-              { op: 'tile', size, scale, data, width: inRect.width, height: inRect.height },
-              { signal: inner.signal, transferList: [data.buffer] },
-            )
-            .then((answer) => {
-              const up = answer as Uint8Array;
-              const rowBytes = (x1 - x0) * scale * 3;
-              for (let y = 0; y < (y1 - y0) * scale; y++) {
-                const from = (((y0 - iy0) * scale + y) * inRect.width * scale + (x0 - ix0) * scale) * 3;
-                const to = (((y0 - rect.y) * scale + y) * out.width + (x0 - rect.x) * scale) * 3;
-                out.data.set(up.subarray(from, from + rowBytes), to);
-              }
-              onTile?.();
-            }),
+          this.submit<Uint8Array>(line, prepare, inner.signal).then((up) => {
+            const rowBytes = (x1 - x0) * scale * 3;
+            for (let y = 0; y < (y1 - y0) * scale; y++) {
+              const from = (((y0 - iy0) * scale + y) * inRect.width * scale + (x0 - ix0) * scale) * 3;
+              const to = (((y0 - rect.y) * scale + y) * out.width + (x0 - rect.x) * scale) * 3;
+              out.data.set(up.subarray(from, from + rowBytes), to);
+            }
+            onTile?.();
+          }),
         );
       }
     }
@@ -169,6 +265,7 @@ export class EsrganUpscaler {
       throw signal.aborted ? signal.reason : err;
     } finally {
       signal.removeEventListener('abort', follow);
+      own?.done();
     }
     return out;
   }
@@ -178,6 +275,22 @@ export class EsrganUpscaler {
    * medium model and a detail pass, blended in by that strength.
    */
   async upscale(
+    src: Raw,
+    scale: number,
+    faceEnhance: number,
+    signal: AbortSignal,
+    onProgress?: (fraction: number) => void,
+  ): Promise<Raw> {
+    const turn = this.openTurn();
+    try {
+      return await this.upscaleIn(turn, src, scale, faceEnhance, signal, onProgress);
+    } finally {
+      turn.done();
+    }
+  }
+
+  private async upscaleIn(
+    turn: Turn,
     src: Raw,
     scale: number,
     faceEnhance: number,
@@ -196,14 +309,16 @@ export class EsrganUpscaler {
       budget -= rect.width * rect.height;
       rects.push(rect);
     }
-    const tileCount = (r: Rect) => Math.ceil(r.width / this.tile) * Math.ceil(r.height / this.tile);
-    const total = tileCount(whole) + rects.reduce((n, r) => n + tileCount(r), 0);
+    const tileCount = (r: Rect, t: number) => Math.ceil(r.width / t) * Math.ceil(r.height / t);
+    const total =
+      tileCount(whole, this.tileOf('slim')) +
+      rects.reduce((n, r) => n + tileCount(r, this.tileOf('medium')), 0);
     let done = 0;
     const tick = () => onProgress?.((++done / total) * 0.98);
     // The faces' tiles queue beside the picture's, so the threads stay busy to the end.
     const [out, ...enhanced] = await Promise.all([
-      this.region(src, whole, 'slim', scale, signal, tick),
-      ...rects.map((r) => this.region(src, r, 'medium', scale, signal, tick)),
+      this.region(src, whole, 'slim', scale, signal, tick, turn),
+      ...rects.map((r) => this.region(src, r, 'medium', scale, signal, tick, turn)),
     ]);
     for (const [i, rect] of rects.entries()) await blendFace(out, enhanced[i], rect, scale, faceEnhance);
     return out;
