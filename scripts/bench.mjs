@@ -1,14 +1,24 @@
 // npm run bench: the service's and the app's benchmarks, each printing its own figures.
-import { ensureDeps, npxRun } from './lib.mjs';
+// `npm run bench -- soak` (or BENCH_SOAK=1 with the rest) runs the memory soak, which takes
+// BENCH_SOAK_MINUTES (10) plus three more.
+import { ensureDeps, npxRun, serviceEnv } from './lib.mjs';
 
 await ensureDeps();
+// The soak's service runs as `npm start` runs it.
+const soak = () => npxRun(['tsx', 'bench/soak.ts'], { cwd: 'service', env: serviceEnv() });
+if (process.argv.includes('soak')) {
+  soak();
+  process.exit(0);
+}
 npxRun(['tsx', 'bench/run.ts'], { cwd: 'service' });
 npxRun(['tsx', 'bench/config.ts'], { cwd: 'service' });
 npxRun(['tsx', 'bench/uploads.ts'], { cwd: 'service' });
 npxRun(['tsx', 'bench/tasks.ts'], { cwd: 'service' });
+npxRun(['tsx', 'bench/upscales.ts'], { cwd: 'service' });
 npxRun(['tsx', 'bench/cluster.ts'], { cwd: 'service' });
 npxRun(['tsx', 'bench/storage.ts'], { cwd: 'service' });
 npxRun(['tsx', 'bench/engine.ts'], { cwd: 'service' });
 npxRun(['tsx', 'bench/start.ts'], { cwd: 'service' });
+if (process.env.BENCH_SOAK === '1') soak();
 // The app's bench makes its own build, so that a rebuild elsewhere cannot change what it measures.
 npxRun(['tsx', 'bench/run.ts'], { cwd: 'app' });

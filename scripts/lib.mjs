@@ -17,6 +17,46 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
+/**
+ * The environment the service and its workers run with. glibc's malloc moves its threshold for
+ * giving large blocks their own mapping up to 32 MB as they are freed, after which picture buffers
+ * come from the threads' arenas and their memory is rarely handed back: measured in the memory
+ * soak, the service stayed at 2.0 times its idle size two minutes after the load, against 0.9
+ * times with the threshold held at 128 KB. Ignored where the C library is not glibc; a value set
+ * by the operator wins.
+ */
+export function serviceEnv(env = process.env) {
+  return { GLIBC_TUNABLES: 'glibc.malloc.mmap_threshold=131072', ...env };
+}
+
+/**
+ * Runs a service script (the service, a worker) under tsx with `serviceEnv`, until it exits, then
+ * exits with its code. In a group of its own, so a signal reaches it once, from here: Ctrl+C
+ * reaches this process from the terminal and again from npm, which passes signals on to its script.
+ */
+export function runService(script, cwd = root) {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd,
+    env: serviceEnv(),
+    stdio: 'inherit',
+    detached: true,
+  });
+  let lastSignal = 0;
+  const pass = (signal) => {
+    const now = Date.now();
+    if (now - lastSignal < 300) return;
+    lastSignal = now;
+    child.kill(signal);
+  };
+  process.on('SIGINT', () => pass('SIGINT'));
+  process.on('SIGTERM', () => pass('SIGTERM'));
+  // A script that stops as asked says so itself, in one line; one that could not start has said why.
+  child.on('exit', (code, signal) => {
+    if (lastSignal !== 0 && code !== 0) console.log(`Pixelune stopped (${signal ?? `exit code ${code}`}).`);
+    process.exit(code ?? 1);
+  });
+}
+
 export function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', shell: false, ...opts });
   if (r.error) throw r.error;

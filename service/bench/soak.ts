@@ -12,6 +12,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { photoPlan, scratch, sleep } from './taskLoad.ts';
 import type { SoakPlan } from './soakLoad.ts';
+import { serviceEnv } from '../../scripts/lib.mjs';
 
 const MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? 10);
 const AFTER_MINUTES = 2;
@@ -28,8 +29,9 @@ interface Mem {
 }
 
 const dataDir = mkdtempSync(join(scratch, 'soak-'));
+// The service runs as `npm start` runs it (scripts/lib.mjs).
 const env = {
-  ...process.env,
+  ...serviceEnv(),
   VITEST: '',
   PORT: '0',
   PIXELUNE_DATA_DIR: dataDir,
@@ -97,11 +99,16 @@ const plan: SoakPlan = {
 };
 let loading = true;
 const answers = new Promise<Record<string, Record<string, number>>>((resolve, reject) => {
-  execFile(process.execPath, ['--import', tsx, new URL('./soakLoad.ts', import.meta.url).pathname, JSON.stringify(plan)], { maxBuffer: 1 << 24 }, (err, stdout) => {
-    loading = false;
-    if (err) reject(err);
-    else resolve(JSON.parse(stdout) as Record<string, Record<string, number>>);
-  });
+  execFile(
+    process.execPath,
+    ['--import', tsx, new URL('./soakLoad.ts', import.meta.url).pathname, JSON.stringify(plan)],
+    { maxBuffer: 1 << 24 },
+    (err, stdout) => {
+      loading = false;
+      if (err) reject(err);
+      else resolve(JSON.parse(stdout) as Record<string, Record<string, number>>);
+    },
+  );
 });
 
 let peakAll = 0;
@@ -133,7 +140,12 @@ console.log(
 );
 console.log(
   `  answers: ${Object.entries(byKind)
-    .map(([k, s]) => `${k} ${Object.entries(s).map(([st, c]) => `${st}x${c}`).join(' ')}`)
+    .map(
+      ([k, s]) =>
+        `${k} ${Object.entries(s)
+          .map(([st, c]) => `${st}x${c}`)
+          .join(' ')}`,
+    )
     .join('; ')}`,
 );
 child.send('stop');

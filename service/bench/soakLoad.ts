@@ -36,7 +36,8 @@ function call(
   });
 }
 
-const json = (v: unknown) => [Buffer.from(JSON.stringify(v)), { 'content-type': 'application/json' }] as const;
+const json = (v: unknown) =>
+  [Buffer.from(JSON.stringify(v)), { 'content-type': 'application/json' }] as const;
 let n = 0;
 const text = (w: number, h: number) =>
   json({ prompt: `a harbour at dawn ${n++}`, width: w, height: h, device_id: 'soak-device' });
@@ -57,12 +58,23 @@ const kinds: [string, () => Promise<{ status: number }>][] = [
   ['photo', () => call('POST', '/api/v1/task/create-square', photo, { 'content-type': plan.photoType })],
   ['text', () => call('POST', '/api/v1/task/text-to-image', ...text(512, 512))],
   ['gallery', () => call('GET', '/api/v1/images/soak-device/1')],
-  ['upscale x2', () => call('POST', '/api/v1/task/upscale', ...json({ image: sources[n++ % 2], upscale: 2, face_enhance: 0.5 }))],
+  [
+    'upscale x2',
+    () =>
+      call(
+        'POST',
+        '/api/v1/task/upscale',
+        ...json({ image: sources[n++ % 2], upscale: 2, face_enhance: 0.5 }),
+      ),
+  ],
   ['config', () => call('GET', '/api/v1/config')],
   ['photo', () => call('POST', '/api/v1/task/create-square', photo, { 'content-type': plan.photoType })],
   ['text', () => call('POST', '/api/v1/task/text-to-image', ...text(768, 512))],
   ['gallery', () => call('GET', '/api/v1/images/soak-device/2')],
-  ['upscale x4', () => call('POST', '/api/v1/task/upscale', ...json({ image: sources[0], upscale: 4, face_enhance: 0 }))],
+  [
+    'upscale x4',
+    () => call('POST', '/api/v1/task/upscale', ...json({ image: sources[0], upscale: 4, face_enhance: 0 })),
+  ],
 ];
 
 const started = performance.now();

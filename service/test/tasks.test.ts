@@ -95,6 +95,16 @@ describe.each(['in-process', 'BullMQ'] as const)('tasks (%s)', (mode) => {
     return { engine, base: service!.url, files: pictureFiles(service!).length };
   }
 
+  /** Lets the running task, then the one that waited behind it, finish: both answer 200 and nothing else ran. */
+  async function finishInTurn(engine: SlowEngine, running: Promise<Response>, next: Promise<Response>) {
+    engine.release();
+    expect((await running).status).toBe(200);
+    await engine.whenStarted(2);
+    engine.release();
+    expect((await next).status).toBe(200);
+    expect(engine.started).toBe(2);
+  }
+
   it('a full queue answers 503 busy with Retry-After and stores nothing for it', async () => {
     const { engine, base } = await slowService({ workers: 1, queueLimit: 1 });
     const running = postText(base);
@@ -117,17 +127,18 @@ describe.each(['in-process', 'BullMQ'] as const)('tasks (%s)', (mode) => {
     const photo = await fetch(`${base}/api/v1/task/create-square`, { method: 'POST', body: junk });
     expect(photo.status).toBe(503);
     expect(await codeOf(photo)).toBe('busy');
-    engine.release();
-    expect((await running).status).toBe(200);
-    await engine.whenStarted(2);
-    engine.release();
-    expect((await second).status).toBe(200);
-    expect(engine.started).toBe(2);
+    await finishInTurn(engine, running, second);
     expect(await galleryCount(base)).toBe(2);
   });
 
   it('refuses at once, with Retry-After, a task the tasks ahead would keep past its deadline; the others are told their wait', async () => {
     const { engine, base } = await slowService({ workers: 1, queueLimit: 10, taskTimeoutMs: 15_000 });
+    const { runner } = service!.app.pixelune.tasks;
+    // Through Redis the plan is made over the slots the live workers announce.
+    if (runner.remote)
+      await expect
+        .poll(async () => (await runner.remote!.load()).capacity)
+        .toEqual({ concurrency: 1, lanes: {} });
     // As if 512 x 512 text tasks had taken 6 s each here: two fit before the deadline, a third not.
     service!.app.pixelune.tasks.registry.recordDuration(
       'text',
@@ -155,12 +166,7 @@ describe.each(['in-process', 'BullMQ'] as const)('tasks (%s)', (mode) => {
     expect(after).toBeGreaterThanOrEqual(1);
     expect(after).toBeLessThanOrEqual(6);
     expect(await waiting()).toBe(1);
-    engine.release();
-    expect((await running).status).toBe(200);
-    await engine.whenStarted(2);
-    engine.release();
-    expect((await second).status).toBe(200);
-    expect(engine.started).toBe(2);
+    await finishInTurn(engine, running, second);
   });
 
   it('past the deadline the task answers 504 timeout, the engine saw the abort, nothing is stored', async () => {

@@ -207,9 +207,10 @@ export class TaskQueue {
       const slots = load.capacity?.concurrency ?? (remote ? Math.max(1, load.active) : concurrency);
       return new TaskBusy(this.retryAfterSec(kind, load.waiting + load.active, slots));
     }
+    // Until a kind has run once here (or anywhere, through Redis) only the waiting places limit it.
     const own = this.registry.typicalMs(kind, size);
-    const wait = this.expectedWait(load, { kind, size });
-    if (own === undefined || wait === undefined) return undefined;
+    const wait = this.plan(load, { kind, size })?.at(-1);
+    if (own === undefined || wait === undefined || !Number.isFinite(wait)) return undefined;
     const over = wait + own - this.options.timeoutMs * ADMIT_SHARE;
     if (over <= 0) return undefined;
     return new TaskBusy(Math.min(60, Math.max(1, Math.ceil(over / 1000))));
@@ -262,13 +263,6 @@ export class TaskQueue {
     }
     const starts = plannedStarts(running, waiting, concurrency, lanes);
     return starts.slice(waiting.length - load.tasks.waiting.length - (extra ? 1 : 0));
-  }
-
-  /** How long a new task would wait for its slot, in ms; undefined when that cannot be told yet. */
-  private expectedWait(load: RemoteLoad, task: PlannedTask): number | undefined {
-    const starts = this.plan(load, task);
-    const wait = starts?.at(-1);
-    return wait === undefined || !Number.isFinite(wait) ? undefined : wait;
   }
 
   /** Hands the work to a shared queue, passing on what it tells about the task. */

@@ -16,8 +16,11 @@ import type { ModelSize, WorkerTask } from './worker.ts';
 const TILE: Record<ModelSize, number> = { slim: 64, medium: 40 };
 /** Source pixels (margins included) the larger face model may work on in one upscale. */
 const FACE_BUDGET_PIXELS = 160_000;
-/** Each thread holds about 110 MB (its own wasm memory, model and heap); ten keep the peak near 1.2 GB. */
-const MAX_THREADS = 10;
+/**
+ * Each thread holds about 100 MB (its own wasm memory, models and heap): eight keep the upscaler
+ * near 0.8 GB, so the whole service stays under 1.5 GB under a mixed load on a 15-core machine.
+ */
+const MAX_THREADS = 8;
 /**
  * Context each tile reads beyond its edges; the part upscaled from it is cropped away, so every output
  * pixel comes from a tile that saw all of its neighbourhood and no seam shows.
@@ -47,7 +50,7 @@ function crop(src: Raw, r: Rect): Buffer {
 }
 
 /**
- * Every core up to ten; four under the test runner, whose files run side by side, each with its own
+ * Every core up to eight; four under the test runner, whose files run side by side, each with its own
  * upscaler.
  */
 export function defaultUpscaleThreads(): number {
