@@ -6,7 +6,7 @@ import { TaskEventBridge } from './eventBridge.ts';
 import { EnginePool } from './pool.ts';
 import { TaskQueue } from './queue.ts';
 import { TaskRegistry } from './registry.ts';
-import { LocalRunner, UPSCALES_AT_ONCE, type TaskRunner } from './runner.ts';
+import { LocalRunner, UPSCALES_AT_ONCE, upscalesHere, type TaskRunner } from './runner.ts';
 
 export { TaskQueue } from './queue.ts';
 export { TaskRegistry, type TaskKind, type TaskSize } from './registry.ts';
@@ -57,7 +57,8 @@ export async function createTaskRuntime(
     : undefined;
   const queue = new TaskQueue(registry, {
     concurrency: settings.workers,
-    lanes: engine.name === 'cpu' && !settings.queueUrl ? { upscale: UPSCALES_AT_ONCE } : undefined,
+    lanes:
+      upscalesHere(engine, engineConfig) && !settings.queueUrl ? { upscale: UPSCALES_AT_ONCE } : undefined,
     limit: settings.queueLimit,
     timeoutMs: settings.taskTimeoutMs,
     remote: runner.remote,

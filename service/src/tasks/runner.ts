@@ -6,6 +6,7 @@ import type {
   TextInput,
   UpscaleInput,
 } from '../engine/engine.ts';
+import { upscalesOnCpu, type EngineConfig } from '../engine/index.ts';
 import type { EnginePool } from './pool.ts';
 import type { RemoteSlots, RunControl } from './queue.ts';
 
@@ -15,6 +16,10 @@ import type { RemoteSlots, RunControl } from './queue.ts';
  * tiles). More would only wait inside the upscaler, out of the queue's sight.
  */
 export const UPSCALES_AT_ONCE = 2;
+
+/** Whether upscales run on this process's own ESRGAN threads. */
+export const upscalesHere = (engine: Engine, config?: EngineConfig) =>
+  engine.name === 'cpu' || (config !== undefined && upscalesOnCpu(config));
 
 export type TaskJob =
   | { kind: 'square'; input: SquareInput }

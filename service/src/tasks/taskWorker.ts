@@ -27,7 +27,7 @@ import {
 import { announceWorker, WORKER_RENEW_MS, withdrawWorker } from './capacity.ts';
 import { asTaskError, TaskTimeout } from './errors.ts';
 import { EnginePool } from './pool.ts';
-import { LocalRunner, UPSCALES_AT_ONCE } from './runner.ts';
+import { LocalRunner, UPSCALES_AT_ONCE, upscalesHere } from './runner.ts';
 
 export interface TaskWorkerOptions {
   queueUrl: string;
@@ -172,7 +172,9 @@ export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskW
   const id = randomUUID();
   const slots = {
     concurrency: options.concurrency,
-    lanes: engine.name === 'cpu' ? { upscale: Math.min(options.concurrency, UPSCALES_AT_ONCE) } : {},
+    lanes: upscalesHere(engine, options.engineInstance ? undefined : options.engine)
+      ? { upscale: Math.min(options.concurrency, UPSCALES_AT_ONCE) }
+      : {},
   };
   const announce = () => void announceWorker(redis, id, slots).catch(() => undefined);
   announce();
