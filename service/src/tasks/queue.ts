@@ -10,6 +10,12 @@ export type Lanes = Partial<Record<TaskKind, number>>;
  * rest is room for a run slower than its median.
  */
 const ADMIT_SHARE = 0.9;
+/**
+ * Admissions plan with this quantile of the recent run times, not their median: under load the
+ * tasks admitted last are the ones whose plan just fits, and with the median half of them would
+ * run late.
+ */
+const PLAN_QUANTILE = 0.8;
 
 export interface TaskQueueOptions {
   /** Tasks running at once. */
@@ -208,8 +214,8 @@ export class TaskQueue {
       return new TaskBusy(this.retryAfterSec(kind, load.waiting + load.active, slots));
     }
     // Until a kind has run once here (or anywhere, through Redis) only the waiting places limit it.
-    const own = this.registry.typicalMs(kind, size);
-    const wait = this.plan(load, { kind, size })?.at(-1);
+    const own = this.registry.typicalMs(kind, size, PLAN_QUANTILE);
+    const wait = this.plan(load, { kind, size }, PLAN_QUANTILE)?.at(-1);
     if (own === undefined || wait === undefined || !Number.isFinite(wait)) return undefined;
     const over = wait + own - this.options.timeoutMs * ADMIT_SHARE;
     if (over <= 0) return undefined;
@@ -232,12 +238,12 @@ export class TaskQueue {
    * When each of `load`'s waiting tasks (then `extra`, if given) should start, in ms from now, by the
    * typical times; undefined while a task's kind has no typical time yet.
    */
-  private plan(load: RemoteLoad, extra?: PlannedTask): number[] | undefined {
+  private plan(load: RemoteLoad, extra?: PlannedTask, q = 0.5): number[] | undefined {
     if (!load.tasks) return undefined;
     const typical = new Map<string, number | undefined>();
     const cost = (t: PlannedTask) => {
       const key = `${t.kind} ${t.size?.label ?? ''}`;
-      if (!typical.has(key)) typical.set(key, this.registry.typicalMs(t.kind, t.size));
+      if (!typical.has(key)) typical.set(key, this.registry.typicalMs(t.kind, t.size, q));
       return typical.get(key);
     };
     const concurrency = load.capacity?.concurrency ?? this.options.concurrency;
@@ -302,13 +308,17 @@ export class TaskQueue {
       },
     };
     const done = work(control).then((r) => {
-      if (began !== undefined && !signal.aborted && size)
-        this.registry.recordDuration(entry.kind, size, performance.now() - began);
+      // An aborted one was recorded when it was stopped.
+      if (began !== undefined && !signal.aborted) this.ranFor(entry.kind, size, signal, began);
       return r;
     });
     const aborted = new Promise<never>((_, reject) => {
-      if (signal.aborted) reject(signal.reason);
-      signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+      const onAbort = () => {
+        if (began !== undefined) this.ranFor(entry.kind, size, signal, began);
+        reject(signal.reason);
+      };
+      if (signal.aborted) onAbort();
+      signal.addEventListener('abort', onAbort, { once: true });
     });
     return Promise.race([done, aborted]);
   }
@@ -322,6 +332,16 @@ export class TaskQueue {
     if (!this.shared || performance.now() - this.shared.at > 300)
       this.shared = { at: performance.now(), load: remote.load().catch(() => undefined) };
     return this.shared.load;
+  }
+
+  /**
+   * Records how long a task ran: a finished one's time, and a timed-out one's time so far, which it
+   * took at least. Leaving out the tasks that ran out of time would teach the queue only the quick
+   * ones just when it is busiest. Cancelled and abandoned tasks say nothing about their time.
+   */
+  private ranFor(kind: TaskKind, size: TaskSize | undefined, signal: AbortSignal, began: number): void {
+    if (!size || (signal.aborted && !(signal.reason instanceof TaskTimeout))) return;
+    this.registry.recordDuration(kind, size, performance.now() - began);
   }
 
   /** Rising fractions, rounded, so a chatty engine does not flood the stream. */
@@ -369,11 +389,13 @@ export class TaskQueue {
         settled
           .then(
             (r) => {
-              if (!signal.aborted && size)
-                this.registry.recordDuration(entry.kind, size, performance.now() - slot.began);
+              this.ranFor(entry.kind, size, signal, slot.began);
               resolve(r);
             },
-            (err: unknown) => reject(err),
+            (err: unknown) => {
+              this.ranFor(entry.kind, size, signal, slot.began);
+              reject(err);
+            },
           )
           .finally(() => {
             signal.removeEventListener('abort', onAbort);

@@ -177,17 +177,17 @@ export class TaskRegistry {
   }
 
   /**
-   * Median run time, in whole ms, of the last tasks of this kind and size; for a size not seen yet,
-   * the kind's median time per pixel times its pixels; without a size, the kind's quickest size.
-   * Undefined before the first task of the kind.
+   * Median run time, in whole ms, of the last tasks of this kind and size (or the quantile `q` of
+   * them); for a size not seen yet, the kind's time per pixel times its pixels; without a size, the
+   * kind's quickest size. Undefined before the first task of the kind.
    */
-  typicalMs(kind: TaskKind, size?: TaskSize): number | undefined {
+  typicalMs(kind: TaskKind, size?: TaskSize, q = 0.5): number | undefined {
     const same = [...this.durations.values()].filter((d) => d.kind === kind && d.ms.length > 0);
     if (!same.length) return undefined;
-    if (!size) return Math.min(...same.map((d) => Math.round(median(d.ms))));
+    if (!size) return Math.min(...same.map((d) => Math.round(quantile(d.ms, q))));
     const own = this.durations.get(keyOf(kind, size));
-    if (own?.ms.length) return Math.round(median(own.ms));
-    const perPixel = median(same.map((d) => median(d.ms) / Math.max(1, d.size.pixels)));
+    if (own?.ms.length) return Math.round(quantile(own.ms, q));
+    const perPixel = median(same.map((d) => quantile(d.ms, q) / Math.max(1, d.size.pixels)));
     return Math.round(perPixel * size.pixels);
   }
 
@@ -211,7 +211,13 @@ export class TaskRegistry {
 const keyOf = (kind: TaskKind, size: TaskSize) => `${kind} ${size.label}`;
 
 function median(xs: number[]): number {
+  return quantile(xs, 0.5);
+}
+
+/** The value a share `q` of `xs` is at or below, between neighbours (the median at 0.5). */
+function quantile(xs: number[], q: number): number {
   const sorted = [...xs].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  const at = (sorted.length - 1) * q;
+  const lo = Math.floor(at);
+  return sorted[lo] + (sorted[Math.min(lo + 1, sorted.length - 1)] - sorted[lo]) * (at - lo);
 }
