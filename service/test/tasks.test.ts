@@ -255,8 +255,16 @@ describe.each(['in-process', 'BullMQ'] as const)('tasks (%s)', (mode) => {
     const thirdId = randomUUID();
     const third = postText(base, thirdId);
     await expect.poll(waiting).toBe(2);
-    const stream = readEvents(`${base}/api/v1/task/${id}/events`);
-    const thirdStream = readEvents(`${base}/api/v1/task/${thirdId}/events`);
+    // Both streams are followed before anything moves, so each starts at the task's first place.
+    const opened: Promise<void>[] = [];
+    const follow = (taskId: string) => {
+      let open!: () => void;
+      opened.push(new Promise<void>((resolve) => (open = resolve)));
+      return readEvents(`${base}/api/v1/task/${taskId}/events`, undefined, open);
+    };
+    const stream = follow(id);
+    const thirdStream = follow(thirdId);
+    await Promise.all(opened);
     // Each step only once the queue, wherever it is, has told the third task its place.
     const { registry } = service!.app.pixelune.tasks;
     const placeOfThird = () => {

@@ -4,12 +4,17 @@ export interface Sse {
   data: unknown;
 }
 
-/** Reads a task's event stream until it ends (or `signal` aborts), giving every event in order. */
+/**
+ * Reads a task's event stream until it ends (or `signal` aborts), giving every event in order.
+ * `onOpen` is called once the answer has begun, when the service is following the task for it.
+ */
 export async function readEvents(
   url: string,
   signal?: AbortSignal,
+  onOpen?: () => void,
 ): Promise<{ status: number; events: Sse[]; body?: unknown }> {
   const res = await fetch(url, { signal });
+  onOpen?.();
   if (!res.headers.get('content-type')?.startsWith('text/event-stream')) {
     return { status: res.status, events: [], body: await res.json() };
   }
