@@ -62,8 +62,11 @@ function once(): Promise<void> {
         resolve();
       });
     });
-    req.on('error', () => {
-      statuses.error = (statuses.error ?? 0) + 1;
+    req.on('error', (err: NodeJS.ErrnoException) => {
+      const key = `error ${err.code ?? err.message}`;
+      statuses[key] = (statuses[key] ?? 0) + 1;
+      // A loop that cannot connect waits a moment rather than spinning on the failure.
+      if (plan.retryAfterCapMs) return void sleep(100).then(() => resolve());
       resolve();
     });
     req.end(body);

@@ -71,6 +71,10 @@ const best = Math.max(...rows.map((r) => r.perMinute));
 await svc.close();
 rmSync(scratch, { recursive: true, force: true });
 
+const errors = [...results.values()]
+  .flat()
+  .flatMap((x) => Object.keys(x.statuses).filter((k) => k.startsWith('error')));
+if (errors.length) console.log(`\n  connection errors: ${[...new Set(errors)].join(', ')}`);
 console.log(
   `\nPixelune upscales under load: x4 of 512 x 512 (face enhance 0.5), ${UPSCALES_AT_ONCE} at once, deadline ${taskTimeoutMs / 1000} s; ${ROUNDS} alternating rounds of ${SECONDS} s, pooled\n`,
 );

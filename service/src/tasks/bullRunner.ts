@@ -199,12 +199,16 @@ export class BullRunner implements TaskRunner {
       p.reject = settle(reject);
       this.pending.set(id, p);
       this.queue
-        .add(jobName(job.kind, control.size), encodeJob(job, { deadline: Date.now() + this.timeoutMs, instance: this.instance }), {
-          jobId: id,
-          removeOnComplete: true,
-          removeOnFail: true,
-          attempts: 1,
-        })
+        .add(
+          jobName(job.kind, control.size),
+          encodeJob(job, { deadline: Date.now() + this.timeoutMs, instance: this.instance }),
+          {
+            jobId: id,
+            removeOnComplete: true,
+            removeOnFail: true,
+            attempts: 1,
+          },
+        )
         .then(() => this.watchPositions())
         .catch((err: unknown) => {
           if (!this.pending.delete(id)) return;
