@@ -169,23 +169,21 @@ describe.each(['in-process', 'BullMQ'] as const)('tasks (%s)', (mode) => {
     await finishInTurn(engine, running, second);
   });
 
-  it('past the deadline the task answers 504 timeout, the engine saw the abort, nothing is stored; the next is refused at once', async () => {
+  it('past the deadline the task answers 504 timeout, the engine saw the abort, nothing is stored', async () => {
     const { engine, base, files } = await slowService({ taskTimeoutMs: 300 });
+    const res = await postText(base);
     const id = randomUUID();
-    const res = await postText(base, id);
     expect(res.status).toBe(504);
     expect(await codeOf(res)).toBe('timeout');
     await expect.poll(() => engine.aborted).toBe(1);
     expect(pictureFiles(service!).length).toBe(files);
     expect(await galleryCount(base)).toBe(0);
+    // One that can start at once is taken even though the last one ran out of time.
+    const late = await postText(base, id);
+    expect(late.status).toBe(504);
     expect((await readEvents(`${base}/api/v1/task/${id}/events`)).events).toEqual([
       { event: 'failed', data: { code: 'timeout', message: expect.any(String) } },
     ]);
-    // The time it ran before it was stopped counts: a task like it would not finish either.
-    const next = await postText(base);
-    expect(next.status).toBe(503);
-    expect(await codeOf(next)).toBe('busy');
-    expect(engine.started).toBe(1);
   });
 
   it('a client that goes away stops its running task and frees a queued one from the queue', async () => {

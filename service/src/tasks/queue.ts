@@ -217,6 +217,9 @@ export class TaskQueue {
     const own = this.registry.typicalMs(kind, size, PLAN_QUANTILE);
     const wait = this.plan(load, { kind, size }, PLAN_QUANTILE)?.at(-1);
     if (own === undefined || wait === undefined || !Number.isFinite(wait)) return undefined;
+    // One that would start at once is always taken, however long such tasks took lately: it is
+    // how the queue learns that they have become quicker again.
+    if (wait <= 0) return undefined;
     const over = wait + own - this.options.timeoutMs * ADMIT_SHARE;
     if (over <= 0) return undefined;
     return new TaskBusy(Math.min(60, Math.max(1, Math.ceil(over / 1000))));
