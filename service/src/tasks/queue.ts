@@ -11,9 +11,10 @@ export type Lanes = Partial<Record<TaskKind, number>>;
  */
 const ADMIT_SHARE = 0.9;
 /**
- * Admissions plan with this quantile of the recent run times, not their median: under load the
- * tasks admitted last are the ones whose plan just fits, and with the median half of them would
- * run late.
+ * A task's own run is planned with this quantile of the recent run times, not their median: under
+ * load the tasks admitted last are the ones whose plan just fits, and with the median half of them
+ * would run late. The tasks ahead are planned with their medians, as their sum varies far less than
+ * each of them.
  */
 const PLAN_QUANTILE = 0.8;
 
@@ -215,7 +216,7 @@ export class TaskQueue {
     }
     // Until a kind has run once here (or anywhere, through Redis) only the waiting places limit it.
     const own = this.registry.typicalMs(kind, size, PLAN_QUANTILE);
-    const wait = this.plan(load, { kind, size }, PLAN_QUANTILE)?.at(-1);
+    const wait = this.plan(load, { kind, size })?.at(-1);
     if (own === undefined || wait === undefined || !Number.isFinite(wait)) return undefined;
     // One that would start at once is always taken, however long such tasks took lately: it is
     // how the queue learns that they have become quicker again.
