@@ -43,6 +43,25 @@ const noData = layerOf(
 );
 const layerRule = (...patterns) => ['error', { patterns }];
 
+// The service's layers: routes/ use tasks/, storage/ and engine/; tasks/ uses engine/; storage/ and engine/
+// use neither; the shared modules beside them import no layer, except that settings.ts reads the engines'
+// option schemas (engine/options.ts, engine/workflows.ts, which import no layer themselves).
+const serviceLayer = (...folders) => ({
+  group: folders.flatMap((folder) => [`**/${folder}`, `**/${folder}/**`]),
+  message:
+    'The service layers point one way: routes/ -> tasks/ -> engine/, routes/ -> storage/ (see ARCHITECTURE.md).',
+});
+const sharedModules = [
+  'settings.ts',
+  'limits.ts',
+  'errors.ts',
+  'logging.ts',
+  'clientAddress.ts',
+  'thread_files.ts',
+  'image_input.ts',
+  'picture.ts',
+].map((name) => `service/src/${name}`);
+
 export default tseslint.config(
   {
     ignores: [
@@ -128,6 +147,33 @@ export default tseslint.config(
   {
     files: ['app/src/platform/**'],
     rules: { 'no-restricted-imports': layerRule(noViews, noHolders, noData) },
+  },
+  {
+    files: ['service/src/engine/**'],
+    rules: { 'no-restricted-imports': layerRule(serviceLayer('routes', 'tasks', 'storage')) },
+  },
+  {
+    files: ['service/src/storage/**'],
+    rules: { 'no-restricted-imports': layerRule(serviceLayer('routes', 'tasks', 'engine')) },
+  },
+  {
+    files: ['service/src/tasks/**'],
+    rules: { 'no-restricted-imports': layerRule(serviceLayer('routes', 'storage')) },
+  },
+  {
+    files: sharedModules,
+    rules: {
+      'no-restricted-imports': layerRule({
+        ...serviceLayer('routes', 'tasks', 'storage', 'engine'),
+        // Only files under engine/ (not the folder itself), so the two files settings.ts reads can be let through.
+        group: [
+          ...serviceLayer('routes', 'tasks', 'storage').group,
+          '**/engine/**',
+          '!**/engine/options.ts',
+          '!**/engine/workflows.ts',
+        ],
+      }),
+    },
   },
   {
     files: ['**/*.test.{ts,tsx}'],

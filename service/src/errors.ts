@@ -1,12 +1,18 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
 import { maxDeviceIdLength, sizeHint, uploadHint } from './limits.ts';
 import type { Settings } from './settings.ts';
 
-export interface ErrorBody {
-  errors: { code: string; message: string }[];
-}
+/** The one error body every failure answers with; added to the service once and referenced by id. */
+export const ErrorBody = Type.Object(
+  {
+    errors: Type.Array(Type.Object({ code: Type.String(), message: Type.String() }), { minItems: 1 }),
+  },
+  { $id: 'ErrorBody', additionalProperties: false },
+);
+export type ErrorBody = Static<typeof ErrorBody>;
 
 export function errorBody(code: string, message: string): ErrorBody {
   return { errors: [{ code, message }] };

@@ -1,12 +1,6 @@
-/** A finished picture, encoded, with its pixel size; only formats the picture store keeps. */
-export interface EnginePicture {
-  data: Buffer;
-  width: number;
-  height: number;
-  format: 'jpeg' | 'webp';
-  /** The seed the picture was made with, when the engine took one; the same inputs and seed make it again. */
-  seed?: number;
-}
+import type { EnginePicture } from '../picture.ts';
+
+export type { EnginePicture };
 
 /** How a running task is stopped and followed. */
 export interface TaskControl {

@@ -1,4 +1,5 @@
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
+import type { ErrorBody } from '../errors.ts';
 import { maxDeviceIdLength } from '../limits.ts';
 
 export const deviceIdPattern = `^[A-Za-z0-9_-]{1,${maxDeviceIdLength}}$`;
@@ -19,15 +20,8 @@ export const Prompt = (maxLength: number) =>
     maxLength,
   });
 
-/** The one error body every failure answers with; added to the service once and referenced by id. */
-export const ErrorBody = Type.Object(
-  {
-    errors: Type.Array(Type.Object({ code: Type.String(), message: Type.String() }), { minItems: 1 }),
-  },
-  { $id: 'ErrorBody', additionalProperties: false },
-);
-export type ErrorBodyType = Static<typeof ErrorBody>;
-const ErrorRef = Type.Unsafe<ErrorBodyType>({ $ref: 'ErrorBody#' });
+// Every route refers to the one ErrorBody (errors.ts) by its id.
+const ErrorRef = Type.Unsafe<ErrorBody>({ $ref: 'ErrorBody#' });
 
 /** A route's answers: its successes as given, every 4xx and 5xx the error body. */
 export const answers = <T extends Record<number, TSchema>>(success: T) => ({

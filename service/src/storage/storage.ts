@@ -1,5 +1,5 @@
 import { statfs } from 'node:fs/promises';
-import type { EnginePicture } from '../engine/engine.ts';
+import type { EnginePicture } from '../picture.ts';
 import { QuotaExceeded, StorageFull, isDiskFull, upscaleRefusal } from './errors.ts';
 import { newPictureName, type PictureStore } from './pictures.ts';
 import type { NewPicture, Records, UpscaleLimit } from './records.ts';
