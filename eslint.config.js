@@ -45,7 +45,8 @@ const layerRule = (...patterns) => ['error', { patterns }];
 
 // The service's layers: routes/ use tasks/, storage/ and engine/; tasks/ uses engine/; storage/ and engine/
 // use neither; the shared modules beside them import no layer, except that settings.ts reads the engines'
-// option schemas (engine/options.ts, engine/workflows.ts, which import no layer themselves).
+// option schemas and address parsing (engine/options.ts, engine/workflows.ts, engine/http.ts, which import
+// no other layer).
 const serviceLayer = (...folders) => ({
   group: folders.flatMap((folder) => [`**/${folder}`, `**/${folder}/**`]),
   message:
@@ -171,6 +172,7 @@ export default tseslint.config(
           '**/engine/**',
           '!**/engine/options.ts',
           '!**/engine/workflows.ts',
+          '!**/engine/http.ts',
         ],
       }),
     },
