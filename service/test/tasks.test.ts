@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import { Queue, QueueEvents } from 'bullmq';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Engine } from '../src/engine/engine.ts';
+import { EngineBusy, EngineRefused, type Engine } from '../src/engine/engine.ts';
 import type { Settings } from '../src/server.ts';
+import { CpuEngine } from '../src/engine/cpu_engine.ts';
 import { encodeJob, instanceKey, QUEUE_NAME, redisConnection } from '../src/tasks/bull.ts';
 import { plannedStarts } from '../src/tasks/queue.ts';
 import { startTaskWorker, type TaskWorker } from '../src/tasks/taskWorker.ts';
@@ -168,6 +169,32 @@ describe.each(['in-process', 'BullMQ'] as const)('tasks (%s)', (mode) => {
     expect(await waiting()).toBe(1);
     await finishInTurn(engine, running, second);
   });
+
+  it.each([
+    ['busy', 503, 'busy', '9'],
+    ['refused', 422, 'prompt_refused', null],
+  ])(
+    'a backend that says %s answers %i %s (Retry-After %s), wherever the task ran',
+    async (prompt, status, code, retry) => {
+      // The built-in engine, but for the task's prompt (the sample pictures still get made).
+      const cpu = new CpuEngine({ maxInputPixels: 1 << 24 });
+      const refusing: Engine = {
+        name: 'refusing',
+        probe: () => cpu.probe(),
+        styleSquare: (input, control) => cpu.styleSquare(input, control),
+        upscale: (input, control) => cpu.upscale(input, control),
+        textToImage: (input, control) => {
+          if (input.prompt === 'busy') return Promise.reject(new EngineBusy('rate-limited', 9));
+          if (input.prompt === 'refused') return Promise.reject(new EngineRefused('content policy'));
+          return cpu.textToImage(input, control);
+        },
+      };
+      const base = (await startWith({}, refusing)).url;
+      const res = await postJson(base, '/api/v1/task/text-to-image', { ...textTask, prompt });
+      expect([res.res.status, res.res.headers.get('retry-after')]).toEqual([status, retry]);
+      expect(res.body).toMatchObject({ errors: [{ code }] });
+    },
+  );
 
   it('past the deadline the task answers 504 timeout, the engine saw the abort, nothing is stored', async () => {
     const { engine, base, files } = await slowService({ taskTimeoutMs: 300 });
