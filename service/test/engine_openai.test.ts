@@ -225,6 +225,12 @@ const failures: [
     EngineUnavailable,
     /refused the token \(401\).*invalid_api_key/,
   ],
+  [
+    'a wrong token of another shape, which the backend quotes in part',
+    { token: 'wrong-key-123456' },
+    EngineUnavailable,
+    /Incorrect API key provided: \[token\] You can find/,
+  ],
   ['no token', { token: '' }, EngineUnavailable, /refused the token \(401\)/],
   ['a forbidden model', { how: 'forbidden' }, EngineUnavailable, /refused the token \(403\)/],
   ['a rate limit', { how: 'rate-limit' }, EngineBusy, /rate-limiting us.*rate_limit_exceeded/],
@@ -257,7 +263,7 @@ describe.each(['text', 'square'] as const)('failures of the %s task', (task) => 
       expect(err).toBeInstanceOf(type);
       expect(err.message).toMatch(message);
       expect(err.message).not.toContain(fake.token);
-      expect(err.message).not.toMatch(/sk-[a-z]/);
+      expect(err.message).not.toMatch(/sk-[a-z]|wrong-k|3456/);
       if (err instanceof EngineBusy) expect(err.retryAfterSec).toBe(7);
       // A picture on another host is not even asked for.
       expect(fake.requests.filter((r) => r.path.startsWith('/files/'))).toHaveLength(0);

@@ -8,6 +8,7 @@ import {
   type UpscaleInput,
 } from './engine.ts';
 import { CredentialsRefused } from './http.ts';
+import { SplitEngine } from './split.ts';
 
 /** Where the start-up lines go: the service's logger or a worker's console. */
 export interface CheckLog {
@@ -109,7 +110,9 @@ function misconfiguredLine(err: EngineMisconfigured): string {
  * down or refuses the credentials is logged, not fatal: its names are then checked at first contact.
  */
 export async function checkEngineAtStart(engine: Engine, log: CheckLog, names = true): Promise<void> {
-  if (engine instanceof CheckedEngine) engine.log = log;
+  // A backend whose upscales go to the built-in engine is checked behind the split.
+  const checked = engine instanceof SplitEngine ? engine.main : engine;
+  if (checked instanceof CheckedEngine) checked.log = log;
   let found: string;
   try {
     found = await engine.probe({ signal: AbortSignal.timeout(5000) });

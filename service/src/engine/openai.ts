@@ -16,6 +16,7 @@ import {
 import { keepFace } from './face_blend.ts';
 import {
   BackendRefusal,
+  CredentialsRefused,
   messageOf,
   withCall,
   type BackendAddress,
@@ -288,7 +289,8 @@ export class OpenaiEngine implements Engine {
   private scrub(message: string): string {
     let out = message;
     if (this.config.token) out = out.split(this.config.token).join('[token]');
-    return out.replace(/\b(sk|key)-[A-Za-z0-9_*-]{3,}/g, '[token]');
+    // Keys as OpenAI writes them, whole or masked ("sk-ab****yz", "wrong-k****3456").
+    return out.replace(/\b(sk|key)-[A-Za-z0-9_*-]{3,}/g, '[token]').replace(/\S*\*{3,}\S*/g, '[token]');
   }
 
   /** One table for every failed answer. */
@@ -302,7 +304,8 @@ export class OpenaiEngine implements Engine {
         return new EngineFault(`${LABEL} answered 400: ${said}`);
       case 401:
       case 403:
-        return new EngineUnavailable(`${LABEL} refused the token (${answer.status}): ${said}`);
+        // Read here (OpenAI's message says more), and still the credentials refusal start-up names.
+        return new CredentialsRefused(`${LABEL} refused the token (${answer.status}): ${said}`);
       case 429:
         if (f.code === 'insufficient_quota' || f.type === 'insufficient_quota')
           return new EngineUnavailable(

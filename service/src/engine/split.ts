@@ -8,7 +8,8 @@ export class SplitEngine implements Engine {
   readonly verify?: (control?: TaskControl) => Promise<void>;
 
   constructor(
-    private readonly main: Engine,
+    /** Makes the photo and text pictures (checked at first contact, when it has names to check). */
+    readonly main: Engine,
     private readonly upscaler: Engine,
   ) {
     this.name = main.name;
