@@ -17,5 +17,7 @@ export default defineConfig({
     // Generous: each test waits for states, and on a busy machine one that takes half a second alone took 20 s.
     testTimeout: 60000,
     hookTimeout: 60000,
+    // expect.poll waits for a state; its default second is too short on a busy machine.
+    expect: { poll: { timeout: 30000 } },
   },
 });

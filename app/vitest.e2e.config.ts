@@ -7,6 +7,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 120000,
     hookTimeout: 180000,
+    // expect.poll waits for a state; its default second is too short on a busy machine.
+    expect: { poll: { timeout: 30000 } },
     fileParallelism: true,
     maxWorkers: 3,
   },

@@ -7,6 +7,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 90000,
     hookTimeout: 120000,
+    // expect.poll waits for a state; its default second is too short on a busy machine.
+    expect: { poll: { timeout: 30000 } },
     globalSetup: ['test/support/tempRoot.ts'],
   },
 });

@@ -61,7 +61,7 @@ beforeAll(async () => {
     });
     processes.push(api);
     apis.push(`http://127.0.0.1:${port}`);
-    await waitReady(`${apis[i]}/api/v1/config`, api, 60_000);
+    await waitReady(`${apis[i]}/api/v1/config`, api);
   }
   for (let i = 0; i < 3; i++) {
     const w = runScript('src/worker.ts', { ...shared, PIXELUNE_WORKER_CONCURRENCY: '2' });
@@ -74,7 +74,7 @@ beforeAll(async () => {
       throw new Error(`workers did not start:\n${workers.map((w) => w.output()).join('\n')}`);
     await new Promise((r) => setTimeout(r, 100));
   }
-}, 120_000);
+}, 240_000);
 
 interface Answer {
   status: number;
@@ -229,4 +229,4 @@ it('two API instances and three workers on one Redis, PostgreSQL and bucket: 300
     for (const up of answers.filter((x) => x.kind === 'upscale' && x.device === device))
       expect(mine.has(fileOf(up.body.url ?? ''))).toBe(true);
   }
-}, 240_000);
+}, 360_000);

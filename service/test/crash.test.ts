@@ -85,4 +85,4 @@ it('after kill -9 during a burst of tasks a restart leaves a sound database, no 
     expect(res.status, url).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^image\//);
   }
-});
+}, 240_000);

@@ -65,7 +65,7 @@ function engine(kind: 'sdapi' | 'comfyui', options: EngineOptions = {}, extra: P
   return createEngine({
     kind,
     url: kind === 'sdapi' ? sd.url : comfy.url,
-    timeoutMs: 10_000,
+    timeoutMs: 60_000,
     options,
     ...limits,
     ...extra,
@@ -465,7 +465,7 @@ describe('comfyui requests', () => {
 });
 
 /** What a task of each kind runs through the ComfyUI adapter. */
-function comfyTask(kind: 'text' | 'square', options: EngineOptions = {}, timeoutMs = 10_000) {
+function comfyTask(kind: 'text' | 'square', options: EngineOptions = {}, timeoutMs = 60_000) {
   // The adapter alone, as after a start-up check that passed: what ComfyUI refuses later is its to report.
   const e = new ComfyuiEngine({
     url: comfy.url,
@@ -680,7 +680,7 @@ describe.each(['text', 'square'] as const)('failures of the %s task', (task) => 
     if (kind === 'sdapi') sd.misbehave = how as typeof sd.misbehave;
     else comfy.misbehave = how;
     // Only the deadline's own case has a short one: a busy machine would miss it in the others.
-    const e = engine(kind, {}, { timeoutMs: how === 'slow' ? 400 : 10_000 });
+    const e = engine(kind, {}, { timeoutMs: how === 'slow' ? 400 : 60_000 });
     const run =
       task === 'text'
         ? e.textToImage({ prompt: 'p', width: 512, height: 512 }, live())
@@ -758,7 +758,7 @@ describe('cancel', () => {
  */
 function serve(kind: Kind, settings: Partial<Settings> = {}) {
   const url = kind === 'sdapi' ? sd.url : comfy.url;
-  return start({ ...settings, engine: { kind, url, timeoutMs: 10_000, options: {} } });
+  return start({ ...settings, engine: { kind, url, timeoutMs: 60_000, options: {} } });
 }
 
 describe('through the service', () => {

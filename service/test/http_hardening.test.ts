@@ -371,7 +371,7 @@ describe('logs', () => {
       await proc.stop();
     }
     expect(proc.output()).not.toContain(device);
-  }, 60_000);
+  }, 240_000);
 });
 
 describe('upload memory', () => {

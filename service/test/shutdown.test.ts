@@ -42,7 +42,7 @@ async function startApi(env: Record<string, string> = {}) {
   });
   processes.push(proc);
   const base = `http://127.0.0.1:${port}`;
-  await waitReady(`${base}/readyz`, proc, 60_000);
+  await waitReady(`${base}/readyz`, proc);
   return { proc, base, port, dataDir };
 }
 
@@ -98,7 +98,7 @@ function connection(port: number) {
 const post = (path: string, body: string) =>
   `POST ${path} HTTP/1.1\r\nHost: pixelune.test\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
 
-describe('the service on SIGTERM', () => {
+describe('the service on SIGTERM', { timeout: 240_000 }, () => {
   it('finishes and stores the running task, refuses the waiting one and new connections, then exits 0', async () => {
     sd.misbehave = 'hold';
     const { proc, base, port, dataDir } = await startApi();
@@ -181,7 +181,7 @@ async function untilOutput(proc: RunningProcess, text: string): Promise<void> {
   }
 }
 
-describe('a worker on SIGTERM', () => {
+describe('a worker on SIGTERM', { timeout: 240_000 }, () => {
   let redis: LocalRedis;
   beforeAll(async () => {
     redis = await startRedis();

@@ -68,10 +68,10 @@ describe('npm start', () => {
       cwd: repo,
       env: { ...process.env, VITEST: '', HOST: '127.0.0.1', PORT: String(port) },
       encoding: 'utf8',
-      timeout: 60_000,
+      timeout: 180_000,
     });
     expect(r.status).toBe(1);
     expect(r.stderr.trim()).toMatch(/^Pixelune cannot start: PORT \d+ is already in use/);
     expect(r.stdout).not.toMatch(/Building/);
-  }, 60_000);
+  }, 240_000);
 });

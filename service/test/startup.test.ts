@@ -64,7 +64,7 @@ describe('start-up refuses', () => {
       expect(lines[0]).toMatch(/^Pixelune cannot start: /);
       expect(lines[0]).toMatch(message);
     },
-    60_000,
+    240_000,
   );
 
   // Root may write anywhere, so a read-only folder only shows the refusal for other users.
@@ -82,7 +82,7 @@ describe('start-up refuses', () => {
         /^Pixelune cannot start: PIXELUNE_DATA_DIR ".*read-only" cannot be written by this user\.$/,
       );
     },
-    60_000,
+    240_000,
   );
 
   const check = (env: Record<string, string>) =>
@@ -90,7 +90,7 @@ describe('start-up refuses', () => {
       cwd: new URL('..', import.meta.url),
       env: { ...process.env, VITEST: '', HOST: '127.0.0.1', ...env },
       encoding: 'utf8',
-      timeout: 60_000,
+      timeout: 180_000,
     });
 
   it('only checks when asked to: good settings exit 0 and leave the port free', async () => {
@@ -109,7 +109,7 @@ describe('start-up refuses', () => {
       again.listen(port, '127.0.0.1', resolve);
     });
     await new Promise((resolve) => again.close(resolve));
-  }, 60_000);
+  }, 240_000);
 
   it('finds a port in use when only checking, before anything is built', () => {
     const checked = check({ PORT: String(busyPort), PIXELUNE_DATA_DIR: join(dir, 'data') });
@@ -117,5 +117,5 @@ describe('start-up refuses', () => {
     expect(checked.stderr.trim()).toMatch(
       /^Pixelune cannot start: PORT \d+ is already in use on 127\.0\.0\.1/,
     );
-  }, 60_000);
+  }, 240_000);
 });

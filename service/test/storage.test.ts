@@ -209,21 +209,22 @@ describe('records in PostgreSQL and pictures in a bucket', () => {
   let pg: LocalPostgres;
   let s3: LocalS3;
   const services: Service[] = [];
+  const ownBuckets: LocalS3[] = [];
   beforeAll(async () => {
     [pg, s3] = await Promise.all([startPostgres(), startS3('pixelune-pictures')]);
   }, 120_000);
   afterAll(async () => {
     await Promise.allSettled(services.map((s) => s.close()));
-    await Promise.allSettled([pg?.stop(), s3?.stop()]);
+    await Promise.allSettled([pg?.stop(), s3?.stop(), ...ownBuckets.map((b) => b.stop())]);
   });
 
-  const shared = async (publicUrl?: string, databaseUrl?: string) => {
+  const shared = async (publicUrl?: string, databaseUrl?: string, bucket = s3) => {
     const svc = await start({
       databaseUrl: databaseUrl ?? (await pg.newDatabase()),
       s3: {
-        endpoint: s3.endpoint,
-        bucket: s3.bucket,
-        region: s3.region,
+        endpoint: bucket.endpoint,
+        bucket: bucket.bucket,
+        region: bucket.region,
         pathStyle: true,
         presignSeconds: 300,
         publicUrl,
@@ -303,15 +304,21 @@ describe('records in PostgreSQL and pictures in a bucket', () => {
 
   it('lets two instances start at once on one database and bucket, seeded once, each serving what the other made', async () => {
     const databaseUrl = await pg.newDatabase();
+    // A bucket of their own: the shared one holds the earlier tests' pictures, which no row of this
+    // database names, so these instances' start-up clean-up rightly removes those once a minute old.
+    const own = await startS3('pixelune-two-instances');
+    ownBuckets.push(own);
     const objects = async () => {
-      const bucket = new S3Store({ ...s3, pathStyle: true, presignSeconds: 60 });
+      const bucket = new S3Store({ ...own, pathStyle: true, presignSeconds: 60 });
       let n = 0;
       for await (const batch of bucket.settled(-60_000)) n += batch.length;
       await bucket.close();
       return n;
     };
-    const before = await objects();
-    const [a, b] = await Promise.all([shared(undefined, databaseUrl), shared(undefined, databaseUrl)]);
+    const [a, b] = await Promise.all([
+      shared(undefined, databaseUrl, own),
+      shared(undefined, databaseUrl, own),
+    ]);
     const styles = async (svc: Service, type: number) =>
       (await postJson(svc.url, '/api/v1/styles', { type })).body as { id: number; image: string }[];
     const [stylesA, stylesB] = await Promise.all([styles(a, 1), styles(b, 1)]);
@@ -321,7 +328,7 @@ describe('records in PostgreSQL and pictures in a bucket', () => {
     // The instance that lost the race to seed took its own preview files away again.
     const showcase = (await getJson<unknown[]>(a.url, '/api/v1/get-showcase')).body;
     const seeded = stylesA.length + (await styles(a, 2)).length + showcase.length;
-    expect(await objects()).toBe(before + seeded);
+    expect(await objects()).toBe(seeded);
     const made = (await text(a, 'two-instances')).body as { url: string };
     const onB = await gallery(b, 'two-instances');
     expect(onB).toHaveLength(1);

@@ -59,18 +59,24 @@ export function runScript(
   };
 }
 
-/** Waits until `url` answers 200, or throws with the process's output. */
-export async function waitReady(url: string, proc: RunningProcess, ms = 30_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (proc.child.exitCode !== null) throw new Error(`exited early:\n${proc.output()}`);
+/**
+ * Waits until `url` answers 200, or throws with the process's output once the process has exited.
+ * No clock of its own: on a busy machine a start can take a minute, and the calling test's timeout
+ * bounds the wait. The loop ends when the process exits (a test's clean-up stops it) or, should a
+ * timed-out test leave it running, after ten minutes.
+ */
+export async function waitReady(url: string, proc: RunningProcess): Promise<void> {
+  const stray = Date.now() + 600_000;
+  let exited = false;
+  void proc.exited.then(() => (exited = true));
+  while (!exited && Date.now() < stray) {
     try {
       const res = await fetch(url);
       if (res.ok) return;
     } catch {
       // not listening yet
     }
-    await new Promise((r) => setTimeout(r, 100));
+    await Promise.race([new Promise((r) => setTimeout(r, 100)), proc.exited]);
   }
-  throw new Error(`not ready after ${ms} ms:\n${proc.output()}`);
+  throw new Error(`exited before it was ready:\n${proc.output()}`);
 }
