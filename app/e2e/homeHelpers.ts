@@ -32,13 +32,15 @@ const tourDelayMs = 3000;
  */
 export async function tourNow(page: Page): Promise<void> {
   const tooltip = page.getByTestId('tour-tooltip');
-  for (let jump = 1; ; jump++) {
+  // As many jumps as it takes (a busy machine can show home late), bounded by the test's timeout;
+  // once the page is closed the jump itself throws.
+  for (;;) {
     await page.clock.fastForward(tourDelayMs);
     try {
       await tooltip.waitFor({ timeout: 2000 });
       return;
-    } catch (error) {
-      if (jump === 10) throw error;
+    } catch {
+      // The timer was not set yet: jump again.
     }
   }
 }

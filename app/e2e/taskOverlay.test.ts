@@ -102,7 +102,10 @@ describe('the task overlay', () => {
 
       await expect.poll(() => deletes).toEqual([`204 /api/v1/task/${id}`]);
       await expect.poll(() => engine.aborted).toBe(aborted + 1);
-      expect(failed.map((r) => new URL(r.url()).pathname)).toContain('/api/v1/task/text-to-image');
+      // The aborted request's failure is reported when Chromium gets to it, which may come later.
+      await expect
+        .poll(() => failed.map((r) => new URL(r.url()).pathname))
+        .toContain('/api/v1/task/text-to-image');
       expect(await page.locator('[role="dialog"], [role="alertdialog"]').count()).toBe(0);
       expect(await page.getByTestId('result-screen').count()).toBe(0);
       // The home screen is usable at once: a next task goes out and ends in its result.
