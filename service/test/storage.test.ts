@@ -205,7 +205,7 @@ describe.runIf(canMount())('a full disk', () => {
   });
 });
 
-describe('records in PostgreSQL and pictures in a bucket', () => {
+describe('records in PostgreSQL and pictures in a bucket', { timeout: 240_000 }, () => {
   let pg: LocalPostgres;
   let s3: LocalS3;
   const services: Service[] = [];
