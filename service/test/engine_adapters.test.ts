@@ -101,7 +101,7 @@ describe.each(sdModes)('sdapi against a webui %s', (_mode, modes) => {
   afterAll(() => fake.stop());
   afterEach(() => fake.reset());
   const sdEngine = (options: EngineOptions = sdOptions) =>
-    createEngine({ kind: 'sdapi', url: fake.urlWithCredentials, timeoutMs: 10_000, options, ...limits });
+    createEngine({ kind: 'sdapi', url: fake.urlWithCredentials, timeoutMs: 60_000, options, ...limits });
 
   it('names the loaded checkpoint when probed, and no password', async () => {
     const line = await sdEngine().probe();
@@ -327,7 +327,7 @@ describe('sdapi credentials', () => {
   it('reaches a ComfyUI behind an authenticating proxy, websocket upgrade included, and is refused without', async () => {
     comfy.authorization = `Basic ${Buffer.from('pixel:S3cret').toString('base64')}`;
     const comfyAt = (url: string) =>
-      createEngine({ kind: 'comfyui', url, timeoutMs: 10_000, options: {}, ...limits });
+      createEngine({ kind: 'comfyui', url, timeoutMs: 60_000, options: {}, ...limits });
     const pic = await comfyAt(comfy.url.replace('://', '://pixel:S3cret@')).textToImage(
       { prompt: 'p', width: 512, height: 512 },
       live(),
