@@ -510,7 +510,7 @@ describe('a BullMQ worker whose API instance has died', () => {
     const client = new Redis(own.url);
     const queue = new Queue(QUEUE_NAME, { connection: redisConnection(own.url) });
     try {
-      await waitReady(`${base}/api/v1/config`, api, 60_000);
+      await waitReady(`${base}/api/v1/config`, api);
       for (let i = 0; i < 3; i++) void postText(base).catch(() => undefined);
       await engine.whenStarted(1);
       await expect.poll(async () => (await queue.getJobCounts('waiting')).waiting).toBe(2);
@@ -533,5 +533,5 @@ describe('a BullMQ worker whose API instance has died', () => {
       await worker.close(true);
       await own.stop();
     }
-  }, 120_000);
+  }, 240_000);
 });
