@@ -27,34 +27,44 @@ it('after kill -9 during a burst of tasks a restart leaves a sound database, no 
     PIXELUNE_APP_DIR: join(dataDir, 'no-app'),
     PIXELUNE_WORKERS: '4',
     PIXELUNE_QUEUE_LIMIT: '200',
+    // Every task comes from one address and five devices: nothing but the queue may refuse them.
+    PIXELUNE_TASKS_PER_MINUTE_ADDRESS: '0',
+    PIXELUNE_TASKS_PER_MINUTE_DEVICE: '0',
+    PIXELUNE_UPLOAD_SHARE_PER_ADDRESS: '1',
   };
   running = runScript('src/main.ts', env);
   await waitReady(`${base}/api/v1/config`, running);
 
   const answered: string[] = [];
   let killed = false;
-  const burst = Array.from({ length: 60 }, (_, i) =>
-    fetch(`${base}/api/v1/task/text-to-image`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        prompt: `crash ${i} sea and sun`,
-        width: 512,
-        height: 512,
-        device_id: `dev${i % 5}`,
-      }),
-    })
-      .then(async (res) => {
-        if (res.status === 200 && !killed) answered.push(((await res.json()) as { url: string }).url);
-        // Kill while most tasks are still being made or written.
-        if (answered.length === 8 && !killed) {
-          killed = true;
-          running?.child.kill('SIGKILL');
-        }
+  // Twelve senders keep tasks coming until eight have been answered: on a busy machine some are refused as
+  // busy, so a fixed burst could end before eight pictures were made.
+  let sent = 0;
+  const sender = async () => {
+    while (!killed && sent < 400) {
+      const i = sent++;
+      await fetch(`${base}/api/v1/task/text-to-image`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          prompt: `crash ${i} sea and sun`,
+          width: 512,
+          height: 512,
+          device_id: `dev${i % 5}`,
+        }),
       })
-      .catch(() => undefined),
-  );
-  await Promise.all(burst);
+        .then(async (res) => {
+          if (res.status === 200 && !killed) answered.push(((await res.json()) as { url: string }).url);
+          // Kill while most tasks are still being made or written.
+          if (answered.length === 8 && !killed) {
+            killed = true;
+            running?.child.kill('SIGKILL');
+          }
+        })
+        .catch(() => undefined);
+    }
+  };
+  await Promise.all(Array.from({ length: 12 }, sender));
   expect(killed).toBe(true);
   expect(await running.exited).toBe('SIGKILL');
 
