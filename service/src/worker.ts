@@ -15,7 +15,29 @@ try {
   process.exit(1);
 }
 const config = engineConfig(settings);
-let worker;
+const grace = settings.shutdownGraceMs;
+let worker: Awaited<ReturnType<typeof startTaskWorker>> | undefined;
+let stopping = false;
+const shutdown = (started: NonNullable<typeof worker>) =>
+  started.shutdown(grace).then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+// Listened for before the worker starts: it may take a job before it has finished starting.
+const stop = (signal: NodeJS.Signals) => {
+  if (stopping) {
+    console.log(`Pixelune worker: ${signal} again, stopping at once`);
+    process.exit(1);
+  }
+  stopping = true;
+  console.log(`Pixelune worker: ${signal}, finishing the jobs in hand (up to ${grace / 1000} s)`);
+  // With Redis gone the close would wait for ever.
+  setTimeout(() => process.exit(1), grace + 10_000).unref();
+  if (worker) void shutdown(worker);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+
 try {
   worker = await startTaskWorker({
     queueUrl: settings.queueUrl,
@@ -35,22 +57,4 @@ try {
 console.log(
   `Pixelune worker: ${settings.workerConcurrency} at once on the ${config.kind} engine (upscales on ${upscalesOnCpu(config) ? 'cpu' : config.kind}), tasks from ${new URL(settings.queueUrl).host}`,
 );
-
-let stopping = false;
-const stop = (signal: NodeJS.Signals) => {
-  if (stopping) {
-    console.log(`Pixelune worker: ${signal} again, stopping at once`);
-    process.exit(1);
-  }
-  stopping = true;
-  const grace = settings.shutdownGraceMs;
-  console.log(`Pixelune worker: ${signal}, finishing the jobs in hand (up to ${grace / 1000} s)`);
-  // With Redis gone the close would wait for ever.
-  setTimeout(() => process.exit(1), grace + 10_000).unref();
-  worker.shutdown(grace).then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+if (stopping) void shutdown(worker);
