@@ -80,35 +80,48 @@ describe('settings rows', () => {
       name: 'privacy policy',
       url: () => `${env.stack.url}/policies/privacy-policy.html`,
       page: true,
+      served: true,
     },
-    { row: 1, name: 'terms', url: () => `${env.stack.url}/policies/terms-and-conditions.html`, page: true },
-    { row: 2, name: 'licence', url: () => `${env.stack.url}/policies/eula.html`, page: true },
+    {
+      row: 1,
+      name: 'terms',
+      url: () => `${env.stack.url}/policies/terms-and-conditions.html`,
+      page: true,
+      served: true,
+    },
+    { row: 2, name: 'licence', url: () => `${env.stack.url}/policies/eula.html`, page: true, served: true },
     {
       row: 3,
       name: 'support mail',
       url: () => `mailto:${appSettings.supportEmail}?subject=Hello!&body=`,
       page: false,
+      served: false,
     },
     {
       row: 4,
       name: 'store page',
       url: () => `https://play.google.com/store/apps/details?id=${appSettings.androidAppId}`,
-      page: false,
+      // A tab of its own, which cannot load here: no host but this machine resolves.
+      page: true,
+      served: false,
     },
-  ])('the $name row opens its address', async ({ row, url, page: opensPage }) => {
+  ])('the $name row opens its address', async ({ row, url, page: opensPage, served: local }) => {
     const expected = url();
     const context = page.context();
     const popup = opensPage ? context.waitForEvent('page') : null;
-    const response = opensPage ? context.waitForEvent('response', (r) => r.url() === expected) : null;
+    const response = local ? context.waitForEvent('response', (r) => r.url() === expected) : null;
     const request = context.waitForEvent('request', (r) => r.url() === expected);
     await page.getByTestId('settings-item').nth(row).click();
     await request;
-    if (popup && response) {
+    if (response) {
       const served = await response;
       expect(served.status()).toBe(200);
       expect(await served.headerValue('content-type')).toContain('text/html');
+    }
+    if (popup) {
       const opened = await popup;
       expect(opened).not.toBe(page);
+      // Closed here, or its tab (reported late on a busy machine) is counted by the rate row's test.
       await opened.close();
     }
     // The row shows nothing of its own and leaves the settings screen where it was.
