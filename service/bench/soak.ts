@@ -37,10 +37,12 @@ const env = {
   PIXELUNE_DATA_DIR: dataDir,
   PIXELUNE_APP_DIR: join(dataDir, 'no-app'),
   PIXELUNE_LOG_LEVEL: 'silent',
-  // The soak is about memory, not the limits: one device sends everything.
+  // The soak is about memory, not the limits: one device and one address send everything.
   PIXELUNE_TASKS_PER_MINUTE_ADDRESS: '0',
   PIXELUNE_TASKS_PER_MINUTE_DEVICE: '0',
   PIXELUNE_DEVICE_QUOTA: '1000000',
+  PIXELUNE_UPSCALES_PER_PICTURE_PER_DAY: '0',
+  PIXELUNE_UPLOAD_SHARE_PER_ADDRESS: '1',
 };
 // taskset keeps the process (and every thread it starts) on the first `cores` cores; Node's
 // availableParallelism reads that mask, so the service sizes its threads for it.

@@ -97,6 +97,9 @@ export async function service(settings: Partial<Settings>) {
     tasksPerMinuteAddress: 0,
     tasksPerMinuteDevice: 0,
     deviceQuota: 1_000_000,
+    // Every bench request comes from one address and upscales the same few pictures.
+    upscalesPerPicturePerDay: 0,
+    uploadSharePerAddress: 1,
     ...settings,
   });
 }
