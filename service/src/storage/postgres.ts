@@ -12,6 +12,7 @@ import type {
   UpscaleCount,
   UpscaleLimit,
 } from './records.ts';
+import { insertValues } from './records.ts';
 
 const INT8 = 20;
 // Row ids and counts are int8; they stay far below 2^53, so plain numbers are safe and match SQLite's.
@@ -134,18 +135,7 @@ export class PostgresRecords implements Records {
       const { rows } = await client.query<{ id: number }>(
         `INSERT INTO pictures (device_id, prompt, file, width, height, kind, source_id, seed, origin_id, created_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
-        [
-          p.deviceId,
-          p.prompt,
-          p.file,
-          p.width,
-          p.height,
-          p.kind,
-          p.sourceId ?? null,
-          p.seed ?? null,
-          p.originId ?? null,
-          Date.now(),
-        ],
+        insertValues(p),
       );
       return rows[0].id;
     });

@@ -42,6 +42,22 @@ export interface NewPicture {
   originId?: number;
 }
 
+/** A new picture's values in the order of both stores' insert statements. */
+export function insertValues(p: NewPicture): (string | number | null)[] {
+  return [
+    p.deviceId,
+    p.prompt,
+    p.file,
+    p.width,
+    p.height,
+    p.kind,
+    p.sourceId ?? null,
+    p.seed ?? null,
+    p.originId ?? null,
+    Date.now(),
+  ];
+}
+
 /** Upscales of one origin picture made since a moment. */
 export interface UpscaleCount {
   count: number;

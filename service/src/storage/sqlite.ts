@@ -11,6 +11,7 @@ import type {
   UpscaleCount,
   UpscaleLimit,
 } from './records.ts';
+import { insertValues } from './records.ts';
 
 export function openSqlite(file: string): Database.Database {
   const db = new Database(file);
@@ -123,18 +124,7 @@ export class SqliteRecords implements Records {
           );
           if (refused) throw refused;
         }
-        const r = this.q.insert.run(
-          p.deviceId,
-          p.prompt,
-          p.file,
-          p.width,
-          p.height,
-          p.kind,
-          p.sourceId ?? null,
-          p.seed ?? null,
-          p.originId ?? null,
-          Date.now(),
-        );
+        const r = this.q.insert.run(...insertValues(p));
         return Number(r.lastInsertRowid);
       })
       .immediate();
