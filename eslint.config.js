@@ -45,12 +45,16 @@ const layerRule = (...patterns) => ['error', { patterns }];
 
 // The service's layers: routes/ use tasks/, storage/ and engine/; tasks/ uses engine/; storage/ and engine/
 // use neither; the shared modules beside them import no layer, except that settings.ts reads the engines'
-// option schemas and address parsing (engine/options.ts, engine/workflows.ts, engine/http.ts, which import
-// no other layer).
+// option schemas and address parsing (engine/options.ts, engine/adapters/workflows.ts, engine/adapters/http.ts, which
+// import no other layer). Inside engine/, the adapters and the built-in cpu engine do not import each other.
 const serviceLayer = (...folders) => ({
   group: folders.flatMap((folder) => [`**/${folder}`, `**/${folder}/**`]),
   message:
     'The service layers point one way: routes/ -> tasks/ -> engine/, routes/ -> storage/ (see ARCHITECTURE.md).',
+});
+const engineSide = (folder) => ({
+  group: [`**/${folder}`, `**/${folder}/**`],
+  message: 'The backend adapters and the built-in cpu engine share only what engine/ itself holds.',
 });
 const sharedModules = [
   'settings.ts',
@@ -58,8 +62,8 @@ const sharedModules = [
   'errors.ts',
   'logging.ts',
   'clientAddress.ts',
-  'thread_files.ts',
-  'image_input.ts',
+  'threadFiles.ts',
+  'imageInput.ts',
   'picture.ts',
 ].map((name) => `service/src/${name}`);
 
@@ -154,6 +158,18 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': layerRule(serviceLayer('routes', 'tasks', 'storage')) },
   },
   {
+    files: ['service/src/engine/adapters/**'],
+    rules: {
+      'no-restricted-imports': layerRule(serviceLayer('routes', 'tasks', 'storage'), engineSide('cpu')),
+    },
+  },
+  {
+    files: ['service/src/engine/cpu/**'],
+    rules: {
+      'no-restricted-imports': layerRule(serviceLayer('routes', 'tasks', 'storage'), engineSide('adapters')),
+    },
+  },
+  {
     files: ['service/src/storage/**'],
     rules: { 'no-restricted-imports': layerRule(serviceLayer('routes', 'tasks', 'engine')) },
   },
@@ -166,13 +182,15 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': layerRule({
         ...serviceLayer('routes', 'tasks', 'storage', 'engine'),
-        // Only files under engine/ (not the folder itself), so the two files settings.ts reads can be let through.
+        // Files, not folders: a folder matched could not have the files settings.ts reads let back through.
         group: [
           ...serviceLayer('routes', 'tasks', 'storage').group,
-          '**/engine/**',
+          '**/engine/*.ts',
           '!**/engine/options.ts',
-          '!**/engine/workflows.ts',
-          '!**/engine/http.ts',
+          '**/engine/cpu/**',
+          '**/engine/adapters/*.ts',
+          '!**/engine/adapters/workflows.ts',
+          '!**/engine/adapters/http.ts',
         ],
       }),
     },

@@ -14,7 +14,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { createInterface } from 'node:readline';
 import sharp from 'sharp';
-import { EsrganUpscaler, type Raw } from '../src/engine/esrgan/index.ts';
+import { EsrganUpscaler, type Raw } from '../src/engine/cpu/esrgan/index.ts';
 import type { Engine } from '../src/engine/engine.ts';
 import { createEngine } from '../src/engine/index.ts';
 import { faceDepthFigures } from './faceDepth.ts';

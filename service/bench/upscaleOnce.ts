@@ -3,7 +3,7 @@
 // worker threads included, as one JSON line. Args: esrgan|lanczos threads factor width height.
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { EsrganUpscaler } from '../src/engine/esrgan/index.ts';
+import { EsrganUpscaler } from '../src/engine/cpu/esrgan/index.ts';
 
 const [method, threads, factor, width, height] = process.argv.slice(2);
 const [t, f, w, h] = [threads, factor, width, height].map(Number);

@@ -26,7 +26,7 @@ import { openStorage, type Storage } from './storage/index.ts';
 import { createTaskRuntime, type TaskRuntime } from './tasks/index.ts';
 
 export { loadSettings, type Settings } from './settings.ts';
-export { seedPictures } from './seed/sample_pictures.ts';
+export { seedPictures } from './seed/samplePictures.ts';
 
 /** How long the app waits for an answer (its receive timeout). */
 const APP_RECEIVE_MS = 30_000;

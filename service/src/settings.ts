@@ -3,7 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { envSchema } from 'env-schema';
-import { maskPasswords, splitAddress, type BackendCredentials } from './engine/http.ts';
+import { maskPasswords, splitAddress, type BackendCredentials } from './engine/adapters/http.ts';
 import {
   cannotUpscale,
   engineKinds,
@@ -11,7 +11,7 @@ import {
   upscaleKinds,
   type EngineSettings,
 } from './engine/options.ts';
-import { defaultWorkflowDir, loadWorkflows } from './engine/workflows.ts';
+import { defaultWorkflowDir, loadWorkflows } from './engine/adapters/workflows.ts';
 import { parseTrustProxy, TrustProxyError, type TrustProxy } from './clientAddress.ts';
 
 const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');

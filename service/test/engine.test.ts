@@ -1,10 +1,10 @@
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { CpuEngine } from '../src/engine/cpu_engine.ts';
-import { EsrganUpscaler } from '../src/engine/esrgan/index.ts';
-import { tf } from '../src/engine/esrgan/tfjs.ts';
-import { layersModel, subPixel } from '../src/engine/esrgan/worker.ts';
-import { lookFromPrompt } from '../src/engine/prompt_look.ts';
+import { CpuEngine } from '../src/engine/cpu/cpuEngine.ts';
+import { EsrganUpscaler } from '../src/engine/cpu/esrgan/index.ts';
+import { tf } from '../src/engine/cpu/esrgan/tfjs.ts';
+import { layersModel, subPixel } from '../src/engine/cpu/esrgan/worker.ts';
+import { lookFromPrompt } from '../src/engine/cpu/promptLook.ts';
 import { catalogues } from '../src/seed/catalogue.ts';
 import { astronaut, faceEllipse, maskPng, photoPng } from './helpers.ts';
 

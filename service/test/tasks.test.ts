@@ -5,7 +5,7 @@ import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EngineBusy, EngineRefused, type Engine } from '../src/engine/engine.ts';
 import type { Settings } from '../src/server.ts';
-import { CpuEngine } from '../src/engine/cpu_engine.ts';
+import { CpuEngine } from '../src/engine/cpu/cpuEngine.ts';
 import { encodeJob, instanceKey, QUEUE_NAME, redisConnection } from '../src/tasks/bull.ts';
 import { plannedStarts } from '../src/tasks/queue.ts';
 import { startTaskWorker, type TaskWorker } from '../src/tasks/taskWorker.ts';

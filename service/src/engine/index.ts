@@ -1,16 +1,16 @@
-import { CpuEngine } from './cpu_engine.ts';
+import { CpuEngine } from './cpu/cpuEngine.ts';
 import type { Engine } from './engine.ts';
-import type { BackendCredentials } from './http.ts';
+import type { BackendCredentials } from './adapters/http.ts';
 import { cannotUpscale, type EngineKind, type EngineOptions, type UpscaleKind } from './options.ts';
 import type { Settings } from '../settings.ts';
-import { SdapiEngine } from './sdapi.ts';
-import { ComfyuiEngine } from './comfyui.ts';
-import { OpenaiEngine } from './openai.ts';
+import { SdapiEngine } from './adapters/sdapi.ts';
+import { ComfyuiEngine } from './adapters/comfyui.ts';
+import { OpenaiEngine } from './adapters/openai.ts';
 import { SplitEngine } from './split.ts';
-import { checkedAtFirstContact } from './check.ts';
+import { checkedAtFirstContact } from './adapters/check.ts';
 
-export { CredentialsRefused, type BackendCredentials } from './http.ts';
-export { checkEngineAtStart, type CheckLog } from './check.ts';
+export { CredentialsRefused, type BackendCredentials } from './adapters/http.ts';
+export { checkEngineAtStart, type CheckLog } from './adapters/check.ts';
 export {
   EngineFault,
   EngineMisconfigured,

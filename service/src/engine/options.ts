@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
-import type { BackendCredentials } from './http.ts';
+import type { BackendCredentials } from './adapters/http.ts';
 
 /** What `PIXELUNE_ENGINE_OPTIONS` may hold; every member is optional and unknown members are refused. */
 export const EngineOptionsSchema = Type.Object(
@@ -27,6 +27,9 @@ export const EngineOptionsSchema = Type.Object(
   { additionalProperties: false },
 );
 export type EngineOptions = Static<typeof EngineOptionsSchema>;
+
+/** The restyle's strength when neither the task nor the options give one. */
+export const defaultDenoisingStrength = 0.6;
 
 export const engineKinds = ['cpu', 'sdapi', 'comfyui', 'openai'] as const;
 export type EngineKind = (typeof engineKinds)[number];

@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream';
 import { Busboy } from '@fastify/busboy';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, tooLarge, unexpectedForm } from '../errors.ts';
-import { looksLikePicture, notPicture } from '../image_input.ts';
+import { looksLikePicture, notPicture } from '../imageInput.ts';
 import { clientKey } from '../clientAddress.ts';
 import { uploadLimits } from '../limits.ts';
 import { Shares } from './shares.ts';

@@ -1,5 +1,5 @@
 import type { Engine, TaskControl } from '../engine/engine.ts';
-import { samplePortrait } from '../engine/portrait.ts';
+import { samplePortrait } from '../engine/cpu/portrait.ts';
 import { newPictureName, type Storage } from '../storage/index.ts';
 import { catalogues, configDefaults, showcasePrompts } from './catalogue.ts';
 

@@ -5,7 +5,7 @@ import {
   EngineRefused,
   EngineUnavailable,
 } from '../engine/engine.ts';
-import { EngineNotSetUp } from '../engine/not_set_up.ts';
+import { EngineNotSetUp } from '../engine/adapters/notSetUp.ts';
 import { ApiError } from '../errors.ts';
 
 /** The queue is full: 503 with a `Retry-After` of `retryAfterSec`. */

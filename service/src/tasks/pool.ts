@@ -2,8 +2,8 @@ import { MessageChannel } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 import type { EnginePicture, TaskControl } from '../engine/engine.ts';
 import type { EngineConfig } from '../engine/index.ts';
-import { siblingUrl, workerExecArgv } from '../thread_files.ts';
-import type { PoolAnswer, PoolJob, PoolSetup, PoolTask } from './pool_worker.ts';
+import { siblingUrl, workerExecArgv } from '../threadFiles.ts';
+import type { PoolAnswer, PoolJob, PoolSetup, PoolTask } from './poolWorker.ts';
 
 /** Threads with nothing to do end after this long (the first one stays). */
 const POOL_IDLE_MS = 20_000;
@@ -15,7 +15,7 @@ export class EnginePool {
   /** `nice` lowers the threads' priority below the process's own thread (10 by default). */
   constructor(config: EngineConfig, threads: number, nice = 10) {
     this.pool = new Piscina<PoolTask, PoolAnswer>({
-      filename: siblingUrl(import.meta.url, 'pool_worker.ts'),
+      filename: siblingUrl(import.meta.url, 'poolWorker.ts'),
       // Threads start as tasks come and stay a while: a service (or a test) that makes few pictures
       // never pays for a thread per core, each with its own engine and loader.
       minThreads: 1,

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { CpuEngine } from '../../src/engine/cpu_engine.ts';
+import { CpuEngine } from '../../src/engine/cpu/cpuEngine.ts';
 import type {
   Engine,
   EnginePicture,

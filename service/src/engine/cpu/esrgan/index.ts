@@ -2,7 +2,7 @@ import { setMaxListeners } from 'node:events';
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
 import sharp from 'sharp';
-import { siblingUrl, workerExecArgv } from '../../thread_files.ts';
+import { siblingUrl, workerExecArgv } from '../../../threadFiles.ts';
 import type { FaceBox } from './faces.ts';
 import type { ModelSize, WorkerTask } from './worker.ts';
 

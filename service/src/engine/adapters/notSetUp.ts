@@ -1,4 +1,4 @@
-import { EngineFault } from './engine.ts';
+import { EngineFault } from '../engine.ts';
 
 /**
  * The backend refused a job for how it is set up (a model or node it lacks, a workflow it cannot run).

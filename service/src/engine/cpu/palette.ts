@@ -1,14 +1,5 @@
 export type Rgb = [number, number, number];
 
-export function hashText(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return h >>> 0;
-}
-
 /** Small seeded generator (mulberry32): the same prompt always draws the same numbers. */
 export function seededRandom(seed: number): () => number {
   let a = seed >>> 0;
@@ -19,16 +10,6 @@ export function seededRandom(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-/** A random generator's start: the prompt's hash, mixed with a task's seed when there is one. */
-export function promptSeed(words: string, seed?: number): number {
-  const h = hashText(words);
-  return seed === undefined ? h : (h ^ Math.imul(seed >>> 0, 0x9e3779b1)) >>> 0;
-}
-
-export function normalisePrompt(prompt: string): string {
-  return prompt.toLowerCase().replace(/\s+/g, ' ').trim();
 }
 
 export function hsl(h: number, s: number, l: number): Rgb {

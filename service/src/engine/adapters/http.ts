@@ -1,4 +1,4 @@
-import { EngineFault, EngineUnavailable } from './engine.ts';
+import { EngineFault, EngineUnavailable } from '../engine.ts';
 
 /**
  * How the service proves itself to a backend: HTTP Basic (a user and password, as the webui's --api-auth

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
-import { checkAnswer, seeded } from './answer.ts';
+import { checkAnswer, seeded } from '../answer.ts';
 import {
   EngineFault,
   EngineMisconfigured,
@@ -10,9 +10,9 @@ import {
   type TaskControl,
   type TextInput,
   type UpscaleInput,
-} from './engine.ts';
+} from '../engine.ts';
 import { missingLine } from './check.ts';
-import { keepFace } from './face_blend.ts';
+import { keepFace } from './faceBlend.ts';
 import {
   BackendCall,
   backendAddress,
@@ -23,14 +23,14 @@ import {
   type BackendAddress,
   type BackendCredentials,
 } from './http.ts';
-import type { EngineOptions } from './options.ts';
+import { defaultDenoisingStrength, type EngineOptions } from '../options.ts';
 
 const LABEL = 'stable-diffusion-webui';
 const PROGRESS_EVERY_MS = 500;
 /** Longest wait for the progress check and the interrupt when a task is cancelled. */
 // A cancel is best effort, but a busy backend host may take seconds to take it in.
 const CANCEL_WAIT_MS = 5000;
-export const SDAPI_DEFAULTS = { denoising_strength: 0.6, upscaler: 'R-ESRGAN 4x+', codeformer_weight: 0.5 };
+const SDAPI_DEFAULTS = { upscaler: 'R-ESRGAN 4x+', codeformer_weight: 0.5 };
 
 export interface SdapiConfig {
   url: string;
@@ -187,7 +187,7 @@ export class SdapiEngine implements Engine {
     const { width = 0, height = 0 } = await sharp(input.photo).metadata();
     const strength =
       input.creative === undefined
-        ? (this.config.options.denoising_strength ?? SDAPI_DEFAULTS.denoising_strength)
+        ? (this.config.options.denoising_strength ?? defaultDenoisingStrength)
         : input.creative / 100;
     const body = {
       ...this.common(),

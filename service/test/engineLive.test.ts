@@ -1,12 +1,12 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { splitAddress } from '../src/engine/http.ts';
+import { splitAddress } from '../src/engine/adapters/http.ts';
 import { createEngine, CredentialsRefused } from '../src/engine/index.ts';
 import { astronaut, maskPng } from './helpers.ts';
 
 // Against a real server on a GPU machine, or a hosted API, e.g.
-// PIXELUNE_LIVE_SDAPI_URL=http://gpu:7860 npx vitest run test/engine_live.test.ts
-// PIXELUNE_LIVE_OPENAI_URL=https://api.openai.com PIXELUNE_LIVE_OPENAI_TOKEN=sk-... npx vitest run test/engine_live.test.ts
+// PIXELUNE_LIVE_SDAPI_URL=http://gpu:7860 npx vitest run test/engineLive.test.ts
+// PIXELUNE_LIVE_OPENAI_URL=https://api.openai.com PIXELUNE_LIVE_OPENAI_TOKEN=sk-... npx vitest run test/engineLive.test.ts
 // A webui behind --api-auth takes http://user:password@gpu:7860 (the credentials tests then run too), a
 // backend behind a token-checking proxy PIXELUNE_LIVE_TOKEN; a webui started with --nowebui is found out
 // by the adapter itself, and its progress and cancel are what the tests below follow.

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import WebSocket from 'ws';
-import { checkAnswer, seeded } from './answer.ts';
+import { checkAnswer, seeded } from '../answer.ts';
 import {
   EngineFault,
   EngineMisconfigured,
@@ -12,7 +12,7 @@ import {
   type TaskControl,
   type TextInput,
   type UpscaleInput,
-} from './engine.ts';
+} from '../engine.ts';
 import {
   authHeaders,
   BackendRefusal,
@@ -25,10 +25,9 @@ import {
   type BackendCall,
   type BackendCredentials,
 } from './http.ts';
-import { EngineNotSetUp } from './not_set_up.ts';
-import type { EngineOptions } from './options.ts';
-import { hashText, normalisePrompt } from './palette.ts';
-import { SDAPI_DEFAULTS } from './sdapi.ts';
+import { EngineNotSetUp } from './notSetUp.ts';
+import { defaultDenoisingStrength, type EngineOptions } from '../options.ts';
+import { normalisePrompt, promptSeed } from '../prompt.ts';
 import {
   defaultWorkflowDir,
   loadWorkflows,
@@ -138,7 +137,7 @@ export class ComfyuiEngine implements Engine {
     const o = this.config.options;
     return {
       prompt,
-      seed: seed ?? hashText(normalisePrompt(prompt)),
+      seed: seed ?? promptSeed(normalisePrompt(prompt)),
       negative_prompt: o.negative_prompt,
       steps: o.steps,
       cfg: o.cfg_scale,
@@ -150,7 +149,7 @@ export class ComfyuiEngine implements Engine {
 
   private denoise(creative: number | undefined): number {
     if (creative !== undefined) return creative / 100;
-    return this.config.options.denoising_strength ?? SDAPI_DEFAULTS.denoising_strength;
+    return this.config.options.denoising_strength ?? defaultDenoisingStrength;
   }
 
   async styleSquare(input: SquareInput, control: TaskControl): Promise<EnginePicture> {

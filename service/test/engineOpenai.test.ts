@@ -10,7 +10,7 @@ import {
 } from '../src/engine/engine.ts';
 import { createEngine, type EngineConfig } from '../src/engine/index.ts';
 import { fitAnswer } from '../src/engine/answer.ts';
-import { backendSize } from '../src/engine/openai.ts';
+import { backendSize } from '../src/engine/adapters/openai.ts';
 import type { EngineOptions } from '../src/engine/options.ts';
 import { seedPictures } from '../src/server.ts';
 import type { Settings } from '../src/settings.ts';

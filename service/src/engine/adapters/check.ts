@@ -6,9 +6,9 @@ import {
   type TaskControl,
   type TextInput,
   type UpscaleInput,
-} from './engine.ts';
+} from '../engine.ts';
 import { CredentialsRefused } from './http.ts';
-import { SplitEngine } from './split.ts';
+import { SplitEngine } from '../split.ts';
 
 /** Where the start-up lines go: the service's logger or a worker's console. */
 export interface CheckLog {

@@ -1,13 +1,5 @@
-import {
-  hex,
-  hsl,
-  mix,
-  namedColours,
-  normalisePrompt,
-  promptSeed,
-  seededRandom,
-  type Rgb,
-} from './palette.ts';
+import { hex, hsl, mix, namedColours, seededRandom, type Rgb } from './palette.ts';
+import { normalisePrompt, promptSeed } from '../prompt.ts';
 
 type Rnd = () => number;
 

@@ -7,12 +7,12 @@ import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EngineFault, EngineMisconfigured, EngineUnavailable } from '../src/engine/engine.ts';
-import { ComfyuiEngine } from '../src/engine/comfyui.ts';
-import { CredentialsRefused } from '../src/engine/http.ts';
+import { ComfyuiEngine } from '../src/engine/adapters/comfyui.ts';
+import { CredentialsRefused } from '../src/engine/adapters/http.ts';
 import { createEngine, type EngineConfig } from '../src/engine/index.ts';
-import { EngineNotSetUp } from '../src/engine/not_set_up.ts';
+import { EngineNotSetUp } from '../src/engine/adapters/notSetUp.ts';
 import type { EngineOptions } from '../src/engine/options.ts';
-import { defaultWorkflowDir } from '../src/engine/workflows.ts';
+import { defaultWorkflowDir } from '../src/engine/adapters/workflows.ts';
 import { seedPictures, type Settings } from '../src/server.ts';
 import {
   astronaut,

@@ -7,6 +7,7 @@ export const defaultWorkflowDir = join(
   dirname(fileURLToPath(import.meta.url)),
   '..',
   '..',
+  '..',
   'assets',
   'workflows',
 );

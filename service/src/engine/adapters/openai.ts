@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { fitAnswer } from './answer.ts';
+import { fitAnswer } from '../answer.ts';
 import {
   EngineBusy,
   EngineFault,
@@ -12,8 +12,8 @@ import {
   type TaskControl,
   type TextInput,
   type UpscaleInput,
-} from './engine.ts';
-import { keepFace } from './face_blend.ts';
+} from '../engine.ts';
+import { keepFace } from './faceBlend.ts';
 import {
   BackendRefusal,
   CredentialsRefused,
@@ -23,7 +23,7 @@ import {
   type BackendCall,
   type RequestInit,
 } from './http.ts';
-import type { EngineOptions } from './options.ts';
+import type { EngineOptions } from '../options.ts';
 
 const LABEL = 'OpenAI images API';
 export const OPENAI_DEFAULTS = { model: 'gpt-image-1' };

@@ -1,13 +1,5 @@
-import {
-  hashText,
-  hsl,
-  mix,
-  namedColours,
-  normalisePrompt,
-  promptSeed,
-  seededRandom,
-  type Rgb,
-} from './palette.ts';
+import { hsl, mix, namedColours, seededRandom, type Rgb } from './palette.ts';
+import { hashText, normalisePrompt, promptSeed } from '../prompt.ts';
 
 /** Everything the photo stylisation needs, derived from a prompt alone. */
 export interface Look {

@@ -1,8 +1,9 @@
 import sharp, { type SharpOptions } from 'sharp';
-import type { Engine, EnginePicture, SquareInput, TaskControl, TextInput, UpscaleInput } from './engine.ts';
-import { lookFromPrompt, type Look } from './prompt_look.ts';
-import { normalisePrompt, promptSeed, seededRandom, type Rgb } from './palette.ts';
-import { seeded } from './answer.ts';
+import type { Engine, EnginePicture, SquareInput, TaskControl, TextInput, UpscaleInput } from '../engine.ts';
+import { lookFromPrompt, type Look } from './promptLook.ts';
+import { seededRandom, type Rgb } from './palette.ts';
+import { normalisePrompt, promptSeed } from '../prompt.ts';
+import { seeded } from '../answer.ts';
 import { artSvg } from './art.ts';
 import { esrgan, type Raw } from './esrgan/index.ts';
 
