@@ -71,6 +71,8 @@ export async function seedIfEmpty(storage: Storage, engine: Engine): Promise<boo
   }));
   let seeded = false;
   try {
+    // Every job settles before a failure is thrown, so the clean-up below sees every file a job wrote.
+    await Promise.allSettled([...styleJobs, ...showcaseJobs]);
     const [styles, showcase] = await Promise.all([Promise.all(styleJobs), Promise.all(showcaseJobs)]);
     seeded = await records.seed({
       config: configDefaults,
