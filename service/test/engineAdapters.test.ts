@@ -224,7 +224,7 @@ describe.each(sdModes)('sdapi against a webui %s', (_mode, modes) => {
     expect((err as Error).message).toMatch(missing);
   });
 
-  it('follows its running job, interrupts it on cancel and rejects with the reason', async () => {
+  it('follows its running job, interrupts it on cancel when the webui names it, and rejects with the reason', async () => {
     fake.misbehave = 'hold';
     const c = new AbortController();
     const seen: number[] = [];
@@ -238,8 +238,14 @@ describe.each(sdModes)('sdapi against a webui %s', (_mode, modes) => {
     const reason = new DOMException('cancelled', 'AbortError');
     c.abort(reason);
     await expect(task).rejects.toBe(reason);
-    expect(fake.to('/sdapi/v1/interrupt')).toHaveLength(1);
-    // Without the UI's route the API's own names the running job; one 404 is enough to learn that.
+    // Without the UI's route nothing names the running job: its progress is shown while it is our only one,
+    // and it is left to run rather than interrupted, as it may be another client's.
+    expect(fake.to('/sdapi/v1/interrupt')).toHaveLength(modes.apiOnly ? 0 : 1);
+    if (modes.apiOnly) {
+      fake.misbehave = 'ok';
+      await expect.poll(() => fake.ran.at(-1)?.clientWaited).toBe(false);
+    }
+    // One 404 is enough to learn that the UI's route is missing.
     const asked = fake.requests.filter((r) => r.path.endsWith('/progress')).map((r) => r.path);
     if (modes.apiOnly) expect(asked.slice(0, 2)).toEqual(['/internal/progress', '/sdapi/v1/progress']);
     if (modes.apiOnly) expect(asked.filter((p) => p === '/internal/progress')).toHaveLength(1);

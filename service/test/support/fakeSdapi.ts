@@ -295,7 +295,10 @@ export class FakeSdapi {
     };
   }
 
-  /** The API's progress route: the running job only, named by `current_task`. */
+  /**
+   * The API's progress route: the running job only. Its `current_task` is always empty, as 1.10's API module
+   * imports the progress module's value once, before any job has run.
+   */
   private progress(query: string) {
     const state = {
       skipped: false,
@@ -317,7 +320,7 @@ export class FakeSdapi {
       state,
       current_image: skip ? null : 'iVBORw0KGgo=',
       textinfo: null,
-      current_task: this.running.id,
+      current_task: null,
     };
   }
 

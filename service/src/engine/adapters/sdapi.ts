@@ -44,7 +44,7 @@ export interface SdapiConfig {
 interface JobState {
   /** It is the job the backend runs right now. */
   running: boolean;
-  /** Its finished share, 0..1, when running. */
+  /** Its finished share, 0..1, when running (or, unnamed, when it is likely ours). */
   fraction?: number;
 }
 
@@ -74,6 +74,8 @@ export class SdapiEngine implements Engine {
   private readonly backend: BackendAddress;
   /** Learnt from a 404 on /internal/progress: the webui runs with --nowebui. */
   private apiOnly = false;
+  /** Generations this engine has sent and not yet had answered. */
+  private jobsOut = 0;
 
   constructor(private readonly config: SdapiConfig) {
     this.backend = backendAddress(config, LABEL);
@@ -282,6 +284,7 @@ export class SdapiEngine implements Engine {
     control: TaskControl,
   ): Promise<Buffer> {
     const taskId = `pixelune-${randomUUID()}`;
+    this.jobsOut++;
     const answer = call.json(path, { json: { ...body, force_task_id: taskId } });
     let last = 0;
     let asking = false;
@@ -304,6 +307,7 @@ export class SdapiEngine implements Engine {
       if (!Array.isArray(images)) throw new EngineFault(`${LABEL} answered without "images".`);
       return base64Picture(images[0], 'a picture');
     } finally {
+      this.jobsOut--;
       clearInterval(poll);
     }
   }
@@ -320,7 +324,8 @@ export class SdapiEngine implements Engine {
 
   /**
    * Where our job stands. The UI's /internal/progress names any job by its id; a webui started with
-   * --nowebui has only /sdapi/v1/progress, which names the running job in `current_task`.
+   * --nowebui has only /sdapi/v1/progress, whose `current_task` should name the running job but stays
+   * empty in the versions that have it (the API module copies the value once, at import).
    */
   private async jobState(taskId: string): Promise<JobState | undefined> {
     const signal = AbortSignal.timeout(CANCEL_WAIT_MS);
@@ -344,9 +349,17 @@ export class SdapiEngine implements Engine {
       }
       const res = await backendFetch(this.backend, '/sdapi/v1/progress?skip_current_image=true', { signal });
       if (!res.ok) return undefined;
-      const p = (await res.json()) as { current_task?: unknown; progress?: unknown };
-      if (p.current_task !== taskId) return { running: false };
-      return { running: true, fraction: typeof p.progress === 'number' ? p.progress : undefined };
+      const p = (await res.json()) as {
+        current_task?: unknown;
+        progress?: unknown;
+        state?: { job_count?: unknown };
+      };
+      const fraction = typeof p.progress === 'number' ? p.progress : undefined;
+      if (p.current_task === taskId) return { running: true, fraction };
+      // Unnamed, a running job is taken as ours for its progress while it is the only one we have out, but
+      // never for a cancel: it may be another client's.
+      const unnamedBusy = p.current_task == null && Number(p.state?.job_count) > 0;
+      return unnamedBusy && this.jobsOut === 1 ? { running: false, fraction } : { running: false };
     } catch {
       return undefined;
     }
