@@ -58,6 +58,7 @@ const engineSide = (folder) => ({
 });
 const sharedModules = [
   'settings.ts',
+  'envTable.ts',
   'limits.ts',
   'errors.ts',
   'logging.ts',

@@ -13,89 +13,9 @@ import {
 } from './engine/options.ts';
 import { defaultWorkflowDir, loadWorkflows } from './engine/adapters/workflows.ts';
 import { parseTrustProxy, TrustProxyError, type TrustProxy } from './clientAddress.ts';
+import { entries, envSchemaOf, firstProblem, settingsOf, type SettingsOf } from './envTable.ts';
 
 const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-export interface Settings {
-  host: string;
-  port: number;
-  /** Holds the SQLite file and the picture files. */
-  dataDir: string;
-  /** Base of every address the service hands out; derived from the bound address when absent. */
-  publicUrl?: string;
-  /** Pictures per gallery page; the app stops paging at a page of 4 or fewer, so it must stay above 4. */
-  pageSize: number;
-  appDir: string;
-  langDir: string;
-  minVersionAndroid: number;
-  minVersionIos: number;
-  /** true means the service is available (the app shows its maintenance dialog on false). */
-  maintenanceMode: boolean;
-  maxPromptLength: number;
-  /** Largest upload per file, in bytes. */
-  maxUploadBytes: number;
-  /** Largest number of pixels an uploaded or stored picture may decode to. */
-  maxInputPixels: number;
-  /** Largest number of pixels an upscale may produce. */
-  maxOutputPixels: number;
-  logLevel: string;
-  /** The picture engine and, for a network engine, its backend. */
-  engine: EngineSettings;
-  /** Longest time to receive a whole request, body included; a slower client is cut off with 408. */
-  requestTimeoutMs: number;
-  /** A connection silent this long is closed; longer than a task may take. */
-  idleTimeoutMs: number;
-  /** How long a kept-alive connection waits for its next request. */
-  keepAliveTimeoutMs: number;
-  /** Task requests a minute from one client address; 0 turns the limit off. */
-  tasksPerMinuteAddress: number;
-  /** Task requests a minute for one device identifier; 0 turns the limit off. */
-  tasksPerMinuteDevice: number;
-  /** Upload bytes held at once, from a photo form's first byte to its answer; past it forms answer 503. */
-  uploadMemoryBytes: number;
-  /** The part of the upload budget and of the queue's waiting places one client address may hold. */
-  uploadSharePerAddress: number;
-  /** The proxies whose `X-Forwarded-For` names the client; nobody when false. */
-  trustProxy: TrustProxy;
-  /** Most pictures one device may keep. */
-  deviceQuota: number;
-  /** Upscale results one picture may have within a day; 0 turns the limit off. */
-  upscalesPerPicturePerDay: number;
-  /** Free bytes the data folder keeps for the database and pictures; 0 turns the floor off. */
-  minFreeBytes: number;
-  /** postgres:// address of the records; the SQLite file in the data folder when absent. */
-  databaseUrl?: string;
-  /** The bucket of the picture files; the data folder's pictures/ when absent. */
-  s3?: S3Settings;
-  /** Tasks running at once; for the cpu engine also its worker threads. */
-  workers: number;
-  /** Tasks that may wait for a free worker; one more answers 503. */
-  queueLimit: number;
-  /** From a task's arrival to its answer, waiting included. */
-  taskTimeoutMs: number;
-  /** redis:// address: tasks go through BullMQ to `npm run worker` processes instead of this process. */
-  queueUrl?: string;
-  /** Jobs one `npm run worker` process runs at once. */
-  workerConcurrency: number;
-  /** After SIGTERM, how long running tasks (and a worker's jobs) may take to finish. */
-  shutdownGraceMs: number;
-  /** Whether `/metrics` is served at all. */
-  metrics: boolean;
-  /** A port of its own for `/metrics` (on HOST); loopback clients of the main port when absent. */
-  metricsPort?: number;
-  /** Users' pictures older than this many days are removed; kept for ever when absent. */
-  retentionDays?: number;
-}
-
-export interface S3Settings {
-  endpoint?: string;
-  bucket: string;
-  region: string;
-  pathStyle: boolean;
-  /** Base of the bucket's public address (or a CDN before it); presigned addresses when absent. */
-  publicUrl?: string;
-  presignSeconds: number;
-}
 
 export class SettingsError extends Error {}
 
@@ -110,114 +30,434 @@ const whole = (min: number, max: number | undefined, fallback: number) =>
   });
 const version = (fallback: number) => Type.Number({ default: fallback, description: 'a number' });
 const folder = () => Type.Optional(Type.String({ description: 'a folder path' }));
+const httpAddress = () =>
+  Type.Optional(
+    Type.String({ pattern: '^[Hh][Tt][Tt][Pp][Ss]?://', description: 'an absolute http or https address' }),
+  );
+const noTrailingSlash = (url: string | undefined) => url?.replace(/\/+$/, '');
+
+/** Settings built in code (tests, `startService`'s overrides) skip the schema: these hold for them too. */
+const positive =
+  (name: string, pick: (s: Settings) => number) =>
+  (s: Settings): string | undefined => {
+    const v = pick(s);
+    return Number.isInteger(v) && v >= 1 ? undefined : `${name} must be a positive whole number, not ${v}.`;
+  };
+
+const { variable, passed } = entries<Env, Settings>();
+
+/**
+ * Every setting once: the variable's schema (type, default, the words of its error line), its README row
+ * (`npm run docs:settings` writes the table), the settings field it lands in and its checks. The README
+ * shows them in this order.
+ */
+export const settingsTable = {
+  HOST: variable({
+    schema: Type.String({ default: '127.0.0.1', description: 'a host name or address' }),
+    meaning: 'interface to listen on',
+    into: 'host',
+  }),
+  PORT: variable({
+    schema: whole(0, 65535, 8080),
+    meaning: 'port (`0` = any free port)',
+    into: 'port',
+    check: (s): string | undefined =>
+      Number.isInteger(s.port) && s.port >= 0 && s.port <= 65535
+        ? undefined
+        : `PORT must be 0 to 65535, not ${s.port}.`,
+  }),
+  PIXELUNE_DATA_DIR: variable({
+    schema: Type.String({ default: '.data', description: 'a folder path' }),
+    shown: '`.data/`',
+    meaning:
+      'the SQLite file `pixelune.sqlite` and the picture files `pictures/`; made when missing if its parent folder exists',
+    into: 'dataDir',
+    read: (dir) => resolve(dir),
+  }),
+  PIXELUNE_PUBLIC_URL: variable({
+    schema: httpAddress(),
+    shown: '`http://HOST:PORT` (the bound address)',
+    meaning: 'base of every address the service hands out',
+    into: 'publicUrl',
+    read: noTrailingSlash,
+    check: (s): string | undefined => publicUrlProblem(s.publicUrl),
+  }),
+  PIXELUNE_PAGE_SIZE: variable({
+    schema: Type.Integer({
+      minimum: 5,
+      maximum: 100,
+      default: 10,
+      description: 'a whole number from 5 to 100 (the app stops paging at 4 or fewer)',
+    }),
+    meaning: 'gallery page size, 5 to 100',
+    into: 'pageSize',
+    // The app stops paging at a page of 4 or fewer.
+    check: (s): string | undefined =>
+      Number.isInteger(s.pageSize) && s.pageSize > 4 && s.pageSize <= 100
+        ? undefined
+        : `PIXELUNE_PAGE_SIZE must be 5 to 100 (the app stops paging at 4 or fewer), not ${s.pageSize}.`,
+  }),
+  PIXELUNE_APP_DIR: variable({
+    schema: folder(),
+    shown: '`app/dist`',
+    meaning: 'the built app served at `/`',
+    into: 'appDir',
+    read: (dir) => resolve(dir ?? join(serviceRoot, '..', 'app', 'dist')),
+  }),
+  PIXELUNE_LANG_DIR: variable({
+    schema: folder(),
+    shown: '`service/assets/lang`',
+    meaning: 'folder of the eleven translation tables',
+    into: 'langDir',
+    read: (dir) => resolve(dir ?? join(serviceRoot, 'assets', 'lang')),
+  }),
+  PIXELUNE_MIN_VERSION_ANDROID: variable({
+    schema: version(3.0),
+    shown: '`3.0`',
+    meaning: '`app_minimum_version_android` of the configuration',
+    into: 'minVersionAndroid',
+  }),
+  PIXELUNE_MIN_VERSION_IOS: variable({
+    schema: version(3.0),
+    shown: '`3.0`',
+    meaning: '`app_minimum_version_ios` of the configuration',
+    into: 'minVersionIos',
+  }),
+  PIXELUNE_MAINTENANCE_MODE: variable({
+    schema: Type.Boolean({ default: true, description: 'true or false' }),
+    meaning: '`maintenance_mode` of the configuration: `true` means the service is available',
+    into: 'maintenanceMode',
+  }),
+  PIXELUNE_MAX_PROMPT_LENGTH: variable({
+    schema: whole(1, undefined, 1000),
+    meaning: 'longest prompt, in characters',
+    into: 'maxPromptLength',
+    check: positive('PIXELUNE_MAX_PROMPT_LENGTH', (s): number => s.maxPromptLength),
+  }),
+  PIXELUNE_MAX_UPLOAD_BYTES: variable({
+    schema: whole(1, undefined, 10 * 1024 * 1024),
+    meaning: 'largest uploaded file; a larger one answers 413',
+    into: 'maxUploadBytes',
+    check: positive('PIXELUNE_MAX_UPLOAD_BYTES', (s): number => s.maxUploadBytes),
+  }),
+  PIXELUNE_MAX_INPUT_PIXELS: variable({
+    schema: whole(1, undefined, 1024 * 1024),
+    meaning: 'largest uploaded picture, in pixels',
+    into: 'maxInputPixels',
+    check: positive('PIXELUNE_MAX_INPUT_PIXELS', (s): number => s.maxInputPixels),
+  }),
+  PIXELUNE_MAX_OUTPUT_PIXELS: variable({
+    schema: whole(1, undefined, 4096 * 4096),
+    meaning: 'largest upscale result, in pixels',
+    into: 'maxOutputPixels',
+    check: positive('PIXELUNE_MAX_OUTPUT_PIXELS', (s): number => s.maxOutputPixels),
+  }),
+  PIXELUNE_ENGINE: variable({
+    schema: Type.Union(
+      engineKinds.map((k) => Type.Literal(k)),
+      { default: 'cpu', description: `one of ${engineKinds.join(', ')}` },
+    ),
+    meaning:
+      'the picture engine: `cpu` (built in), `sdapi` (stable-diffusion-webui), `comfyui` (ComfyUI) or `openai` (the OpenAI images API, or a server that speaks it); see [Picture engines](#picture-engines)',
+    into: 'engine',
+    // With the five variables below.
+    read: (_kind, e): EngineSettings => engineSettings(e),
+  }),
+  PIXELUNE_ENGINE_URL: variable({
+    schema: httpAddress(),
+    shown: 'none; `https://api.openai.com` for `openai`',
+    meaning:
+      "the backend's base address (`http://gpu-host:7860`, `http://gpu-host:8188`, `http://localai:8080`); needed by `sdapi` and `comfyui`. A user and password in it (`http://user:password@gpu-host:7860`, special characters percent-encoded) are taken out and sent as HTTP Basic on every request; logs show `http://user:***@gpu-host:7860`",
+  }),
+  PIXELUNE_ENGINE_TOKEN: variable({
+    schema: Type.Optional(Type.String({ minLength: 1, description: 'a token' })),
+    meaning:
+      'sent as `Authorization: Bearer <token>` on every request to the backend (the `openai` key, or a backend behind an authenticating proxy); never logged; not together with a user and password in the address',
+  }),
+  PIXELUNE_UPSCALE_ENGINE: variable({
+    schema: Type.Optional(
+      Type.Union(
+        upscaleKinds.map((k) => Type.Literal(k)),
+        { description: `one of ${upscaleKinds.join(', ')}` },
+      ),
+    ),
+    shown: '`main`; `cpu` for `openai`',
+    meaning:
+      'which engine upscales: `main` (the one `PIXELUNE_ENGINE` names) or `cpu` (the built-in ESRGAN); `openai` has no upscale, so it must be `cpu` there',
+  }),
+  PIXELUNE_ENGINE_TIMEOUT_MS: variable({
+    schema: whole(100, undefined, 20_000),
+    meaning:
+      'longest one backend operation may take; past it the task answers 503 `engine_unavailable` (the task deadline applies too)',
+  }),
+  PIXELUNE_ENGINE_OPTIONS: variable({
+    schema: Type.Optional(Type.String({ description: 'a JSON object' })),
+    shown: '`{}`',
+    meaning:
+      'JSON object of `checkpoint`, `sampler`, `scheduler`, `steps`, `cfg_scale`, `negative_prompt`, `denoising_strength` (when the app sends no creativity; default 0.6), `upscaler`, `codeformer_weight`, for `comfyui` `workflows` (a folder), and for `openai` `model` (default `gpt-image-1`), `quality` and `size` (`1536x1024`, ...); other members are refused',
+  }),
+  PIXELUNE_UPSCALE_THREADS: variable({
+    schema: Type.Optional(
+      Type.Integer({ minimum: 1, maximum: 64, description: 'a whole number from 1 to 64' }),
+    ),
+    shown: 'cores, at most 8',
+    meaning: "threads of the `cpu` engine's ESRGAN upscaler, each holding about 100 MB",
+  }),
+  PIXELUNE_LOG_LEVEL: variable({
+    schema: Type.Optional(
+      Type.Union(
+        ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l)),
+        { description: 'one of fatal, error, warn, info, debug, trace, silent' },
+      ),
+    ),
+    shown: '`info` (silent under tests)',
+    meaning:
+      'log level: failures at every level, one short line per request only at `debug`; device ids appear hashed',
+    into: 'logLevel',
+    read: (level, _e, raw): string => level ?? (raw.VITEST ? 'silent' : 'info'),
+  }),
+  PIXELUNE_REQUEST_TIMEOUT_MS: variable({
+    schema: whole(1, undefined, 120_000),
+    meaning:
+      'time a client has to send a whole request, upload included; a slower one gets 408 and is closed',
+    into: 'requestTimeoutMs',
+  }),
+  PIXELUNE_IDLE_TIMEOUT_MS: variable({
+    schema: whole(1, undefined, 60_000),
+    meaning: 'a connection silent this long is closed; must be longer than `PIXELUNE_TASK_TIMEOUT_MS`',
+    into: 'idleTimeoutMs',
+    // A connection waits silently while its task runs.
+    check: (s): string | undefined =>
+      s.idleTimeoutMs > s.taskTimeoutMs
+        ? undefined
+        : `PIXELUNE_IDLE_TIMEOUT_MS must be longer than PIXELUNE_TASK_TIMEOUT_MS (${s.taskTimeoutMs}), as a connection waits silently while its task runs, not "${s.idleTimeoutMs}".`,
+  }),
+  PIXELUNE_KEEP_ALIVE_TIMEOUT_MS: variable({
+    schema: whole(1, undefined, 5_000),
+    meaning: 'how long an idle kept-alive connection waits for its next request',
+    into: 'keepAliveTimeoutMs',
+  }),
+  PIXELUNE_TASKS_PER_MINUTE_ADDRESS: variable({
+    schema: whole(0, undefined, 300),
+    meaning:
+      'task requests a minute from one client address; more answer 429 `rate_limited` with `Retry-After` (`0` = no limit)',
+    into: 'tasksPerMinuteAddress',
+  }),
+  PIXELUNE_TASKS_PER_MINUTE_DEVICE: variable({
+    schema: whole(0, undefined, 60),
+    meaning: 'task requests a minute for one device id, counted once the request is read (`0` = no limit)',
+    into: 'tasksPerMinuteDevice',
+  }),
+  PIXELUNE_UPLOAD_MEMORY_BYTES: variable({
+    schema: whole(1, undefined, 160 * 1024 * 1024),
+    shown: '`167772160` (160 MiB)',
+    meaning:
+      'photo-form bytes held at once, from the first byte to the answer; a form past it answers 503 `busy` with `Retry-After`; at least two uploads of `PIXELUNE_MAX_UPLOAD_BYTES`',
+    into: 'uploadMemoryBytes',
+    check: (s): string | undefined =>
+      s.uploadMemoryBytes >= 2 * s.maxUploadBytes
+        ? undefined
+        : `PIXELUNE_UPLOAD_MEMORY_BYTES must hold at least one photo form (two files of PIXELUNE_MAX_UPLOAD_BYTES, ${2 * s.maxUploadBytes} bytes), not "${s.uploadMemoryBytes}".`,
+  }),
+  PIXELUNE_UPLOAD_SHARE_PER_ADDRESS: variable({
+    schema: Type.Number({
+      exclusiveMinimum: 0,
+      maximum: 1,
+      default: 0.25,
+      description: 'a number above 0 and at most 1',
+    }),
+    meaning:
+      "the part of `PIXELUNE_UPLOAD_MEMORY_BYTES` and of `PIXELUNE_QUEUE_LIMIT`'s waiting places one client address may hold on an instance (above 0, at most 1; its part of the memory must hold one photo form); past it that address gets 503 `busy` with `Retry-After` while others are served. IPv6 addresses count by their /64, IPv4-mapped ones as IPv4",
+    into: 'uploadSharePerAddress',
+    check: (s): string | undefined =>
+      s.uploadMemoryBytes * s.uploadSharePerAddress >= 2 * s.maxUploadBytes
+        ? undefined
+        : `PIXELUNE_UPLOAD_SHARE_PER_ADDRESS must leave one address room for one photo form (${2 * s.maxUploadBytes} bytes of PIXELUNE_UPLOAD_MEMORY_BYTES ${s.uploadMemoryBytes}), not "${s.uploadSharePerAddress}".`,
+  }),
+  PIXELUNE_TRUST_PROXY: variable({
+    schema: Type.Optional(
+      Type.String({
+        description: 'false, a hop count, or a comma-separated list of proxy addresses or ranges',
+      }),
+    ),
+    shown: '`false`',
+    meaning:
+      "which proxies' `X-Forwarded-For` names the client for every per-address limit: `false`; a comma-separated list of their addresses, ranges (`10.0.0.0/8`) or `loopback`, `linklocal`, `uniquelocal`; or a hop count (only when nothing but those proxies can reach the service). `true` is refused: every client could name its own address",
+    into: 'trustProxy',
+    read: (value): TrustProxy => trustProxySetting(value),
+  }),
+  PIXELUNE_WORKERS: variable({
+    schema: Type.Optional(
+      Type.Integer({ minimum: 1, maximum: 1024, description: 'a whole number from 1 to 1024' }),
+    ),
+    shown: 'cores - 1; `1` for `sdapi`, `2` for `comfyui`',
+    meaning:
+      'tasks run at once; with the `cpu` engine also its worker threads. A webui runs one job at a time and runs a queued job even after its task was cancelled (it has no way to drop one), so one at a time keeps abandoned jobs off its GPU; ComfyUI queues a second job itself and drops it on cancel, so two keep it busy between jobs',
+    into: 'workers',
+    read: (_workers, e): number => workers(e),
+  }),
+  PIXELUNE_QUEUE_LIMIT: variable({
+    schema: whole(0, undefined, 64),
+    meaning: 'tasks that may wait for a worker; one more answers 503 with `Retry-After`',
+    into: 'queueLimit',
+  }),
+  PIXELUNE_TASK_TIMEOUT_MS: variable({
+    schema: whole(1, undefined, 25_000),
+    meaning:
+      "a task's deadline from its arrival, waiting included; past it the task is stopped and answers 504",
+    into: 'taskTimeoutMs',
+  }),
+  PIXELUNE_QUEUE_URL: variable({
+    schema: Type.Optional(
+      Type.String({ pattern: '^rediss?://', description: 'a redis:// or rediss:// address' }),
+    ),
+    meaning:
+      '`redis://` address: tasks go through BullMQ to `npm run worker` processes instead of this process',
+    into: 'queueUrl',
+  }),
+  PIXELUNE_WORKER_CONCURRENCY: variable({
+    schema: Type.Optional(
+      Type.Integer({ minimum: 1, maximum: 1024, description: 'a whole number from 1 to 1024' }),
+    ),
+    shown: '`PIXELUNE_WORKERS`',
+    meaning: 'tasks one `npm run worker` process runs at once',
+    into: 'workerConcurrency',
+    read: (concurrency, e): number => concurrency ?? workers(e),
+  }),
+  PIXELUNE_SHUTDOWN_GRACE_MS: variable({
+    schema: whole(0, undefined, 25_000),
+    meaning:
+      "after SIGTERM or SIGINT, how long running tasks (and a worker's jobs) may take to finish; see [Operations](#operations)",
+    into: 'shutdownGraceMs',
+  }),
+  PIXELUNE_METRICS: variable({
+    schema: Type.Boolean({ default: true, description: 'true or false (on or off)' }),
+    shown: '`on`',
+    meaning: '`off` turns `/metrics` off',
+    into: 'metrics',
+  }),
+  PIXELUNE_METRICS_PORT: variable({
+    schema: Type.Optional(
+      Type.Integer({ minimum: 1, maximum: 65535, description: 'a whole number from 1 to 65535' }),
+    ),
+    shown: 'none (`/metrics` on the main port, to this machine only)',
+    meaning: 'serve `/metrics` on this port of its own (on `HOST`), for a Prometheus server elsewhere',
+    into: 'metricsPort',
+    check: (s): string | undefined =>
+      s.metricsPort === undefined || s.metricsPort !== s.port
+        ? undefined
+        : `PIXELUNE_METRICS_PORT must differ from PORT (${s.port}): it is a port of its own, not "${s.metricsPort}".`,
+  }),
+  PIXELUNE_DEVICE_QUOTA: variable({
+    schema: whole(1, undefined, 10_000),
+    meaning: 'most pictures one device keeps; a task past it answers 403 `quota_exceeded`',
+    into: 'deviceQuota',
+  }),
+  PIXELUNE_UPSCALES_PER_PICTURE_PER_DAY: variable({
+    schema: whole(0, undefined, 20),
+    meaning:
+      'upscale results one picture may have in 24 hours, counting upscales of its upscales; past it an upscale of it answers 429 `rate_limited` with `Retry-After` (`0` = no limit)',
+    into: 'upscalesPerPicturePerDay',
+  }),
+  PIXELUNE_MIN_FREE_BYTES: variable({
+    schema: whole(0, undefined, 256 * 1024 * 1024),
+    shown: '`268435456` (256 MiB)',
+    meaning: 'free space the data folder keeps; below it a task answers 507 `storage_full` (`0` = no floor)',
+    into: 'minFreeBytes',
+  }),
+  PIXELUNE_DATABASE_URL: variable({
+    schema: Type.Optional(
+      Type.String({
+        pattern: '^[Pp][Oo][Ss][Tt][Gg][Rr][Ee][Ss]([Qq][Ll])?://',
+        description: 'a postgres:// address',
+      }),
+    ),
+    shown: 'empty (SQLite in the data folder)',
+    meaning: '`postgres://user:password@host:5432/db`: the records in PostgreSQL, shared by every instance',
+    into: 'databaseUrl',
+  }),
+  PIXELUNE_S3_BUCKET: variable({
+    schema: Type.Optional(
+      Type.String({ pattern: '^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$', description: 'an S3 bucket name' }),
+    ),
+    shown: "empty (the data folder's `pictures/`)",
+    meaning: 'keep the pictures in this S3-compatible bucket, shared by every instance',
+    into: 's3',
+    // With the PIXELUNE_S3_* variables below.
+    read: (_bucket, e): S3Settings | undefined => s3Settings(e),
+  }),
+  PIXELUNE_S3_ENDPOINT: variable({
+    schema: httpAddress(),
+    shown: "AWS's own",
+    meaning: "the S3-compatible server's address (MinIO, R2, Ceph, ...)",
+  }),
+  PIXELUNE_S3_REGION: variable({
+    schema: Type.String({ default: 'us-east-1', minLength: 1, description: 'a region name' }),
+    meaning: "the bucket's region",
+  }),
+  PIXELUNE_S3_PATH_STYLE: variable({
+    schema: Type.Boolean({ default: true, description: 'true or false' }),
+    meaning:
+      'bucket in the path (`host/bucket/name`), as most S3-compatible servers want; `false` for `bucket.host/name`',
+  }),
+  PIXELUNE_S3_PUBLIC_URL: variable({
+    schema: httpAddress(),
+    shown: 'empty',
+    meaning:
+      "the bucket's public address (or a CDN before it): picture addresses point there; when empty, `/files/<name>` redirects to a presigned address",
+  }),
+  PIXELUNE_S3_PRESIGN_SECONDS: variable({
+    schema: whole(1, 604_800, 900),
+    meaning: 'how long a presigned picture address stays valid',
+  }),
+  AWS_ACCESS_KEY_ID: passed({
+    names: ['AWS_ACCESS_KEY_ID', 'AWS_SECRET_ACCESS_KEY', 'AWS_SESSION_TOKEN', 'AWS_PROFILE'],
+    shown: 'none',
+    meaning: "the bucket's credentials, read the usual AWS way (also from `~/.aws/` or the machine's role)",
+  }),
+  PIXELUNE_RETENTION_DAYS: variable({
+    schema: Type.Optional(
+      Type.Integer({ minimum: 1, maximum: 36_500, description: 'a whole number of days from 1 to 36500' }),
+    ),
+    shown: 'none (kept for ever)',
+    meaning:
+      "remove users' pictures (record and file) older than this many days, 1 to 36500; see [Retention](#retention)",
+    into: 'retentionDays',
+  }),
+};
 
 /** Every environment variable the service reads, with its type and default. */
-export const EnvSchema = Type.Object({
-  HOST: Type.String({ default: '127.0.0.1', description: 'a host name or address' }),
-  PORT: whole(0, 65535, 8080),
-  PIXELUNE_DATA_DIR: Type.String({ default: '.data', description: 'a folder path' }),
-  PIXELUNE_PUBLIC_URL: Type.Optional(
-    Type.String({ pattern: '^[Hh][Tt][Tt][Pp][Ss]?://', description: 'an absolute http or https address' }),
-  ),
-  PIXELUNE_PAGE_SIZE: Type.Integer({
-    minimum: 5,
-    maximum: 100,
-    default: 10,
-    description: 'a whole number from 5 to 100 (the app stops paging at 4 or fewer)',
-  }),
-  PIXELUNE_APP_DIR: folder(),
-  PIXELUNE_LANG_DIR: folder(),
-  PIXELUNE_MIN_VERSION_ANDROID: version(3.0),
-  PIXELUNE_MIN_VERSION_IOS: version(3.0),
-  PIXELUNE_MAINTENANCE_MODE: Type.Boolean({ default: true, description: 'true or false' }),
-  PIXELUNE_MAX_PROMPT_LENGTH: whole(1, undefined, 1000),
-  PIXELUNE_MAX_UPLOAD_BYTES: whole(1, undefined, 10 * 1024 * 1024),
-  PIXELUNE_MAX_INPUT_PIXELS: whole(1, undefined, 1024 * 1024),
-  PIXELUNE_MAX_OUTPUT_PIXELS: whole(1, undefined, 4096 * 4096),
-  PIXELUNE_WORKERS: Type.Optional(
-    Type.Integer({ minimum: 1, maximum: 1024, description: 'a whole number from 1 to 1024' }),
-  ),
-  PIXELUNE_QUEUE_LIMIT: whole(0, undefined, 64),
-  PIXELUNE_TASK_TIMEOUT_MS: whole(1, undefined, 25_000),
-  PIXELUNE_QUEUE_URL: Type.Optional(
-    Type.String({ pattern: '^rediss?://', description: 'a redis:// or rediss:// address' }),
-  ),
-  PIXELUNE_WORKER_CONCURRENCY: Type.Optional(
-    Type.Integer({ minimum: 1, maximum: 1024, description: 'a whole number from 1 to 1024' }),
-  ),
-  PIXELUNE_SHUTDOWN_GRACE_MS: whole(0, undefined, 25_000),
-  PIXELUNE_METRICS: Type.Boolean({ default: true, description: 'true or false (on or off)' }),
-  PIXELUNE_METRICS_PORT: Type.Optional(
-    Type.Integer({ minimum: 1, maximum: 65535, description: 'a whole number from 1 to 65535' }),
-  ),
-  PIXELUNE_RETENTION_DAYS: Type.Optional(
-    Type.Integer({ minimum: 1, maximum: 36_500, description: 'a whole number of days from 1 to 36500' }),
-  ),
-  PIXELUNE_DEVICE_QUOTA: whole(1, undefined, 10_000),
-  PIXELUNE_UPSCALES_PER_PICTURE_PER_DAY: whole(0, undefined, 20),
-  PIXELUNE_MIN_FREE_BYTES: whole(0, undefined, 256 * 1024 * 1024),
-  PIXELUNE_DATABASE_URL: Type.Optional(
-    Type.String({
-      pattern: '^[Pp][Oo][Ss][Tt][Gg][Rr][Ee][Ss]([Qq][Ll])?://',
-      description: 'a postgres:// address',
-    }),
-  ),
-  PIXELUNE_S3_ENDPOINT: Type.Optional(
-    Type.String({ pattern: '^[Hh][Tt][Tt][Pp][Ss]?://', description: 'an absolute http or https address' }),
-  ),
-  PIXELUNE_S3_BUCKET: Type.Optional(
-    Type.String({ pattern: '^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$', description: 'an S3 bucket name' }),
-  ),
-  PIXELUNE_S3_REGION: Type.String({ default: 'us-east-1', minLength: 1, description: 'a region name' }),
-  PIXELUNE_S3_PATH_STYLE: Type.Boolean({ default: true, description: 'true or false' }),
-  PIXELUNE_S3_PUBLIC_URL: Type.Optional(
-    Type.String({ pattern: '^[Hh][Tt][Tt][Pp][Ss]?://', description: 'an absolute http or https address' }),
-  ),
-  PIXELUNE_S3_PRESIGN_SECONDS: whole(1, 604_800, 900),
-  PIXELUNE_REQUEST_TIMEOUT_MS: whole(1, undefined, 120_000),
-  PIXELUNE_IDLE_TIMEOUT_MS: whole(1, undefined, 60_000),
-  PIXELUNE_KEEP_ALIVE_TIMEOUT_MS: whole(1, undefined, 5_000),
-  PIXELUNE_TASKS_PER_MINUTE_ADDRESS: whole(0, undefined, 300),
-  PIXELUNE_TASKS_PER_MINUTE_DEVICE: whole(0, undefined, 60),
-  PIXELUNE_UPLOAD_MEMORY_BYTES: whole(1, undefined, 160 * 1024 * 1024),
-  PIXELUNE_UPLOAD_SHARE_PER_ADDRESS: Type.Number({
-    exclusiveMinimum: 0,
-    maximum: 1,
-    default: 0.25,
-    description: 'a number above 0 and at most 1',
-  }),
-  PIXELUNE_TRUST_PROXY: Type.Optional(
-    Type.String({
-      description: 'false, a hop count, or a comma-separated list of proxy addresses or ranges',
-    }),
-  ),
-  PIXELUNE_ENGINE: Type.Union(
-    engineKinds.map((k) => Type.Literal(k)),
-    { default: 'cpu', description: `one of ${engineKinds.join(', ')}` },
-  ),
-  PIXELUNE_ENGINE_URL: Type.Optional(
-    Type.String({ pattern: '^[Hh][Tt][Tt][Pp][Ss]?://', description: 'an absolute http or https address' }),
-  ),
-  PIXELUNE_ENGINE_TOKEN: Type.Optional(Type.String({ minLength: 1, description: 'a token' })),
-  PIXELUNE_ENGINE_TIMEOUT_MS: whole(100, undefined, 20_000),
-  PIXELUNE_ENGINE_OPTIONS: Type.Optional(Type.String({ description: 'a JSON object' })),
-  PIXELUNE_UPSCALE_ENGINE: Type.Optional(
-    Type.Union(
-      upscaleKinds.map((k) => Type.Literal(k)),
-      { description: `one of ${upscaleKinds.join(', ')}` },
-    ),
-  ),
-  PIXELUNE_UPSCALE_THREADS: Type.Optional(
-    Type.Integer({ minimum: 1, maximum: 64, description: 'a whole number from 1 to 64' }),
-  ),
-  PIXELUNE_LOG_LEVEL: Type.Optional(
-    Type.Union(
-      ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l)),
-      { description: 'one of fatal, error, warn, info, debug, trace, silent' },
-    ),
-  ),
-});
-export type Env = Static<typeof EnvSchema>;
+export const EnvSchema = envSchemaOf(settingsTable);
+
+// Interfaces rather than type aliases: the table's reads and checks name them while the table is typed.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- see above
+export interface Env extends Static<typeof EnvSchema> {}
+/** The service's settings, one field per `into` of the table. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- see above
+export interface Settings extends SettingsOf<typeof settingsTable> {}
+
+export interface S3Settings {
+  endpoint?: string;
+  bucket: string;
+  region: string;
+  pathStyle: boolean;
+  /** Base of the bucket's public address (or a CDN before it); presigned addresses when absent. */
+  publicUrl?: string;
+  presignSeconds: number;
+}
+
+function publicUrlProblem(publicUrl: string | undefined): string | undefined {
+  if (publicUrl === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(publicUrl);
+  } catch {
+    return `PIXELUNE_PUBLIC_URL must be an absolute http(s) address, not "${publicUrl}".`;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    return `PIXELUNE_PUBLIC_URL must be an http or https address, not "${publicUrl}".`;
+  return undefined;
+}
 
 const booleanWords: Record<string, string> = {
   yes: 'true',
@@ -265,56 +505,10 @@ export function readEnv(env: NodeJS.ProcessEnv = process.env): Env {
   }
 }
 
+/** The table's checks, for settings read or built in code; the first failing one throws. */
 export function checkSettings(s: Settings): Settings {
-  if (!Number.isInteger(s.port) || s.port < 0 || s.port > 65535)
-    throw new SettingsError(`PORT must be 0 to 65535, not ${s.port}.`);
-  if (!Number.isInteger(s.pageSize) || s.pageSize <= 4 || s.pageSize > 100) {
-    throw new SettingsError(
-      `PIXELUNE_PAGE_SIZE must be 5 to 100 (the app stops paging at 4 or fewer), not ${s.pageSize}.`,
-    );
-  }
-  if (s.publicUrl !== undefined) {
-    let url: URL;
-    try {
-      url = new URL(s.publicUrl);
-    } catch {
-      throw new SettingsError(
-        `PIXELUNE_PUBLIC_URL must be an absolute http(s) address, not "${s.publicUrl}".`,
-      );
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw new SettingsError(`PIXELUNE_PUBLIC_URL must be an http or https address, not "${s.publicUrl}".`);
-    }
-  }
-  for (const [name, v] of [
-    ['PIXELUNE_MAX_PROMPT_LENGTH', s.maxPromptLength],
-    ['PIXELUNE_MAX_UPLOAD_BYTES', s.maxUploadBytes],
-    ['PIXELUNE_MAX_INPUT_PIXELS', s.maxInputPixels],
-    ['PIXELUNE_MAX_OUTPUT_PIXELS', s.maxOutputPixels],
-  ] as const) {
-    if (!Number.isInteger(v) || v < 1)
-      throw new SettingsError(`${name} must be a positive whole number, not ${v}.`);
-  }
-  if (s.uploadMemoryBytes < 2 * s.maxUploadBytes) {
-    throw new SettingsError(
-      `PIXELUNE_UPLOAD_MEMORY_BYTES must hold at least one photo form (two files of PIXELUNE_MAX_UPLOAD_BYTES, ${2 * s.maxUploadBytes} bytes), not "${s.uploadMemoryBytes}".`,
-    );
-  }
-  if (s.uploadMemoryBytes * s.uploadSharePerAddress < 2 * s.maxUploadBytes) {
-    throw new SettingsError(
-      `PIXELUNE_UPLOAD_SHARE_PER_ADDRESS must leave one address room for one photo form (${2 * s.maxUploadBytes} bytes of PIXELUNE_UPLOAD_MEMORY_BYTES ${s.uploadMemoryBytes}), not "${s.uploadSharePerAddress}".`,
-    );
-  }
-  if (s.metricsPort !== undefined && s.metricsPort === s.port) {
-    throw new SettingsError(
-      `PIXELUNE_METRICS_PORT must differ from PORT (${s.port}): it is a port of its own, not "${s.metricsPort}".`,
-    );
-  }
-  if (s.idleTimeoutMs <= s.taskTimeoutMs) {
-    throw new SettingsError(
-      `PIXELUNE_IDLE_TIMEOUT_MS must be longer than PIXELUNE_TASK_TIMEOUT_MS (${s.taskTimeoutMs}), as a connection waits silently while its task runs, not "${s.idleTimeoutMs}".`,
-    );
-  }
+  const problem = firstProblem(settingsTable, s);
+  if (problem) throw new SettingsError(problem);
   return s;
 }
 
@@ -330,7 +524,7 @@ function s3Settings(e: Env): S3Settings | undefined {
     bucket: e.PIXELUNE_S3_BUCKET,
     region: e.PIXELUNE_S3_REGION,
     pathStyle: e.PIXELUNE_S3_PATH_STYLE,
-    publicUrl: e.PIXELUNE_S3_PUBLIC_URL?.replace(/\/+$/, ''),
+    publicUrl: noTrailingSlash(e.PIXELUNE_S3_PUBLIC_URL),
     presignSeconds: e.PIXELUNE_S3_PRESIGN_SECONDS,
   };
 }
@@ -413,49 +607,10 @@ function defaultWorkers(kind: Env['PIXELUNE_ENGINE']): number {
   return Math.max(1, availableParallelism() - 1);
 }
 
+const workers = (e: Env) => e.PIXELUNE_WORKERS ?? defaultWorkers(e.PIXELUNE_ENGINE);
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const e = readEnv(env);
-  const workers = e.PIXELUNE_WORKERS ?? defaultWorkers(e.PIXELUNE_ENGINE);
-  return checkSettings({
-    host: e.HOST,
-    port: e.PORT,
-    dataDir: resolve(e.PIXELUNE_DATA_DIR),
-    publicUrl: e.PIXELUNE_PUBLIC_URL?.replace(/\/+$/, ''),
-    pageSize: e.PIXELUNE_PAGE_SIZE,
-    appDir: resolve(e.PIXELUNE_APP_DIR ?? join(serviceRoot, '..', 'app', 'dist')),
-    langDir: resolve(e.PIXELUNE_LANG_DIR ?? join(serviceRoot, 'assets', 'lang')),
-    minVersionAndroid: e.PIXELUNE_MIN_VERSION_ANDROID,
-    minVersionIos: e.PIXELUNE_MIN_VERSION_IOS,
-    maintenanceMode: e.PIXELUNE_MAINTENANCE_MODE,
-    maxPromptLength: e.PIXELUNE_MAX_PROMPT_LENGTH,
-    maxUploadBytes: e.PIXELUNE_MAX_UPLOAD_BYTES,
-    maxInputPixels: e.PIXELUNE_MAX_INPUT_PIXELS,
-    maxOutputPixels: e.PIXELUNE_MAX_OUTPUT_PIXELS,
-    logLevel: e.PIXELUNE_LOG_LEVEL ?? (env.VITEST ? 'silent' : 'info'),
-    engine: engineSettings(e),
-    requestTimeoutMs: e.PIXELUNE_REQUEST_TIMEOUT_MS,
-    idleTimeoutMs: e.PIXELUNE_IDLE_TIMEOUT_MS,
-    keepAliveTimeoutMs: e.PIXELUNE_KEEP_ALIVE_TIMEOUT_MS,
-    tasksPerMinuteAddress: e.PIXELUNE_TASKS_PER_MINUTE_ADDRESS,
-    tasksPerMinuteDevice: e.PIXELUNE_TASKS_PER_MINUTE_DEVICE,
-    uploadMemoryBytes: e.PIXELUNE_UPLOAD_MEMORY_BYTES,
-    uploadSharePerAddress: e.PIXELUNE_UPLOAD_SHARE_PER_ADDRESS,
-    trustProxy: trustProxySetting(e.PIXELUNE_TRUST_PROXY),
-    deviceQuota: e.PIXELUNE_DEVICE_QUOTA,
-    upscalesPerPicturePerDay: e.PIXELUNE_UPSCALES_PER_PICTURE_PER_DAY,
-    minFreeBytes: e.PIXELUNE_MIN_FREE_BYTES,
-    databaseUrl: e.PIXELUNE_DATABASE_URL,
-    s3: s3Settings(e),
-    workers,
-    queueLimit: e.PIXELUNE_QUEUE_LIMIT,
-    taskTimeoutMs: e.PIXELUNE_TASK_TIMEOUT_MS,
-    queueUrl: e.PIXELUNE_QUEUE_URL,
-    workerConcurrency: e.PIXELUNE_WORKER_CONCURRENCY ?? workers,
-    shutdownGraceMs: e.PIXELUNE_SHUTDOWN_GRACE_MS,
-    metrics: e.PIXELUNE_METRICS,
-    metricsPort: e.PIXELUNE_METRICS_PORT,
-    retentionDays: e.PIXELUNE_RETENTION_DAYS,
-  });
+  return checkSettings(settingsOf(settingsTable, readEnv(env), env) as unknown as Settings);
 }
 
 export const assetsDir = join(serviceRoot, 'assets');
