@@ -113,6 +113,33 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': 'off', 'no-restricted-imports': 'off' },
   },
   {
+    // One store for the run, opened by diContainer.ts's init (and by LocalCacheManager.prefInit, which gets
+    // the same one): everything else is handed it, so a test's store is the one its screens use.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: [
+      'app/src/diContainer.ts',
+      'app/src/data/cache/cacheManager.ts',
+      'app/src/platform/preferenceStore.ts',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "MemberExpression[object.name='PreferenceStore'][property.name=/^(getInstance|open|resetInstance)$/], NewExpression[callee.name='PreferenceStore']",
+          message:
+            'Take the preference store as a constructor parameter, or in a view with useRead(PreferenceStore) (see ARCHITECTURE.md).',
+        },
+        {
+          selector:
+            "MemberExpression[object.name='preferences'][property.name=/^(ratedUs|ratedUsDate|galleryIntroduced)$/]",
+          message:
+            'The rating counter and the tour flag are read and written through LocalCacheManager.instance.',
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/helper/**'],
     rules: {
       'no-restricted-imports': layerRule(

@@ -105,7 +105,7 @@ export async function init(): Promise<void> {
   sl.registerFactory(ThemeProvider, () => new ThemeProvider(sl.get(PreferenceStore)));
   sl.registerFactory(LocalizationProvider, () => new LocalizationProvider(sl.get(PreferenceStore)));
   sl.registerFactory(SplashProvider, () => new SplashProvider(sl.get(SplashRepo)));
-  sl.registerFactory(ImagesProvider, () => new ImagesProvider(sl.get(ImagesRepo)));
+  sl.registerFactory(ImagesProvider, () => new ImagesProvider(sl.get(ImagesRepo), sl.get(PreferenceStore)));
   sl.registerFactory(StyleProvider, () => new StyleProvider(sl.get(StyleRepo)));
 
   const sharedPreferences = await PreferenceStore.getInstance();

@@ -6,6 +6,7 @@ import { appUpdates } from './platform/serviceWorker';
 import { localizationHost, translationBaseUrl } from './localization/appLocalization';
 import { init, sl } from './diContainer';
 import { LocalCacheManager } from './data/cache/cacheManager';
+import { PreferenceStore } from './platform/preferenceStore';
 import { ProviderRegistry, ProviderScope, loadingOverlay, setRootRegistry } from './toolkit';
 import { LocalizationProvider } from './provider/localizationProvider';
 import { SplashProvider } from './provider/splashProvider';
@@ -37,6 +38,8 @@ export async function main(): Promise<void> {
   registry.set(SplashProvider, sl.get(SplashProvider));
   registry.set(ImagesProvider, sl.get(ImagesProvider));
   registry.set(StyleProvider, sl.get(StyleProvider));
+  // The screens that own a stored list (favourites, hidden pictures) use the holders' own store.
+  registry.set(PreferenceStore, sl.get(PreferenceStore));
   setRootRegistry(registry);
   // The first translation table is asked for now rather than from the root view's first effect, so it is on its
   // way while React builds; the root view asks for the same locale and waits for this load.

@@ -63,12 +63,12 @@ async function openGallery(
   const s = service ?? (await freshService());
   const device = `device-${++deviceNo}`;
   const seeded = (await seed(s, device, count)).map((p) => p.url).reverse();
-  freshPreferences({ ...stored, ...(urlsFor?.(seeded) ?? {}) });
-  const { images, sent, pending: p } = await realImages(s.url, device);
+  const store = await freshPreferences({ ...stored, ...(urlsFor?.(seeded) ?? {}) });
+  const { images, sent, pending: p } = await realImages(s.url, device, { store });
   pending = p;
   const m = await mountScreen(() => <GalleryScreen />, images);
   await waitFor(() => queryTestId('recent-page') !== null && pagesAsked(sent, device).length >= 2 && idle());
-  return { m, sent, device, seeded };
+  return { m, sent, device, seeded, store };
 }
 
 /** Scrolls the "recent" grid to its end and waits for what that asks for. */
@@ -130,13 +130,13 @@ describe('deleting', () => {
       const { seeded } = await openGallery(6);
       await deleteTile(seeded[1], answer);
       expect(recentUrls()).toEqual(seeded);
-      expect(await storedList('deletedImages')).toBeNull();
+      expect(storedList('deletedImages')).toBeNull();
     },
   );
 
   it('a deleted favourite leaves both tabs at once and stays gone after a reload', async () => {
     await freshService(5);
-    const { m, seeded, sent, device } = await openGallery(12, {}, (urls) => ({
+    const { m, seeded, sent, device, store } = await openGallery(12, {}, (urls) => ({
       favList: [urls[6], urls[1]],
     }));
     await switchTab('liked');
@@ -147,8 +147,8 @@ describe('deleting', () => {
     await deleteTile(seeded[1], 'delete-okay');
     const left = seeded.slice(0, 10).filter((u) => u !== seeded[1]);
     expect(recentUrls()).toEqual(left);
-    expect(await storedList('favList')).toEqual([seeded[6]]);
-    expect(await storedList('deletedImages')).toEqual([seeded[1]]);
+    expect(storedList('favList')).toEqual([seeded[6]]);
+    expect(storedList('deletedImages')).toEqual([seeded[1]]);
     await switchTab('liked');
     expect(likedUrls()).toEqual([seeded[6]]);
     // Nothing is asked again, so no picture shows twice.
@@ -160,7 +160,7 @@ describe('deleting', () => {
 
     // A new visit to the gallery: the service still has the picture, the device does not list it.
     await m.unmount();
-    const again = await realImages(service!.url, device);
+    const again = await realImages(service!.url, device, { store });
     pending = again.pending;
     await mountScreen(() => <GalleryScreen />, again.images);
     await waitFor(() => pagesAsked(again.sent, device).length >= 2 && idle());
@@ -237,22 +237,22 @@ describe('an empty gallery', () => {
     await click(byTestId('delete-button', allByTestId('recent-tile')[0]));
     await click(byTestId('delete-okay'));
     await waitFor(() => queryTestId('recent-empty') !== null);
-    expect(await storedList('deletedImages')).toEqual([seeded[0]]);
+    expect(storedList('deletedImages')).toEqual([seeded[0]]);
   });
 });
 
 describe('failures', () => {
   it('"Hata" when the service cannot be reached', async () => {
-    freshPreferences();
-    const { images } = await realImages(await closedAddress(), 'device-x');
+    const store = await freshPreferences();
+    const { images } = await realImages(await closedAddress(), 'device-x', { store });
     await mountScreen(() => <GalleryScreen />, images);
     await waitFor(() => queryTestId('gallery-failure') !== null);
     expect(byTestId('recent-page').textContent).toBe('Hata');
   });
 
   it('an answer that arrives after the gallery closed touches nothing', async () => {
-    const { m, device } = await openGallery(0);
-    const again = await realImages(service!.url, device);
+    const { m, device, store } = await openGallery(0);
+    const again = await realImages(service!.url, device, { store });
     pending = again.pending;
     await mountScreen(() => <GalleryScreen />, again.images);
     const gallery = await mountScreen(() => <GalleryScreen />, again.images);

@@ -88,7 +88,7 @@ class RecordingImagesProvider extends ImagesProvider {
   showcaseRequests = 0;
   loading = false;
   constructor(private readonly showcase: ShowcaseModel[]) {
-    super(null as never);
+    super(null as never, null as never);
   }
   override get showcaseList(): readonly ShowcaseModel[] {
     return this.showcase;

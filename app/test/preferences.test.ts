@@ -96,8 +96,8 @@ describe('favourites', () => {
     },
     { name: 'unliking removes only that address', steps: ['a', 'b', 'c', 'b'], list: ['c', 'a'] },
   ])('$name', async ({ steps, list }) => {
-    await relaunch();
-    for (const url of steps) await toggleFavourite(`https://pics.example/${url}.png`);
+    const first = await relaunch();
+    for (const url of steps) toggleFavourite(first, `https://pics.example/${url}.png`);
     const store = await relaunch();
     expect(store.getStringList('favList')).toEqual(list.map((u) => `https://pics.example/${u}.png`));
   });

@@ -97,15 +97,14 @@ let app: App | null = null;
 async function startApp(baseUrl: string, stored: Record<string, unknown> = {}): Promise<App> {
   setPage(baseUrl);
   overrideSettings({ apiBaseUrl: baseUrl });
-  const backend = memoryBackend(new Map(Object.entries(stored).map(([k, v]) => [k, JSON.stringify(v)])));
-  PreferenceStore.resetInstance(backend);
-  const store = await PreferenceStore.getInstance();
+  const store = await PreferenceStore.open(memoryBackend(stored));
   const dio = new DioClient(baseUrl, null, new LoggingInterceptor(200, () => undefined), store);
   const images = new ImagesProvider(
     new ImagesRepo(dio, {
       deviceId: async () => 'device-providers',
       readFile: async (f) => files.get(f.path)!,
     }),
+    store,
   );
   const styles = new StyleProvider(new StyleRepo(dio));
   const splash = new SplashProvider(new SplashRepo(store, dio));
@@ -114,6 +113,7 @@ async function startApp(baseUrl: string, stored: Record<string, unknown> = {}): 
   registry.set(SplashProvider, splash);
   registry.set(ImagesProvider, images);
   registry.set(StyleProvider, styles);
+  registry.set(PreferenceStore, store);
   setRootRegistry(registry);
   // As the root view does on start.
   RouteHelper.setupRouter(appViews);

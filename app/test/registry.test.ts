@@ -39,11 +39,22 @@ describe('the service registry', () => {
     expect(sl.get<unknown>(type)).not.toBe(a);
   });
 
-  it('wires the holders to the shared repositories and the client to the shared store', async () => {
+  it('wires the holders to the shared repositories', () => {
     expect(sl.get(SplashProvider).splashRepo).toBe(sl.get(SplashRepo));
     expect(sl.get(ImagesProvider).imagesRepo.dioClient).toBe(sl.get(DioClient));
-    expect(sl.get(SplashRepo).sharedPreferences).toBe(await PreferenceStore.getInstance());
     expect(sl.get(DioClient).timeouts).toEqual({ connectMs: 30000, receiveMs: 30000 });
+  });
+
+  // A part given a store of its own would not see what the screens write (hidden pictures, the language).
+  it.each([
+    { name: 'SplashRepo', keeper: () => sl.get(SplashRepo) },
+    { name: 'ImagesProvider', keeper: () => sl.get(ImagesProvider) },
+    { name: 'LocalizationProvider', keeper: () => sl.get(LocalizationProvider) },
+    { name: 'ThemeProvider', keeper: () => sl.get(ThemeProvider) },
+  ])('hands $name the one store of the run', async ({ keeper }) => {
+    const store = await PreferenceStore.getInstance();
+    expect(sl.get(PreferenceStore)).toBe(store);
+    expect(keeper().sharedPreferences).toBe(store);
   });
 });
 

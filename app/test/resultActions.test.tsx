@@ -46,7 +46,7 @@ let pictures: { url: string; id: number; prompt: string; user_id: string }[];
 beforeAll(async () => {
   stubPagerLayout();
   service = await startTestService();
-  freshPreferences();
+  await freshPreferences();
   const portrait = readFileSync(join(__dirname, 'fixtures', 'astronaut.jpg'));
   const white = await sharp({ create: { width: 512, height: 512, channels: 3, background: '#fff' } })
     .png()
@@ -55,7 +55,7 @@ beforeAll(async () => {
     [photo.path, new Blob([portrait], { type: 'image/jpeg' })],
     [mask.path, new Blob([white], { type: 'image/png' })],
   ]);
-  ({ images, sent } = await realImages(service.url, device, files));
+  ({ images, sent } = await realImages(service.url, device, { files }));
   pictures = await seed(service, device, 5);
 });
 afterAll(() => service.close());
@@ -129,7 +129,7 @@ describe('sections by opener', () => {
     },
   ];
   it.each(rows)('$name', async ({ props, expected }) => {
-    freshPreferences();
+    await freshPreferences();
     await mountScreen(() => <ResultSquareScreen imageUrl={url} {...props} />, images);
     const ids = [
       'result-pager',

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ImageModel } from '../src/data/model/imageModel';
 import type { ImagesProvider } from '../src/provider/imagesProvider';
 import { ResultSquareLikedScreen } from '../src/view/screens/result/ResultSquareLikedScreen';
-import { toggleFavourite } from '../src/view/screens/result/favourites';
+import { dropFavourite, toggleFavourite } from '../src/view/screens/result/favourites';
 import { ResultSquareScreen } from '../src/view/screens/result/ResultSquareScreen';
 import {
   byTestId,
@@ -27,7 +27,7 @@ let images: ImagesProvider;
 beforeAll(async () => {
   stubPagerLayout();
   service = await startTestService();
-  freshPreferences();
+  await freshPreferences();
   images = (await realImages(service.url, 'device-a')).images;
 });
 afterAll(() => service.close());
@@ -58,27 +58,25 @@ describe('favourite toggle', () => {
       isLiked: false,
     },
   ])('$name', async ({ stored, url, after, isLiked }) => {
-    freshPreferences(stored ? { favList: stored } : {});
-    const result = await toggleFavourite(url);
+    const store = await freshPreferences(stored ? { favList: stored } : {});
+    const result = toggleFavourite(store, url);
     expect(result).toEqual({ isLiked, favourites: after });
-    expect(await storedList('favList')).toEqual(after);
+    expect(storedList('favList')).toEqual(after);
   });
 
   it('like, unlike, like leaves the picture once, at the front', async () => {
-    freshPreferences({ favList: ['B'] });
-    for (let i = 0; i < 3; i++) await toggleFavourite('A');
-    expect(await storedList('favList')).toEqual(['A', 'B']);
+    const store = await freshPreferences({ favList: ['B'] });
+    for (let i = 0; i < 3; i++) toggleFavourite(store, 'A');
+    expect(storedList('favList')).toEqual(['A', 'B']);
   });
 
   it('reads the stored list afresh, so a change made elsewhere survives', async () => {
-    freshPreferences({ favList: ['B'] });
-    await toggleFavourite('A');
+    const store = await freshPreferences({ favList: ['B'] });
+    toggleFavourite(store, 'A');
     // The gallery removes B meanwhile.
-    await (
-      await import('../src/platform/preferenceStore')
-    ).PreferenceStore.getInstance().then((s) => s.setStringList('favList', ['A']));
-    await toggleFavourite('C');
-    expect(await storedList('favList')).toEqual(['C', 'A']);
+    expect(dropFavourite(store, 'B')).toBe(true);
+    toggleFavourite(store, 'C');
+    expect(storedList('favList')).toEqual(['C', 'A']);
   });
 });
 
@@ -88,7 +86,7 @@ describe('heart on the result screen', () => {
     { name: 'list without the picture', stored: [pic(8)], red: false },
     { name: 'list with the picture', stored: [pic(8), pic(9)], red: true },
   ])('opens with the stored state: $name', async ({ stored, red }) => {
-    freshPreferences(stored ? { favList: stored } : {});
+    await freshPreferences(stored ? { favList: stored } : {});
     await mountScreen(() => <ResultSquareScreen imageUrl={pic(9)} />, images);
     expect(liked()).toBe(red);
   });
@@ -98,17 +96,17 @@ describe('heart on the result screen', () => {
     { name: 'the rest of its square', target: () => byTestId('heart-square'), tap: click },
     { name: 'a double tap on the picture', target: () => byTestId('result-single'), tap: doubleTap },
   ])('$name marks the picture with the burst', async ({ target, tap }) => {
-    freshPreferences({ favList: [pic(7)] });
+    await freshPreferences({ favList: [pic(7)] });
     await mountScreen(() => <ResultSquareScreen imageUrl={pic(9)} />, images);
     await tap(target());
     expect(liked()).toBe(true);
     expect(document.querySelector('.heart-burst')).not.toBeNull();
-    expect(await storedList('favList')).toEqual([pic(9), pic(7)]);
+    expect(storedList('favList')).toEqual([pic(9), pic(7)]);
   });
 
   it('ignores taps while the burst and the un-mark animation play', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    freshPreferences();
+    await freshPreferences();
     await mountScreen(() => <ResultSquareScreen imageUrl={pic(9)} />, images);
     await click(heart());
     expect(liked()).toBe(true);
@@ -118,7 +116,7 @@ describe('heart on the result screen', () => {
     await click(heart());
     await doubleTap(byTestId('result-single'));
     expect(liked()).toBe(true);
-    expect(await storedList('favList')).toEqual([pic(9)]);
+    expect(storedList('favList')).toEqual([pic(9)]);
 
     await act(async () => void vi.advanceTimersByTime(1));
     await click(heart());
@@ -132,7 +130,7 @@ describe('heart on the result screen', () => {
     await act(async () => void vi.advanceTimersByTime(1));
     await click(byTestId('heart-square'));
     expect(liked()).toBe(true);
-    expect(await storedList('favList')).toEqual([pic(9)]);
+    expect(storedList('favList')).toEqual([pic(9)]);
   });
 });
 
@@ -143,7 +141,7 @@ describe('pager', () => {
     { name: 'wraps back from the first page', initial: 0, moves: ['ArrowLeft'], page: 4 },
     { name: 'opens on the first page without an index', initial: undefined, moves: [], page: 0 },
   ])('$name', async ({ initial, moves, page }) => {
-    freshPreferences();
+    await freshPreferences();
     await mountScreen(
       () => (
         <ResultSquareScreen
@@ -160,7 +158,7 @@ describe('pager', () => {
   });
 
   it('an empty list shows the one picture without a pager', async () => {
-    freshPreferences();
+    await freshPreferences();
     await mountScreen(() => <ResultSquareScreen imageUrl={pic(9)} galleryItems={[]} />, images);
     expect(document.querySelector('[data-testid="result-pager"]')).toBeNull();
     expect(byTestId('result-single').querySelector('img, [data-testid="lazy-image-pending"]')).not.toBeNull();
@@ -168,7 +166,7 @@ describe('pager', () => {
 
   it('the heart follows the page on display and keeps its state after swiping away and back', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    freshPreferences({ favList: [pic(2)] });
+    await freshPreferences({ favList: [pic(2)] });
     await mountScreen(
       () => <ResultSquareScreen imageUrl={pic(0)} fromGallery galleryItems={items} initialGalleryIndex={0} />,
       images,
@@ -182,12 +180,12 @@ describe('pager', () => {
 
     await click(heart());
     expect(liked()).toBe(false);
-    expect(await storedList('favList')).toEqual([]);
+    expect(storedList('favList')).toEqual([]);
 
     await key(pager, 'ArrowRight');
     await act(async () => void vi.advanceTimersByTime(500));
     await click(heart());
-    expect(await storedList('favList')).toEqual([pic(3)]);
+    expect(storedList('favList')).toEqual([pic(3)]);
 
     await key(pager, 'ArrowLeft');
     expect([currentPage(), liked()]).toEqual([2, false]);
@@ -200,7 +198,7 @@ describe('favourite result screen', () => {
   const likedUrls = [pic(10), pic(11), pic(12), pic(13), pic(14)];
 
   it('opens on the tapped favourite, red, and un-marking keeps its page', async () => {
-    freshPreferences({ favList: likedUrls });
+    await freshPreferences({ favList: likedUrls });
     await mountScreen(
       () => <ResultSquareLikedScreen imageUrl={likedUrls[2]} likedItems={likedUrls} initialLikedIndex={2} />,
       images,
@@ -208,7 +206,7 @@ describe('favourite result screen', () => {
     expect([currentPage(), liked()]).toEqual([2, true]);
     await click(heart());
     expect(liked()).toBe(false);
-    expect(await storedList('favList')).toEqual([pic(10), pic(11), pic(13), pic(14)]);
+    expect(storedList('favList')).toEqual([pic(10), pic(11), pic(13), pic(14)]);
     const pager = byTestId('result-pager');
     await key(pager, 'ArrowRight');
     expect(liked()).toBe(true);
@@ -218,18 +216,18 @@ describe('favourite result screen', () => {
   });
 
   it('only the heart itself reacts, not the rest of its square', async () => {
-    freshPreferences();
+    await freshPreferences();
     await mountScreen(() => <ResultSquareLikedScreen imageUrl={pic(10)} likedItems={[]} />, images);
     await click(byTestId('heart-square'));
     expect(liked()).toBe(false);
     await doubleTap(byTestId('result-single'));
     expect(liked()).toBe(true);
     await settle();
-    expect(await storedList('favList')).toEqual([pic(10)]);
+    expect(storedList('favList')).toEqual([pic(10)]);
   });
 
   it('names its tools "AI Tools" and has no settings, prompt, report or size label', async () => {
-    freshPreferences();
+    await freshPreferences();
     await mountScreen(() => <ResultSquareLikedScreen imageUrl={pic(10)} likedItems={likedUrls} />, images);
     expect(byTestId('action-ai-tools').textContent).toBe('AI Tools');
     for (const id of [

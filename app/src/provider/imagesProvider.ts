@@ -5,7 +5,7 @@ import type { ApiResponse } from '../data/model/apiResponse';
 import type { ImagesRepo, TaskRequest } from '../data/repository/imagesRepo';
 import type { TaskSpec } from '../data/model/taskSpec';
 import { imageCache } from '../platform/imageCache';
-import { PreferenceStore, preferences } from '../platform/preferenceStore';
+import { preferences, type PreferenceStore } from '../platform/preferenceStore';
 import { ChangeNotifier } from '../toolkit/changeNotifier';
 import { readAnswer, type Loaded } from './answer';
 import type { TaskProgress } from './taskProgress';
@@ -37,7 +37,11 @@ export class ImagesProvider extends ChangeNotifier {
   private _showcaseList: ShowcaseModel[] = [];
   private _isFetchLoading = false;
 
-  constructor(readonly imagesRepo: ImagesRepo) {
+  constructor(
+    readonly imagesRepo: ImagesRepo,
+    // The pictures hidden on this device are left out of every page.
+    readonly sharedPreferences: PreferenceStore,
+  ) {
     super();
   }
 
@@ -109,7 +113,6 @@ export class ImagesProvider extends ChangeNotifier {
 
   /** One page of this device's pictures, without those hidden on the device. */
   async getImageList(page: number): Promise<ImageModel[]> {
-    const prefs = await PreferenceStore.getInstance();
     const apiResponse = await this.imagesRepo.getImageList(page);
     if (!apiResponse.isSuccess || !apiResponse.response) throw new Error('Failed to load');
     let items: ImageModel[];
@@ -118,7 +121,7 @@ export class ImagesProvider extends ChangeNotifier {
     } catch {
       throw new Error('Failed to load');
     }
-    const deleted = new Set(prefs.read(preferences.deletedImages) ?? []);
+    const deleted = new Set(this.sharedPreferences.read(preferences.deletedImages) ?? []);
     return items.filter((item) => !deleted.has(item.url));
   }
 

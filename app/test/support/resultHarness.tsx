@@ -67,15 +67,25 @@ export interface Mounted {
 
 let current: Mounted | null = null;
 
-/** Fresh preferences with the given stored values (each JSON-encoded, as the store keeps them). */
-export function freshPreferences(values: Record<string, unknown> = {}) {
-  const backend = memoryBackend(values);
-  PreferenceStore.resetInstance(backend);
-  return backend;
+let preferencesInUse: PreferenceStore | null = null;
+
+/**
+ * A store opened on the given stored values (each JSON-encoded, as the store keeps them); the screens
+ * mounted next are handed it, as the root view hands them the app's one store.
+ */
+export async function freshPreferences(values: Record<string, unknown> = {}): Promise<PreferenceStore> {
+  preferencesInUse = await PreferenceStore.open(memoryBackend(values));
+  return preferencesInUse;
 }
 
-export async function storedList(key: string): Promise<string[] | null> {
-  return (await PreferenceStore.getInstance()).getStringList(key);
+function preferencesOfTest(): PreferenceStore {
+  if (!preferencesInUse) throw new Error('Call freshPreferences before mounting a screen.');
+  return preferencesInUse;
+}
+
+/** A list as stored now, or null when absent. */
+export function storedList(key: string): string[] | null {
+  return preferencesOfTest().getStringList(key);
 }
 
 /** Shows `first` as the navigator's first page, then `screen` pushed over it. */
@@ -86,13 +96,12 @@ export async function mountScreen(
 ): Promise<Mounted> {
   await current?.unmount();
   const navigator = new Navigator();
+  const store = preferencesOfTest();
   const registry = new ProviderRegistry();
   registry.set(ImagesProvider, images);
+  registry.set(PreferenceStore, store);
   // The result screens' opener asks it whether to tell of the built-in engine; it has no configuration here.
-  registry.set(
-    SplashProvider,
-    new SplashProvider(new SplashRepo(await PreferenceStore.getInstance(), images.imagesRepo.dioClient)),
-  );
+  registry.set(SplashProvider, new SplashProvider(new SplashRepo(store, images.imagesRepo.dioClient)));
   setRootRegistry(registry);
   // As the root view does on start: the views a failed answer opens.
   RouteHelper.setupRouter(appViews);

@@ -10,6 +10,7 @@ import { ImagesRepo } from '../../src/data/repository/imagesRepo';
 import type { AppFile } from '../../src/platform/fileSystem';
 import { PreferenceStore } from '../../src/platform/preferenceStore';
 import { ImagesProvider } from '../../src/provider/imagesProvider';
+import { memoryBackend } from './localServers';
 
 export interface TestService {
   url: string;
@@ -59,13 +60,16 @@ export function fields(request: SentRequest): Record<string, unknown> {
   return (request.data ?? {}) as Record<string, unknown>;
 }
 
-/** A real ImagesProvider for `deviceId`; `sent` records each request as it leaves. */
+/**
+ * A real ImagesProvider for `deviceId` over `store` (the one the screens are handed, so the gallery's
+ * hidden pictures are the holder's); `sent` records each request as it leaves.
+ */
 export async function realImages(
   baseUrl: string,
   deviceId: string,
-  files: Map<string, Blob> = new Map(),
+  { files = new Map<string, Blob>(), store }: { files?: Map<string, Blob>; store?: PreferenceStore } = {},
 ): Promise<{ images: ImagesProvider; sent: SentRequest[]; pending: () => number }> {
-  const prefs = await PreferenceStore.getInstance();
+  const prefs = store ?? (await PreferenceStore.open(memoryBackend()));
   const sent: SentRequest[] = [];
   let answered = 0;
   const engine = createHttpEngine();
@@ -92,5 +96,5 @@ export async function realImages(
       return blob;
     },
   });
-  return { images: new ImagesProvider(repo), sent, pending: () => sent.length - answered };
+  return { images: new ImagesProvider(repo, prefs), sent, pending: () => sent.length - answered };
 }

@@ -37,7 +37,6 @@ export interface DioClientOptions {
   /** The engine to send through; a new one when absent. */
   engine?: HttpEngine | null;
   timeouts?: DioTimeouts;
-  preferences?: () => Promise<PreferenceStore>;
 }
 
 // HTTP/2 and the native shells' engine carry no reason phrase; fall back to the standard one so the

@@ -9,13 +9,11 @@ import { CustomButton } from '../../base/CustomButton';
 import { DeleteForeverIcon, HeartIcon } from '../../base/Icons';
 import { LazyImage } from '../../base/LazyImage';
 import { ResultSquareLikedScreen, ResultSquareScreen } from '../lazyScreens';
-import { readFavourites } from '../result/favourites';
+import { dropFavourite, readFavourites } from '../result/favourites';
 import { GalleryPages } from './galleryPages';
 import { DeleteDialog } from './DeleteDialog';
 import { MasonryGrid } from './MasonryGrid';
 import './GalleryScreen.css';
-
-type Favs = { state: 'waiting' } | { state: 'failed' } | { state: 'done'; list: string[] };
 
 const tabs = ['recent', 'liked'] as const;
 
@@ -23,58 +21,31 @@ const tabs = ['recent', 'liked'] as const;
 export function GalleryScreen() {
   const ctx = useScreenContext();
   const images = useRead(ImagesProvider);
-  const store = useRef<PreferenceStore | null>(null);
+  const store = useRead(PreferenceStore);
   const [pages] = useState(
     () =>
       new GalleryPages(
         (page) => images.getImageList(page),
-        () => (store.current?.read(preferences.deletedImages)?.length ?? 0) > 0,
+        () => (store.read(preferences.deletedImages)?.length ?? 0) > 0,
       ),
   );
   useNotifier(pages);
-  const [storeState, setStoreState] = useState<'waiting' | 'ready' | 'failed'>('waiting');
-  const [favs, setFavs] = useState<Favs>({ state: 'waiting' });
+  // Both tabs show a spinner until the loads start, after the first frame.
+  const [started, setStarted] = useState(false);
+  const [favs, setFavs] = useState<string[] | null>(null);
   const [tab, setTab] = useState(0);
-  const favsRun = useRef(0);
-  const alive = useRef(true);
   const tabsPager = useRef<HTMLDivElement>(null);
   const recentScroll = useRef<HTMLDivElement>(null);
 
-  const getFavs = useCallback(() => {
-    const run = ++favsRun.current;
-    readFavourites().then(
-      (list) => {
-        if (alive.current && run === favsRun.current) setFavs({ state: 'done', list });
-      },
-      () => {
-        if (alive.current && run === favsRun.current) setFavs({ state: 'failed' });
-      },
-    );
-  }, []);
+  const getFavs = useCallback(() => setFavs(readFavourites(store)), [store]);
 
   useEffect(() => {
-    alive.current = true;
-    PreferenceStore.getInstance().then(
-      (opened) => {
-        store.current = opened;
-        if (!alive.current) return;
-        setStoreState('ready');
-        pages.getData(0);
-        pages.getData(1);
-        getFavs();
-      },
-      (error: unknown) => {
-        console.log(`Preferences unavailable: ${String(error)}`);
-        if (!alive.current) return;
-        setStoreState('failed');
-        setFavs({ state: 'failed' });
-      },
-    );
-    return () => {
-      alive.current = false;
-      // Answers that arrive after the screen closed are dropped.
-      pages.dispose();
-    };
+    setStarted(true);
+    pages.getData(0);
+    pages.getData(1);
+    getFavs();
+    // Answers that arrive after the screen closed are dropped.
+    return () => pages.dispose();
   }, [pages, getFavs]);
 
   const selectTab = (index: number) => {
@@ -109,9 +80,9 @@ export function GalleryScreen() {
   const items = pages.items;
   useLayoutEffect(() => {
     const el = recentScroll.current;
-    if (!el || storeState !== 'ready' || el.clientHeight === 0 || pages.lastRequestFailed) return;
+    if (!el || !started || el.clientHeight === 0 || pages.lastRequestFailed) return;
     if (el.scrollHeight <= el.clientHeight + 1) pages.loadMore();
-  }, [items, pages, storeState, pages.isRequesting]);
+  }, [items, pages, started, pages.isRequesting]);
 
   const confirmDelete = (item: ImageModel) => {
     void showDialog(
@@ -119,14 +90,7 @@ export function GalleryScreen() {
       () => (
         <DeleteDialog
           onOkay={async () => {
-            const store = await PreferenceStore.getInstance();
-            const favourites = store.read(preferences.favList) ?? [];
-            const at = favourites.indexOf(item.url);
-            if (at >= 0) {
-              favourites.splice(at, 1);
-              void store.write(preferences.favList, favourites).catch(() => false);
-              if (alive.current) getFavs();
-            }
+            if (dropFavourite(store, item.url)) getFavs();
             const hidden = store.read(preferences.deletedImages) ?? [];
             hidden.push(item.url);
             void store.write(preferences.deletedImages, hidden).catch(() => false);
@@ -189,11 +153,11 @@ export function GalleryScreen() {
             ref={recentScroll}
             onScroll={onRecentScroll}
           >
-            {storeState === 'waiting' ? (
+            {!started ? (
               <Centered>
                 <div className="spinner" />
               </Centered>
-            ) : storeState === 'failed' || pages.failed ? (
+            ) : pages.failed ? (
               <Failure />
             ) : items.length === 0 && !pages.isRequesting ? (
               <EmptyHint
@@ -242,18 +206,16 @@ export function GalleryScreen() {
             )}
           </div>
           <div className="gallery-page" data-testid="liked-page" role="tabpanel">
-            {favs.state === 'waiting' ? (
+            {favs === null ? (
               <Centered>
                 <div className="spinner" />
               </Centered>
-            ) : favs.state === 'failed' ? (
-              <Failure />
-            ) : favs.list.length === 0 ? (
+            ) : favs.length === 0 ? (
               <EmptyHint testId="liked-empty" text={getTranslated('liked_empty')} />
             ) : (
               <MasonryGrid
                 testId="liked-grid"
-                items={favs.list}
+                items={favs}
                 keyOf={(url) => url}
                 renderTile={(url, index) => (
                   <div className="gallery-tile" data-testid="liked-tile" data-url={url}>
@@ -261,7 +223,7 @@ export function GalleryScreen() {
                       type="button"
                       className="gallery-tile-open"
                       aria-label={getTranslated('open_picture')}
-                      onClick={() => openLiked(favs.list, index)}
+                      onClick={() => openLiked(favs, index)}
                     >
                       <LazyImage url={url} width="100%" directLoad />
                     </button>

@@ -3,6 +3,7 @@ import type { AppFile } from '../../../platform/fileSystem';
 import type { ImageModel } from '../../../data/model/imageModel';
 import { getTranslated } from '../../../localization/languageConstants';
 import { localizationHost } from '../../../localization/appLocalization';
+import { PreferenceStore } from '../../../platform/preferenceStore';
 import { ImagesProvider } from '../../../provider/imagesProvider';
 import { showDialog, useRead, useScreenContext, type ScreenContext } from '../../../toolkit';
 import { CustomButton } from '../../base/CustomButton';
@@ -67,31 +68,26 @@ export function useResultNavigatorAttachment(ctx: ScreenContext): void {
 
 /** Favourites state shared by both result screens: the heart follows the picture on display. */
 export function useFavourites(imageUrl: string) {
+  const store = useRead(PreferenceStore);
   const [isLiked, setIsLiked] = useState(false);
   const favourites = useRef<string[]>([]);
   useEffect(() => {
-    let live = true;
     // Effects run just after the first frame, so this is the scheduled load.
-    readFavourites().then(
-      (list) => {
-        if (!live) return;
-        favourites.current = list;
-        setIsLiked(list.includes(imageUrl));
-      },
-      (error: unknown) => console.log(`Reading favourites failed: ${String(error)}`),
-    );
-    return () => {
-      live = false;
-    };
+    favourites.current = readFavourites(store);
+    setIsLiked(favourites.current.includes(imageUrl));
     // The favourite state is read once, for the picture the screen was opened with.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  const toggle = useCallback(async (url: string) => {
-    const { isLiked: liked, favourites: list } = await toggleFavourite(url);
-    favourites.current = list;
-    setIsLiked(liked);
-    return liked;
-  }, []);
+  // Asynchronous as the heart expects; the store answers at once.
+  const toggle = useCallback(
+    async (url: string) => {
+      const { isLiked: liked, favourites: list } = toggleFavourite(store, url);
+      favourites.current = list;
+      setIsLiked(liked);
+      return liked;
+    },
+    [store],
+  );
   const follow = useCallback((url: string) => setIsLiked(favourites.current.includes(url)), []);
   return { isLiked, toggle, follow };
 }

@@ -1,8 +1,7 @@
-import { PreferenceStore, preferences } from '../../../platform/preferenceStore';
+import { preferences, type PreferenceStore } from '../../../platform/preferenceStore';
 
 /** The stored favourites, newest first; absent reads as none. */
-export async function readFavourites(): Promise<string[]> {
-  const store = await PreferenceStore.getInstance();
+export function readFavourites(store: PreferenceStore): string[] {
   return store.read(preferences.favList) ?? [];
 }
 
@@ -10,9 +9,11 @@ export async function readFavourites(): Promise<string[]> {
  * Marks or un-marks one picture. The list is read afresh every time, so a change made elsewhere
  * (the gallery) is not lost; the write is not awaited, the store serves the new list at once.
  */
-export async function toggleFavourite(url: string): Promise<{ isLiked: boolean; favourites: string[] }> {
-  const store = await PreferenceStore.getInstance();
-  const favourites = store.read(preferences.favList) ?? [];
+export function toggleFavourite(
+  store: PreferenceStore,
+  url: string,
+): { isLiked: boolean; favourites: string[] } {
+  const favourites = readFavourites(store);
   const at = favourites.indexOf(url);
   const isLiked = at < 0;
   if (isLiked) favourites.unshift(url);
@@ -21,4 +22,14 @@ export async function toggleFavourite(url: string): Promise<{ isLiked: boolean; 
     console.log(`Saving favourites failed: ${String(error)}`);
   });
   return { isLiked, favourites };
+}
+
+/** Takes one picture out of the favourites; false when it was not one. */
+export function dropFavourite(store: PreferenceStore, url: string): boolean {
+  const favourites = readFavourites(store);
+  const at = favourites.indexOf(url);
+  if (at < 0) return false;
+  favourites.splice(at, 1);
+  void store.write(preferences.favList, favourites).catch(() => false);
+  return true;
 }
