@@ -136,6 +136,12 @@ export default tseslint.config(
           message:
             'The rating counter and the tour flag are read and written through LocalCacheManager.instance.',
         },
+        {
+          // The key-string accessors are for tests that check what is stored under which key.
+          selector: 'MemberExpression[property.name=/^(get|set)(Bool|Int|String|StringList)$/]',
+          message:
+            'Read and write a declared preference: store.read(preferences.x), store.write(preferences.x, v).',
+        },
       ],
     },
   },
