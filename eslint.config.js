@@ -44,9 +44,9 @@ const noData = layerOf(
 const layerRule = (...patterns) => ['error', { patterns }];
 
 // The service's layers: routes/ use tasks/, storage/ and engine/; tasks/ uses engine/; storage/ and engine/
-// use neither; the shared modules beside them import no layer, except that settings.ts reads the engines'
-// option schemas and address parsing (engine/options.ts, engine/adapters/workflows.ts, engine/adapters/http.ts, which
-// import no other layer). Inside engine/, the adapters and the built-in cpu engine do not import each other.
+// use neither; the shared modules beside them import no layer, except that settings.ts reads the engine
+// registry (engine/index.ts, which imports no other layer) for what each engine needs of the settings.
+// Inside engine/, the adapters and the built-in cpu engine do not import each other.
 const serviceLayer = (...folders) => ({
   group: folders.flatMap((folder) => [`**/${folder}`, `**/${folder}/**`]),
   message:
@@ -57,7 +57,6 @@ const engineSide = (folder) => ({
   message: 'The backend adapters and the built-in cpu engine share only what engine/ itself holds.',
 });
 const sharedModules = [
-  'settings.ts',
   'envTable.ts',
   'limits.ts',
   'errors.ts',
@@ -213,19 +212,15 @@ export default tseslint.config(
   },
   {
     files: sharedModules,
+    rules: { 'no-restricted-imports': layerRule(serviceLayer('routes', 'tasks', 'storage', 'engine')) },
+  },
+  {
+    files: ['service/src/settings.ts'],
     rules: {
       'no-restricted-imports': layerRule({
         ...serviceLayer('routes', 'tasks', 'storage', 'engine'),
-        // Files, not folders: a folder matched could not have the files settings.ts reads let back through.
-        group: [
-          ...serviceLayer('routes', 'tasks', 'storage').group,
-          '**/engine/*.ts',
-          '!**/engine/options.ts',
-          '**/engine/cpu/**',
-          '**/engine/adapters/*.ts',
-          '!**/engine/adapters/workflows.ts',
-          '!**/engine/adapters/http.ts',
-        ],
+        // A file, not the folder: a folder matched could not have the registry let back through.
+        group: [...serviceLayer('routes', 'tasks', 'storage').group, '**/engine/**', '!**/engine/index.ts'],
       }),
     },
   },

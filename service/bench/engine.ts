@@ -190,7 +190,7 @@ const allEngines = (urls: FakeUrls): Engine[] => [
   createEngine({ kind: 'cpu', ...base }),
   createEngine({ kind: 'sdapi', url: urls.sdapi, ...base }),
   createEngine({ kind: 'comfyui', url: urls.comfyui, ...base }),
-  createEngine({ kind: 'openai', url: urls.openai, token: urls.openaiToken, ...base }),
+  createEngine({ kind: 'openai', url: urls.openai, credentials: { token: urls.openaiToken }, ...base }),
 ];
 
 async function faceDepths(): Promise<void> {

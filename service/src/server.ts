@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { fastifyTrustProxy } from './clientAddress.ts';
 import type { ServiceContext } from './context.ts';
 import type { Engine } from './engine/engine.ts';
-import { checkEngineAtStart, createEngine, engineConfig } from './engine/index.ts';
+import { checkEngineAtStart, createEngine } from './engine/index.ts';
 import { ErrorBody, clientErrors, frameworkErrors, installErrorHandling } from './errors.ts';
 import { installHardening } from './hardening.ts';
 import { jsonBodyLimit, maxParamLength } from './limits.ts';
@@ -98,7 +98,7 @@ export async function buildService(settings: Settings, engine?: Engine): Promise
   mkdirSync(settings.dataDir, { recursive: true });
   const storage = await openStorage(settings);
   const { records: repo, pictures: store } = storage;
-  const config = engineConfig(settings);
+  const config = settings.engine;
   const cpu = engine ?? createEngine(config);
   // Sample pictures are always made here, whatever backend the tasks go to.
   const seeder = engine ?? (config.kind === 'cpu' ? cpu : createEngine({ ...config, kind: 'cpu' }));

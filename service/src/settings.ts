@@ -3,15 +3,18 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { envSchema } from 'env-schema';
-import { maskPasswords, splitAddress, type BackendCredentials } from './engine/adapters/http.ts';
 import {
-  cannotUpscale,
+  engineEntries,
+  engineEntry,
   engineKinds,
+  maskPasswords,
   parseEngineOptions,
+  splitAddress,
   upscaleKinds,
+  type BackendCredentials,
+  type EngineEntry,
   type EngineSettings,
-} from './engine/options.ts';
-import { defaultWorkflowDir, loadWorkflows } from './engine/adapters/workflows.ts';
+} from './engine/index.ts';
 import { parseTrustProxy, TrustProxyError, type TrustProxy } from './clientAddress.ts';
 import { entries, envSchemaOf, firstProblem, settingsOf, type SettingsOf } from './envTable.ts';
 
@@ -35,6 +38,19 @@ const httpAddress = () =>
     Type.String({ pattern: '^[Hh][Tt][Tt][Pp][Ss]?://', description: 'an absolute http or https address' }),
   );
 const noTrailingSlash = (url: string | undefined) => url?.replace(/\/+$/, '');
+
+// The README's words for what differs between engines come from the engine registry, so they stay true
+// when an engine is added.
+const listed = (items: string[], last: string) =>
+  items.length < 2 ? items.join('') : `${items.slice(0, -1).join(', ')} ${last} ${items.at(-1)}`;
+const kindsWhere = (pick: (entry: EngineEntry) => boolean) =>
+  engineEntries.filter(([, entry]) => pick(entry)).map(([kind]) => `\`${kind}\``);
+const noUpscale = kindsWhere((entry) => !entry.upscales);
+const perEngine = (pick: (entry: EngineEntry) => string | number | undefined) =>
+  engineEntries.flatMap(([kind, entry]) => {
+    const value = pick(entry);
+    return value === undefined ? [] : [`\`${value}\` for \`${kind}\``];
+  });
 
 /** Settings built in code (tests, `startService`'s overrides) skip the schema: these hold for them too. */
 const positive =
@@ -143,31 +159,35 @@ export const settingsTable = {
   PIXELUNE_MAX_INPUT_PIXELS: variable({
     schema: whole(1, undefined, 1024 * 1024),
     meaning: 'largest uploaded picture, in pixels',
-    into: 'maxInputPixels',
-    check: positive('PIXELUNE_MAX_INPUT_PIXELS', (s): number => s.maxInputPixels),
+    // Read with PIXELUNE_ENGINE: the engine keeps to it too.
+    check: positive('PIXELUNE_MAX_INPUT_PIXELS', (s): number => s.engine.maxInputPixels),
   }),
   PIXELUNE_MAX_OUTPUT_PIXELS: variable({
     schema: whole(1, undefined, 4096 * 4096),
     meaning: 'largest upscale result, in pixels',
-    into: 'maxOutputPixels',
-    check: positive('PIXELUNE_MAX_OUTPUT_PIXELS', (s): number => s.maxOutputPixels),
+    // Read with PIXELUNE_ENGINE: the engine keeps to it too.
+    check: positive('PIXELUNE_MAX_OUTPUT_PIXELS', (s): number => s.engine.maxOutputPixels),
   }),
   PIXELUNE_ENGINE: variable({
     schema: Type.Union(
       engineKinds.map((k) => Type.Literal(k)),
       { default: 'cpu', description: `one of ${engineKinds.join(', ')}` },
     ),
-    meaning:
-      'the picture engine: `cpu` (built in), `sdapi` (stable-diffusion-webui), `comfyui` (ComfyUI) or `openai` (the OpenAI images API, or a server that speaks it); see [Picture engines](#picture-engines)',
+    meaning: `the picture engine: ${listed(
+      engineEntries.map(([kind, entry]) => `\`${kind}\` (${entry.about})`),
+      'or',
+    )}; see [Picture engines](#picture-engines)`,
     into: 'engine',
-    // With the five variables below.
+    // With PIXELUNE_MAX_*_PIXELS above and the six variables below.
     read: (_kind, e): EngineSettings => engineSettings(e),
   }),
   PIXELUNE_ENGINE_URL: variable({
     schema: httpAddress(),
-    shown: 'none; `https://api.openai.com` for `openai`',
-    meaning:
-      "the backend's base address (`http://gpu-host:7860`, `http://gpu-host:8188`, `http://localai:8080`); needed by `sdapi` and `comfyui`. A user and password in it (`http://user:password@gpu-host:7860`, special characters percent-encoded) are taken out and sent as HTTP Basic on every request; logs show `http://user:***@gpu-host:7860`",
+    shown: ['none', ...perEngine((entry) => entry.backend?.defaultUrl)].join('; '),
+    meaning: `the backend's base address (\`http://gpu-host:7860\`, \`http://gpu-host:8188\`, \`http://localai:8080\`); needed by ${listed(
+      kindsWhere((entry) => entry.backend !== undefined && entry.backend.defaultUrl === undefined),
+      'and',
+    )}. A user and password in it (\`http://user:password@gpu-host:7860\`, special characters percent-encoded) are taken out and sent as HTTP Basic on every request; logs show \`http://user:***@gpu-host:7860\``,
   }),
   PIXELUNE_ENGINE_TOKEN: variable({
     schema: Type.Optional(Type.String({ minLength: 1, description: 'a token' })),
@@ -181,9 +201,12 @@ export const settingsTable = {
         { description: `one of ${upscaleKinds.join(', ')}` },
       ),
     ),
-    shown: '`main`; `cpu` for `openai`',
-    meaning:
-      'which engine upscales: `main` (the one `PIXELUNE_ENGINE` names) or `cpu` (the built-in ESRGAN); `openai` has no upscale, so it must be `cpu` there',
+    shown: noUpscale.length ? `\`main\`; \`cpu\` for ${listed(noUpscale, 'and')}` : '`main`',
+    meaning: `which engine upscales: \`main\` (the one \`PIXELUNE_ENGINE\` names) or \`cpu\` (the built-in ESRGAN)${
+      noUpscale.length
+        ? `; ${listed(noUpscale, 'and')} ${noUpscale.length > 1 ? 'have' : 'has'} no upscale, so it must be \`cpu\` there`
+        : ''
+    }`,
   }),
   PIXELUNE_ENGINE_TIMEOUT_MS: variable({
     schema: whole(100, undefined, 20_000),
@@ -290,7 +313,7 @@ export const settingsTable = {
     schema: Type.Optional(
       Type.Integer({ minimum: 1, maximum: 1024, description: 'a whole number from 1 to 1024' }),
     ),
-    shown: 'cores - 1; `1` for `sdapi`, `2` for `comfyui`',
+    shown: ['cores - 1', perEngine((entry) => entry.workers).join(', ')].filter(Boolean).join('; '),
     meaning:
       'tasks run at once; with the `cpu` engine also its worker threads. A webui runs one job at a time and runs a queued job even after its task was cancelled (it has no way to drop one), so one at a time keeps abandoned jobs off its GPU; ComfyUI queues a second job itself and drops it on cancel, so two keep it busy between jobs',
     into: 'workers',
@@ -529,37 +552,32 @@ function s3Settings(e: Env): S3Settings | undefined {
   };
 }
 
-const OPENAI_URL = 'https://api.openai.com';
-
 /**
- * The engine settings; a network engine needs its address (openai has OpenAI's own by default), comfyui a
- * usable workflow folder, and an engine without an upscale hands its upscales to the built-in one.
+ * The engine settings. What each engine needs comes from its entry in the engine registry: a network
+ * engine needs its backend's address (unless it has a usual one), an engine may check its options, and
+ * one without an upscale hands its upscales to the built-in engine.
  */
 function engineSettings(e: Env): EngineSettings {
+  const kind = e.PIXELUNE_ENGINE;
+  const engine = engineEntry(kind);
   let options;
   try {
     options = parseEngineOptions(e.PIXELUNE_ENGINE_OPTIONS);
   } catch (err) {
     throw new SettingsError(`PIXELUNE_ENGINE_OPTIONS must be ${(err as Error).message}.`);
   }
-  if (e.PIXELUNE_ENGINE === 'comfyui') {
-    try {
-      loadWorkflows(options.workflows ?? defaultWorkflowDir);
-    } catch (err) {
-      throw new SettingsError(
-        `PIXELUNE_ENGINE_OPTIONS must name a usable "workflows" folder, but ${(err as Error).message}.`,
-      );
-    }
+  try {
+    engine.checkOptions?.(options);
+  } catch (err) {
+    throw new SettingsError(`PIXELUNE_ENGINE_OPTIONS must ${(err as Error).message}.`);
   }
-  const kind = e.PIXELUNE_ENGINE;
-  // OpenAI's own service is the one most operators mean; a compatible server names its address.
-  const url = e.PIXELUNE_ENGINE_URL ?? (kind === 'openai' ? OPENAI_URL : undefined);
-  if (kind !== 'cpu' && !url)
+  const url = e.PIXELUNE_ENGINE_URL ?? engine.backend?.defaultUrl;
+  if (engine.backend && !url)
     throw new SettingsError(
       `PIXELUNE_ENGINE_URL must be the backend's address when PIXELUNE_ENGINE is ${kind}.`,
     );
-  const upscale = e.PIXELUNE_UPSCALE_ENGINE ?? (cannotUpscale.has(kind) ? 'cpu' : 'main');
-  if (upscale === 'main' && cannotUpscale.has(kind))
+  const upscale = e.PIXELUNE_UPSCALE_ENGINE ?? (engine.upscales ? 'main' : 'cpu');
+  if (upscale === 'main' && !engine.upscales)
     throw new SettingsError(
       `PIXELUNE_UPSCALE_ENGINE must be cpu when PIXELUNE_ENGINE is ${kind}, which has no upscale, not "main".`,
     );
@@ -584,6 +602,8 @@ function engineSettings(e: Env): EngineSettings {
     upscaleThreads: e.PIXELUNE_UPSCALE_THREADS,
     upscale,
     options,
+    maxInputPixels: e.PIXELUNE_MAX_INPUT_PIXELS,
+    maxOutputPixels: e.PIXELUNE_MAX_OUTPUT_PIXELS,
   };
 }
 
@@ -596,18 +616,9 @@ function trustProxySetting(value: string | undefined): TrustProxy {
   }
 }
 
-/**
- * Tasks at once when PIXELUNE_WORKERS is unset. A webui runs one job at a time and runs a queued one even
- * after its client has left, so more than one there only holds the GPU for pictures nobody waits for;
- * ComfyUI queues a second job itself and can drop it, so two keep it busy between jobs.
- */
-function defaultWorkers(kind: Env['PIXELUNE_ENGINE']): number {
-  if (kind === 'sdapi') return 1;
-  if (kind === 'comfyui') return 2;
-  return Math.max(1, availableParallelism() - 1);
-}
-
-const workers = (e: Env) => e.PIXELUNE_WORKERS ?? defaultWorkers(e.PIXELUNE_ENGINE);
+/** Tasks at once: PIXELUNE_WORKERS, else the engine's own number, else all cores but one. */
+const workers = (e: Env) =>
+  e.PIXELUNE_WORKERS ?? engineEntry(e.PIXELUNE_ENGINE).workers ?? Math.max(1, availableParallelism() - 1);
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return checkSettings(settingsOf(settingsTable, readEnv(env), env) as unknown as Settings);

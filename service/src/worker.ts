@@ -1,6 +1,6 @@
 // npm run worker: takes tasks from the shared queue (PIXELUNE_QUEUE_URL) and runs them on the engine
 // configured on this host.
-import { EngineMisconfigured, engineConfig, upscalesOnCpu } from './engine/index.ts';
+import { EngineMisconfigured, upscalesOnCpu } from './engine/index.ts';
 import { SettingsError, loadSettings } from './settings.ts';
 import { startTaskWorker } from './tasks/taskWorker.ts';
 
@@ -14,7 +14,7 @@ try {
   console.error(err.message);
   process.exit(1);
 }
-const config = engineConfig(settings);
+const config = settings.engine;
 const grace = settings.shutdownGraceMs;
 let worker: Awaited<ReturnType<typeof startTaskWorker>> | undefined;
 let stopping = false;

@@ -34,7 +34,7 @@ beforeAll(async () => {
   const appDir = tempDir();
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Pixelune</title>');
   [svc, withApp] = await Promise.all([
-    start({ maxUploadBytes: 200_000, maxOutputPixels: 2_000_000 }),
+    start({ maxUploadBytes: 200_000, engine: { maxOutputPixels: 2_000_000 } }),
     start({ appDir }),
   ]);
   photo = await astronaut();

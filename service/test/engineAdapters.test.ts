@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { EngineFault, EngineMisconfigured, EngineUnavailable } from '../src/engine/engine.ts';
 import { ComfyuiEngine } from '../src/engine/adapters/comfyui.ts';
 import { CredentialsRefused } from '../src/engine/adapters/http.ts';
-import { createEngine, type EngineConfig } from '../src/engine/index.ts';
+import { createEngine, type EngineSettings } from '../src/engine/index.ts';
 import { EngineNotSetUp } from '../src/engine/adapters/notSetUp.ts';
 import type { EngineOptions } from '../src/engine/options.ts';
 import { defaultWorkflowDir } from '../src/engine/adapters/workflows.ts';
@@ -61,7 +61,7 @@ afterEach(() => {
   comfy.reset();
 });
 
-function engine(kind: 'sdapi' | 'comfyui', options: EngineOptions = {}, extra: Partial<EngineConfig> = {}) {
+function engine(kind: 'sdapi' | 'comfyui', options: EngineOptions = {}, extra: Partial<EngineSettings> = {}) {
   return createEngine({
     kind,
     url: kind === 'sdapi' ? sd.url : comfy.url,

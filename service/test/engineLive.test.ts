@@ -23,7 +23,7 @@ describe.each(servers)('live %s', (kind, url) => {
     createEngine({
       kind,
       url: address,
-      ...(token ? { token } : {}),
+      ...(token ? { credentials: { token } } : {}),
       timeoutMs: 170_000,
       options: process.env.PIXELUNE_LIVE_OPTIONS ? JSON.parse(process.env.PIXELUNE_LIVE_OPTIONS) : {},
       maxInputPixels: 1024 * 1024,

@@ -8,7 +8,7 @@ import {
   EngineRefused,
   EngineUnavailable,
 } from '../src/engine/engine.ts';
-import { createEngine, type EngineConfig } from '../src/engine/index.ts';
+import { createEngine, type EngineSettings } from '../src/engine/index.ts';
 import { fitAnswer } from '../src/engine/answer.ts';
 import { backendSize } from '../src/engine/adapters/openai.ts';
 import type { EngineOptions } from '../src/engine/options.ts';
@@ -36,11 +36,11 @@ beforeAll(async () => {
 afterAll(() => fake.stop());
 afterEach(() => fake.reset());
 
-function engine(options: EngineOptions = {}, extra: Partial<EngineConfig> = {}) {
+function engine(options: EngineOptions = {}, extra: Partial<EngineSettings> = {}) {
   return createEngine({
     kind: 'openai',
     url: fake.url,
-    token: fake.token,
+    credentials: { token: fake.token },
     timeoutMs: 10_000,
     options,
     ...limits,
@@ -180,7 +180,7 @@ describe('requests', () => {
       `OpenAI images API at ${fake.url}, model gpt-image-1; upscales: cpu (built-in ESRGAN)`,
     );
     expect(fake.to('/v1/models/gpt-image-1')).toHaveLength(1);
-    await expect(engine({}, { token: 'sk-wrong-key-000000' }).probe()).rejects.toThrow(
+    await expect(engine({}, { credentials: { token: 'sk-wrong-key-000000' } }).probe()).rejects.toThrow(
       /refused the token \(401\)/,
     );
   });
@@ -252,7 +252,7 @@ describe.each(['text', 'square'] as const)('failures of the %s task', (task) => 
       const e = engine(c.options, {
         // Short only where the timeout is the point: a loaded machine takes a while over the pictures.
         timeoutMs: c.how === 'slow' ? 400 : 10_000,
-        ...(c.token === undefined ? {} : { token: c.token || undefined }),
+        ...(c.token === undefined ? {} : { credentials: c.token ? { token: c.token } : undefined }),
       });
       const prompt = c.prompt ?? 'p';
       const run =

@@ -1,9 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import { createEngine, engineEntry, engineKinds } from '../src/engine/index.ts';
+import { SplitEngine } from '../src/engine/split.ts';
 import { loadSettings } from '../src/settings.ts';
 
 describe('engine settings', () => {
   it('defaults to the cpu engine', () => {
-    expect(loadSettings({}).engine).toEqual({ kind: 'cpu', timeoutMs: 20_000, options: {}, upscale: 'main' });
+    expect(loadSettings({}).engine).toEqual({
+      kind: 'cpu',
+      timeoutMs: 20_000,
+      options: {},
+      upscale: 'main',
+      maxInputPixels: 1024 * 1024,
+      maxOutputPixels: 4096 * 4096,
+    });
   });
 
   it('reads a network engine with its address, timeout and options', () => {
@@ -13,6 +22,7 @@ describe('engine settings', () => {
       PIXELUNE_ENGINE_TIMEOUT_MS: '60000',
       PIXELUNE_ENGINE_OPTIONS: '{"steps": 30, "sampler": "Euler a", "denoising_strength": 0.5}',
       PIXELUNE_UPSCALE_THREADS: '6',
+      PIXELUNE_MAX_OUTPUT_PIXELS: '4000000',
     });
     expect(s.engine).toEqual({
       kind: 'sdapi',
@@ -21,6 +31,8 @@ describe('engine settings', () => {
       options: { steps: 30, sampler: 'Euler a', denoising_strength: 0.5 },
       upscaleThreads: 6,
       upscale: 'main',
+      maxInputPixels: 1024 * 1024,
+      maxOutputPixels: 4_000_000,
     });
   });
 
@@ -144,4 +156,15 @@ describe('engine settings', () => {
       loadSettings({ PIXELUNE_ENGINE: kind, PIXELUNE_ENGINE_URL: 'http://h', PIXELUNE_WORKERS: '3' }).workers,
     ).toBe(3);
   });
+
+  it.each(engineKinds)(
+    'makes the %s engine from the settings that name it, upscaling where its entry says',
+    (kind) => {
+      // Nothing listens there: making an engine does not reach its backend.
+      const env = engineEntry(kind).backend ? { PIXELUNE_ENGINE_URL: 'http://127.0.0.1:9' } : {};
+      const engine = createEngine(loadSettings({ PIXELUNE_ENGINE: kind, ...env }).engine);
+      expect(engine.name).toBe(kind);
+      expect(engine instanceof SplitEngine).toBe(!engineEntry(kind).upscales);
+    },
+  );
 });

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Engine } from '../src/engine/engine.ts';
-import { startService, type Settings } from '../src/server.ts';
+import type { EngineSettings } from '../src/engine/index.ts';
+import { loadSettings, startService, type Settings } from '../src/server.ts';
 
 export type Service = Awaited<ReturnType<typeof startService>>;
 
@@ -13,8 +14,11 @@ export function tempDir(): string {
   return mkdtempSync(join(process.env.PIXELUNE_TEST_ROOT ?? tmpdir(), 'pixelune-test-'));
 }
 
+/** Settings a test changes; its engine parts go over the engine the environment names. */
+export type Overrides = Omit<Partial<Settings>, 'engine'> & { engine?: Partial<EngineSettings> };
+
 /** A fresh service on a free port; without a built app unless a test hands it one. */
-export function start(overrides: Partial<Settings> = {}, engine?: Engine): Promise<Service> {
+export function start(overrides: Overrides = {}, engine?: Engine): Promise<Service> {
   const dataDir = tempDir();
   // Neural upscales beside other test files on a busy machine can outlast the users' deadline;
   // tests of the deadline itself set their own.
@@ -29,6 +33,7 @@ export function start(overrides: Partial<Settings> = {}, engine?: Engine): Promi
       logLevel: 'silent',
       ...slack,
       ...overrides,
+      engine: { ...loadSettings().engine, ...overrides.engine },
     },
     engine,
   );

@@ -1,6 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
-import type { BackendCredentials } from './adapters/http.ts';
 
 /** What `PIXELUNE_ENGINE_OPTIONS` may hold; every member is optional and unknown members are refused. */
 export const EngineOptionsSchema = Type.Object(
@@ -31,31 +30,9 @@ export type EngineOptions = Static<typeof EngineOptionsSchema>;
 /** The restyle's strength when neither the task nor the options give one. */
 export const defaultDenoisingStrength = 0.6;
 
-export const engineKinds = ['cpu', 'sdapi', 'comfyui', 'openai'] as const;
-export type EngineKind = (typeof engineKinds)[number];
-
-/** Engines whose backend has no upscale: their upscales always go to the built-in one. */
-export const cannotUpscale: ReadonlySet<EngineKind> = new Set(['openai']);
-
 /** Which engine upscales: the main one, or the built-in ESRGAN of `cpu`. */
 export const upscaleKinds = ['main', 'cpu'] as const;
 export type UpscaleKind = (typeof upscaleKinds)[number];
-
-/** The engine as the settings name it. */
-export interface EngineSettings {
-  kind: EngineKind;
-  /** The backend's base address (sdapi, comfyui, openai), without credentials. */
-  url?: string;
-  /** HTTP Basic from the address, or the bearer token of PIXELUNE_ENGINE_TOKEN. */
-  credentials?: BackendCredentials;
-  /** Longest one backend operation may take. */
-  timeoutMs: number;
-  options: EngineOptions;
-  /** Threads of the cpu engine's upscaler; its own default when absent. */
-  upscaleThreads?: number;
-  /** Where upscales go; `main` when absent. */
-  upscale?: UpscaleKind;
-}
 
 /** Reads the options' JSON text; throws one line saying what is wrong with it. */
 export function parseEngineOptions(text: string | undefined): EngineOptions {

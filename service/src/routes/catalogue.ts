@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { engineKinds } from '../engine/options.ts';
+import { engineKinds } from '../engine/index.ts';
 import { answers } from './schemas.ts';
 
 const StylesBody = Type.Object({ type: Type.Union([Type.Literal(1), Type.Literal(2)]) });

@@ -210,14 +210,14 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       const creative = percent(b.creative, 'creative', 'creativity');
       await ctx.storage.admit(b.device_id);
-      const photo = await checkImage(b.init_image, 'init_image', settings.maxInputPixels);
+      const photo = await checkImage(b.init_image, 'init_image', settings.engine.maxInputPixels);
       if (!isAllowedSize(photo.width, photo.height)) {
         throw unprocessable(
           'invalid_init_image_size',
           `The photo is ${photo.width} x ${photo.height}. ${sizeHint}`,
         );
       }
-      const mask = await checkImage(b.mask_image, 'mask_image', settings.maxInputPixels);
+      const mask = await checkImage(b.mask_image, 'mask_image', settings.engine.maxInputPixels);
       if (mask.width !== photo.width || mask.height !== photo.height) {
         throw unprocessable(
           'mask_size_mismatch',
@@ -269,10 +269,10 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
         );
       }
       const pixels = source.width * upscale * source.height * upscale;
-      if (pixels > settings.maxOutputPixels) {
+      if (pixels > settings.engine.maxOutputPixels) {
         throw unprocessable(
           'upscale_too_large',
-          `${source.width} x ${source.height} enlarged ${upscale} times would exceed ${settings.maxOutputPixels} pixels. Choose a smaller factor.`,
+          `${source.width} x ${source.height} enlarged ${upscale} times would exceed ${settings.engine.maxOutputPixels} pixels. Choose a smaller factor.`,
         );
       }
       // The upscale files under the source's owner, so that owner's quota is the one that counts;

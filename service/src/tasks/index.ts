@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import type { Engine } from '../engine/engine.ts';
-import type { EngineConfig } from '../engine/index.ts';
+import type { EngineSettings } from '../engine/index.ts';
 import { BullRunner } from './bullRunner.ts';
 import { TaskEventBridge } from './eventBridge.ts';
 import { EnginePool } from './pool.ts';
@@ -33,19 +33,19 @@ export interface TaskRuntime {
 
 /**
  * With a queue address, tasks go to worker processes through BullMQ. Otherwise they run here: the
- * cpu engine's photo and text work in a thread pool built from `engineConfig`, an engine handed in
- * without its config (tests, network engines) in this thread.
+ * cpu engine's photo and text work in a thread pool built from `engineSettings`, an engine handed in
+ * without its settings (tests, network engines) in this thread.
  */
 export async function createTaskRuntime(
   settings: TaskSettings,
   engine: Engine,
-  engineConfig?: EngineConfig,
+  engineSettings?: EngineSettings,
 ): Promise<TaskRuntime> {
   const runner: TaskRunner = settings.queueUrl
     ? await BullRunner.open(settings.queueUrl, settings.taskTimeoutMs)
     : new LocalRunner(
         engine,
-        engineConfig?.kind === 'cpu' ? new EnginePool(engineConfig, settings.workers) : undefined,
+        engineSettings?.kind === 'cpu' ? new EnginePool(engineSettings, settings.workers) : undefined,
       );
   const registry = new TaskRegistry();
   if (runner instanceof BullRunner) runner.shareDurations(registry);
@@ -58,7 +58,7 @@ export async function createTaskRuntime(
   const queue = new TaskQueue(registry, {
     concurrency: settings.workers,
     lanes:
-      upscalesHere(engine, engineConfig) && !settings.queueUrl ? { upscale: UPSCALES_AT_ONCE } : undefined,
+      upscalesHere(engine, engineSettings) && !settings.queueUrl ? { upscale: UPSCALES_AT_ONCE } : undefined,
     limit: settings.queueLimit,
     timeoutMs: settings.taskTimeoutMs,
     remote: runner.remote,

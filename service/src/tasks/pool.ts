@@ -1,7 +1,7 @@
 import { MessageChannel } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 import type { EnginePicture, TaskControl } from '../engine/engine.ts';
-import type { EngineConfig } from '../engine/index.ts';
+import type { EngineSettings } from '../engine/index.ts';
 import { siblingUrl, workerExecArgv } from '../threadFiles.ts';
 import type { PoolAnswer, PoolJob, PoolSetup, PoolTask } from './poolWorker.ts';
 
@@ -13,7 +13,7 @@ export class EnginePool {
   private readonly pool: Piscina<PoolTask, PoolAnswer>;
 
   /** `nice` lowers the threads' priority below the process's own thread (10 by default). */
-  constructor(config: EngineConfig, threads: number, nice = 10) {
+  constructor(config: EngineSettings, threads: number, nice = 10) {
     this.pool = new Piscina<PoolTask, PoolAnswer>({
       filename: siblingUrl(import.meta.url, 'poolWorker.ts'),
       // Threads start as tasks come and stay a while: a service (or a test) that makes few pictures

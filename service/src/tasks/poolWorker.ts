@@ -1,7 +1,7 @@
 import { setPriority } from 'node:os';
 import { workerData, type MessagePort } from 'node:worker_threads';
 import type { Engine, EnginePicture, SquareInput, TextInput } from '../engine/engine.ts';
-import { createEngine, type EngineConfig } from '../engine/index.ts';
+import { createEngine, type EngineSettings } from '../engine/index.ts';
 
 export type PoolJob = { kind: 'square'; input: SquareInput } | { kind: 'text'; input: TextInput };
 export interface PoolTask {
@@ -13,7 +13,7 @@ export type PoolAnswer = Omit<EnginePicture, 'data'> & { data: Uint8Array };
 let engine: Engine | undefined;
 
 export interface PoolSetup {
-  config: EngineConfig;
+  config: EngineSettings;
   /** Added to this thread's nice value. */
   nice: number;
 }

@@ -6,7 +6,7 @@ import type {
   TextInput,
   UpscaleInput,
 } from '../engine/engine.ts';
-import { upscalesOnCpu, type EngineConfig } from '../engine/index.ts';
+import { upscalesOnCpu, type EngineSettings } from '../engine/index.ts';
 import type { EnginePool } from './pool.ts';
 import type { RemoteSlots, RunControl } from './queue.ts';
 
@@ -18,7 +18,7 @@ import type { RemoteSlots, RunControl } from './queue.ts';
 export const UPSCALES_AT_ONCE = 2;
 
 /** Whether upscales run on this process's own ESRGAN threads. */
-export const upscalesHere = (engine: Engine, config?: EngineConfig) =>
+export const upscalesHere = (engine: Engine, config?: EngineSettings) =>
   engine.name === 'cpu' || (config !== undefined && upscalesOnCpu(config));
 
 export type TaskJob =

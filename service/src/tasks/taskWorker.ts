@@ -6,7 +6,7 @@ import {
   createEngine,
   type CheckLog,
   type Engine,
-  type EngineConfig,
+  type EngineSettings,
 } from '../engine/index.ts';
 import { ApiError } from '../errors.ts';
 import {
@@ -33,7 +33,7 @@ export interface TaskWorkerOptions {
   queueUrl: string;
   /** Jobs at once on this host (and threads, for the cpu engine). */
   concurrency: number;
-  engine: EngineConfig;
+  engine: EngineSettings;
   /** An engine built elsewhere (tests); it runs in this thread. */
   engineInstance?: Engine;
   /** Redis and queue trouble (the worker carries on and reconnects by itself), and what the engine refused. */
