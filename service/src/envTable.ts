@@ -1,4 +1,5 @@
 import { Type, type Static, type TObject, type TOptional, type TSchema } from '@sinclair/typebox';
+import { envSchema } from 'env-schema';
 
 /** What a variable's schema gives: its type, or undefined too when the variable may be unset. */
 export type Value<S extends TSchema> = S extends TOptional<infer U> ? Static<U> | undefined : Static<S>;
@@ -14,6 +15,8 @@ export interface Variable<S extends TSchema, K extends string, V, E, T> {
   shown?: string;
   /** The README's meaning column. */
   meaning: string;
+  /** Its value never appears in a message (a bad value's line names the variable alone). */
+  secret?: boolean;
   /** The settings field it lands in; absent when another variable's `read` takes it in. */
   into?: K;
   /** Makes the setting from the value (the value itself when absent); throws a SettingsError when it cannot. */
@@ -68,6 +71,62 @@ export function envSchemaOf<T extends Table>(table: T): TObject<SchemasOf<T>> {
   return Type.Object(Object.fromEntries(variablesOf(table).map(([name, v]) => [name, v.schema]))) as TObject<
     SchemasOf<T>
   >;
+}
+
+const booleanWords: Record<string, string> = {
+  yes: 'true',
+  on: 'true',
+  '1': 'true',
+  no: 'false',
+  off: 'false',
+  '0': 'false',
+};
+
+/** Only the table's variables, trimmed; blank ones count as unset (so defaults apply). */
+function tableVariables(schema: TObject, env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, s] of Object.entries(schema.properties) as [string, TSchema][]) {
+    let v = env[name]?.trim();
+    if (!v) continue;
+    if (s.type === 'boolean') v = booleanWords[v.toLowerCase()] ?? v.toLowerCase();
+    out[name] = v;
+  }
+  return out;
+}
+
+interface EnvIssue {
+  instancePath: string;
+  message?: string;
+}
+
+/** How a bad value is told: `mask` hides what a shown value must not show, `fail` makes the error. */
+export interface Telling {
+  mask: (value: string) => string;
+  fail: (line: string) => Error;
+}
+
+/**
+ * Reads and types the environment through env-schema; a bad value throws one line, "NAME must be
+ * <the schema's description>, not "<value>".", without the value for a secret.
+ */
+export function readVariables<S extends TObject>(
+  table: Table,
+  schema: S,
+  env: NodeJS.ProcessEnv,
+  { mask, fail }: Telling,
+): Static<S> {
+  const data = tableVariables(schema, env);
+  try {
+    return envSchema<Static<S>>({ schema: structuredClone(schema), data, env: false });
+  } catch (err) {
+    const issue = (err as { errors?: EnvIssue[] }).errors?.[0];
+    if (!issue) throw err;
+    const name = issue.instancePath.split('/')[1] ?? '';
+    const entry = table[name];
+    const what = (entry && isVariable(entry) ? entry.schema.description : undefined) ?? issue.message;
+    if (entry && isVariable(entry) && entry.secret) throw fail(`${name} must be ${what}.`);
+    throw fail(`${name} must be ${what}, not "${mask(data[name] ?? '')}".`);
+  }
 }
 
 type Reader = (value: unknown, env: unknown, raw: NodeJS.ProcessEnv) => unknown;

@@ -1,8 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
-import { envSchema } from 'env-schema';
+import { Type, type Static } from '@sinclair/typebox';
 import {
   engineEntries,
   engineEntry,
@@ -16,7 +15,14 @@ import {
   type EngineSettings,
 } from './engine/index.ts';
 import { parseTrustProxy, TrustProxyError, type TrustProxy } from './clientAddress.ts';
-import { entries, envSchemaOf, firstProblem, settingsOf, type SettingsOf } from './envTable.ts';
+import {
+  entries,
+  envSchemaOf,
+  firstProblem,
+  readVariables,
+  settingsOf,
+  type SettingsOf,
+} from './envTable.ts';
 
 const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -191,6 +197,7 @@ export const settingsTable = {
   }),
   PIXELUNE_ENGINE_TOKEN: variable({
     schema: Type.Optional(Type.String({ minLength: 1, description: 'a token' })),
+    secret: true,
     meaning:
       'sent as `Authorization: Bearer <token>` on every request to the backend (the `openai` key, or a backend behind an authenticating proxy); never logged; not together with a user and password in the address',
   }),
@@ -482,50 +489,13 @@ function publicUrlProblem(publicUrl: string | undefined): string | undefined {
   return undefined;
 }
 
-const booleanWords: Record<string, string> = {
-  yes: 'true',
-  on: 'true',
-  '1': 'true',
-  no: 'false',
-  off: 'false',
-  '0': 'false',
-};
-
-/** Only the variables of the schema, trimmed; blank ones count as unset (so defaults apply). */
-function schemaVariables(env: NodeJS.ProcessEnv): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, schema] of Object.entries(EnvSchema.properties) as [string, TSchema][]) {
-    let v = env[name]?.trim();
-    if (!v) continue;
-    if (schema.type === 'boolean') v = booleanWords[v.toLowerCase()] ?? v.toLowerCase();
-    out[name] = v;
-  }
-  return out;
-}
-
-interface EnvIssue {
-  instancePath: string;
-  message?: string;
-}
-
 /** Reads and types the environment; a bad value throws one line naming the variable. */
 export function readEnv(env: NodeJS.ProcessEnv = process.env): Env {
-  const data = schemaVariables(env);
-  try {
-    return envSchema<Env>({
-      schema: structuredClone(EnvSchema),
-      data,
-      env: false,
-    });
-  } catch (err) {
-    const issue = (err as { errors?: EnvIssue[] }).errors?.[0];
-    if (!issue) throw err;
-    const name = issue.instancePath.split('/')[1] ?? '';
-    const what = (EnvSchema.properties as Record<string, TSchema>)[name]?.description ?? issue.message;
-    // A token is never echoed, and no address shows its password.
-    if (name === 'PIXELUNE_ENGINE_TOKEN') throw new SettingsError(`${name} must be ${what}.`);
-    throw new SettingsError(`${name} must be ${what}, not "${maskPasswords(data[name] ?? '')}".`);
-  }
+  // No address shows its password.
+  return readVariables(settingsTable, EnvSchema, env, {
+    mask: maskPasswords,
+    fail: (line) => new SettingsError(line),
+  });
 }
 
 /** The table's checks, for settings read or built in code; the first failing one throws. */
