@@ -54,6 +54,7 @@ describe('ARCHITECTURE.md names files that exist', () => {
 
   it.each([
     { title: 'App', known: ['diContainer.ts', 'src/platform/preferenceStore.ts', 'view/appViews.ts'] },
+    { title: 'Service', known: ['src/settings.ts', 'src/engine/index.ts', 'engine/cpu'] },
   ])('the $title part', ({ title, known }) => {
     const paths = namedPaths(part(title));
     // The extraction itself still finds what the part is known to name.
