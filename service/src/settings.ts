@@ -322,7 +322,7 @@ export const settingsTable = {
     ),
     shown: ['cores - 1', perEngine((entry) => entry.workers).join(', ')].filter(Boolean).join('; '),
     meaning:
-      'tasks run at once; with the `cpu` engine also its worker threads. A webui runs one job at a time and runs a queued job even after its task was cancelled (it has no way to drop one), so one at a time keeps abandoned jobs off its GPU; ComfyUI queues a second job itself and drops it on cancel, so two keep it busy between jobs',
+      'tasks run at once; with the `cpu` engine also its worker threads. A webui runs one job at a time and runs a queued job even after its task was cancelled (it has no way to drop one), so one at a time keeps abandoned jobs off its GPU; ComfyUI queues a second job itself and drops it on cancel, so two keep it busy between jobs; a hosted `openai` does the work itself, so a few at once serve several users on any machine without running into the per-minute image limits of a new account',
     into: 'workers',
     read: (_workers, e): number => workers(e),
   }),

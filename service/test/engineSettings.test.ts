@@ -149,6 +149,7 @@ describe('engine settings', () => {
   it.each([
     ['sdapi', 1],
     ['comfyui', 2],
+    ['openai', 4],
   ])('sends %s %i task at a time when PIXELUNE_WORKERS is unset', (kind, workers) => {
     const s = loadSettings({ PIXELUNE_ENGINE: kind, PIXELUNE_ENGINE_URL: 'http://h:7860' });
     expect([s.workers, s.workerConcurrency]).toEqual([workers, workers]);

@@ -123,6 +123,9 @@ const engines = {
     // OpenAI's own service is the one most operators mean; a compatible server names its address.
     backend: { defaultUrl: 'https://api.openai.com' },
     upscales: false,
+    // The work is the hosted service's, so a small machine can have several out at once; more than a few
+    // would mostly meet a new account's per-minute image limit.
+    workers: 4,
     create: (s) =>
       new OpenaiEngine({
         url: backendUrl(s),

@@ -1,4 +1,3 @@
-import { availableParallelism } from 'node:os';
 import type { Engine } from '../engine/engine.ts';
 import type { EngineSettings } from '../engine/index.ts';
 import { BullRunner } from './bullRunner.ts';
@@ -20,8 +19,6 @@ export interface TaskSettings {
   /** A redis:// address sends the tasks through BullMQ to worker processes. */
   queueUrl?: string;
 }
-
-export const defaultWorkers = () => Math.max(1, availableParallelism() - 1);
 
 /** Everything a service needs to run tasks: who is waiting, what runs, and where. */
 export interface TaskRuntime {
