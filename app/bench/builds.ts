@@ -17,16 +17,19 @@ export interface Builds {
   close(): void;
 }
 
-export async function makeBuilds(): Promise<Builds> {
+/** `appDir`: an app build made before (another version, to compare), used as it is instead of a fresh one. */
+export async function makeBuilds(appDir?: string): Promise<Builds> {
   const work = mkdtempSync(join(tmpdir(), 'pixelune-bench-builds-'));
-  const appDir = join(work, 'app');
   const blankDir = join(work, 'blank');
-  await build({
-    configFile: join(appRoot, 'vite.config.ts'),
-    root: appRoot,
-    logLevel: 'warn',
-    build: { outDir: appDir, emptyOutDir: true },
-  });
+  if (!appDir) {
+    appDir = join(work, 'app');
+    await build({
+      configFile: join(appRoot, 'vite.config.ts'),
+      root: appRoot,
+      logLevel: 'warn',
+      build: { outDir: appDir, emptyOutDir: true },
+    });
+  }
   await build({
     configFile: false,
     root: join(benchDir, 'blank'),

@@ -86,6 +86,8 @@ export interface IntakeRun {
   longestTask: number;
   /** A pause of the garbage collector alone, which runs as a task of its own that no page code asks for. */
   longestCollection: number;
+  /** What the longest page task ran (with PIXELUNE_BENCH_TRACE=1). */
+  longestMakeUp: string;
 }
 
 interface TraceEvent {
@@ -95,6 +97,29 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
+  args?: { data?: { url?: string; functionName?: string } };
+}
+
+// PIXELUNE_BENCH_TRACE=1 also prints what each intake's longest task was made of.
+const explain = process.env.PIXELUNE_BENCH_TRACE === '1';
+
+/** The events a task ran, 1 ms or longer, summed by name (and script function), longest first. */
+function taskMakeUp(onMain: TraceEvent[], task: TraceEvent): string {
+  const end = task.ts + (task.dur ?? 0);
+  const sums = new Map<string, number>();
+  for (const e of onMain) {
+    if (e === task || e.ts < task.ts || e.ts + (e.dur ?? 0) > end || (e.dur ?? 0) < 1000) continue;
+    if (e.name === 'ThreadControllerImpl::RunTask') continue;
+    const data = e.args?.data;
+    const where = data?.functionName || data?.url?.replace(/^.*\//, '');
+    const name = where ? `${e.name}(${where})` : e.name;
+    sums.set(name, (sums.get(name) ?? 0) + (e.dur ?? 0) / 1000);
+  }
+  return [...sums]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 8)
+    .map(([name, msIn]) => `${name} ${msIn.toFixed(1)}`)
+    .join(', ');
 }
 
 const collectorEvents = new Set(['MajorGC', 'MinorGC']);
@@ -109,7 +134,7 @@ function tasksBetween(
   events: TraceEvent[],
   from: string,
   to: string,
-): { page: number[]; collector: number[] } {
+): { page: number[]; collector: number[]; longest: string } {
   const start = events.find((e) => e.name === from);
   const end = events.find((e) => e.name === to);
   if (!start || !end) throw new Error('The trace lacks the intake marks.');
@@ -120,14 +145,17 @@ function tasksBetween(
   );
   const page: number[] = [];
   const collector: number[] = [];
+  let longest: TraceEvent | null = null;
   for (const task of tasks) {
     const dur = task.dur ?? 0;
     const collecting = collections
       .filter((c) => c.ts >= task.ts && c.ts + (c.dur ?? 0) <= task.ts + dur)
       .reduce((sum, c) => sum + (c.dur ?? 0), 0);
-    (collecting >= 0.8 * dur ? collector : page).push(dur / 1000);
+    const alone = collecting >= 0.8 * dur;
+    (alone ? collector : page).push(dur / 1000);
+    if (!alone && dur > (longest?.dur ?? -1)) longest = task;
   }
-  return { page, collector };
+  return { page, collector, longest: explain && longest ? taskMakeUp(onMain, longest) : '' };
 }
 
 async function intakeOnce(page: Page, photoPath: string): Promise<IntakeRun> {
@@ -136,7 +164,8 @@ async function intakeOnce(page: Page, photoPath: string): Promise<IntakeRun> {
     for (const key of Object.keys(watch.marks)) delete watch.marks[key];
   });
   const browser = page.context().browser()!;
-  await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing', 'devtools.timeline'] });
+  const categories = ['toplevel', 'blink.user_timing', 'devtools.timeline'];
+  await browser.startTracing(page, { categories: explain ? [...categories, 'v8', 'blink'] : categories });
   let trace: Buffer;
   try {
     const [chooser] = await Promise.all([
@@ -163,6 +192,7 @@ async function intakeOnce(page: Page, photoPath: string): Promise<IntakeRun> {
     total: marks.ready - marks.chosen + (marks.masked - marks.done),
     longestTask: Math.max(0, ...during.page),
     longestCollection: Math.max(0, ...during.collector),
+    longestMakeUp: during.longest,
   };
 }
 
@@ -264,6 +294,14 @@ export function printIntake({ sizeMb, intake, detector, slow }: IntakeFigures): 
       ]),
     ),
   );
+  if (explain)
+    for (const [speed, runs] of [
+      ['normal speed', intake],
+      ['4x CPU slowdown', slow],
+    ] as const)
+      runs.forEach((r, i) =>
+        console.log(`${speed}, intake ${i + 1}: ${ms(r.longestTask)}: ${r.longestMakeUp}`),
+      );
   console.table({
     'intake (file chosen -> mask ready, cropper time left out)': ms(total),
     'detector alone on the same file, same page': ms(alone),

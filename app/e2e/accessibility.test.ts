@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './support/axe';
 import { launchChromium, startStack } from './support/stack';
-import { openApp, settled, table } from './shellHelpers';
+import { homeShown, openApp, settled, table } from './shellHelpers';
 import { aiTab, fixture, t2iTab } from './homeHelpers';
 import { stageForFile, tilesDrawn } from './resultHelpers';
 
@@ -64,7 +64,7 @@ describe('axe finds no serious or critical violation', () => {
     await page.getByTestId('onboarding-close').waitFor();
     await axe.check('onboarding 2');
     await page.getByTestId('onboarding-close').click();
-    await page.getByTestId('home-screen').waitFor();
+    await homeShown(page);
     await page.getByTestId('tour-tooltip').waitFor();
     await axe.check('home under the tour');
     expect(axe.found).toEqual({});
@@ -339,7 +339,7 @@ describe('back', () => {
 
   it('ends a running feature tour and leaves the home screen as it was', async () => {
     const page = await openApp(stage.browser, stage.stack.url, { prefs: { logged: true } });
-    await page.getByTestId('home-screen').waitFor();
+    await homeShown(page);
     await page.getByTestId('tour-tooltip').waitFor();
     await page.goBack();
     await page.getByTestId('tour-tooltip').waitFor({ state: 'detached' });

@@ -3,7 +3,7 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowserStack } from './support/stack';
-import { openApp } from './shellHelpers';
+import { homeShown, openApp } from './shellHelpers';
 import { aiTab, fixture } from './homeHelpers';
 
 const env = useBrowserStack();
@@ -17,7 +17,7 @@ async function homeRecording(): Promise<{ page: Page; urls: string[] }> {
     prefs: { logged: true, galleryIntroduced: true },
     before: async (p) => p.context().on('request', (request: Request) => urls.push(request.url())),
   });
-  await page.getByTestId('home-screen').waitFor();
+  await homeShown(page);
   await page.waitForFunction(() => performance.getEntriesByName('home-first-frame').length > 0);
   return { page, urls };
 }

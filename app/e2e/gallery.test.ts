@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot } from './support/stack';
-import { settled } from './shellHelpers';
+import { homeShown, settled } from './shellHelpers';
 import {
   currentPage,
   heartLiked,
@@ -162,7 +162,7 @@ describe('gallery', () => {
     await expect.poll(() => tileUrls(page, 'liked')).toEqual([seeded[5]]);
 
     await page.reload();
-    await page.getByTestId('home-screen').waitFor();
+    await homeShown(page);
     await openGallery(page);
     await page.getByTestId('recent-tile').first().waitFor();
     await scrollRecentToEnd(page);

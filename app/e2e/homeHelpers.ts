@@ -2,7 +2,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { openApp } from './shellHelpers';
+import { homeShown, openApp } from './shellHelpers';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const fixture = (name: string) => join(here, '..', 'test', 'fixtures', name);
@@ -19,7 +19,7 @@ export async function openHome(browser: Browser, url: string, { tour = false } =
     if (tour) await page.clock.install();
   };
   const page = await openApp(browser, url, { prefs, before });
-  await page.getByTestId('home-screen').waitFor();
+  await homeShown(page);
   return page;
 }
 

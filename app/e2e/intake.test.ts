@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { DetectedFace } from '../src/platform/faceDetector';
 import { aiTab, fixture as fixturePath } from './homeHelpers';
-import { openApp, table } from './shellHelpers';
+import { homeShown, openApp, table } from './shellHelpers';
 import { detectAlone, startDetectorAlone } from './support/detectorAlone';
 import { useBrowserStack } from './support/stack';
 
@@ -61,7 +61,7 @@ async function openPage(): Promise<{ page: Page; urls: string[] }> {
       await p.addInitScript(countMasks);
     },
   });
-  await page.getByTestId('home-screen').waitFor();
+  await homeShown(page);
   return { page, urls };
 }
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot, startStack, useBrowserStack } from './support/stack';
-import { openApp, settled, table } from './shellHelpers';
+import { homeShown, openApp, settled, table } from './shellHelpers';
 import { addPhoto, aiTab, fixture, home, openHome, sentForms, stylesShown, t2iTab } from './homeHelpers';
 
 const en = table('en');
@@ -127,7 +127,7 @@ describe('the service going away while the app is open', () => {
       prefs: { logged: true, galleryIntroduced: true },
       before: (p) => p.route(/\/assets\/openResult-[^/]*\.js$/, (route) => route.abort('connectionrefused')),
     });
-    await page.getByTestId('home-screen').waitFor();
+    await homeShown(page);
     try {
       await aiTab(page).getByTestId('text-to-image-entry').click();
       await t2iTab(page).getByTestId('t2i-prompt-input').fill('a lighthouse in fog');

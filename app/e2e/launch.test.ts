@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { launchChromium, screenshot, startStack, type Stack } from './support/stack';
-import { imagesLoaded, openApp, screensSeen, settled, storedPref, table } from './shellHelpers';
+import { homeShown, imagesLoaded, openApp, screensSeen, settled, storedPref, table } from './shellHelpers';
 import { tourNow } from './homeHelpers';
 
 const en = table('en');
@@ -82,7 +82,7 @@ describe('a new user', () => {
     await screenshot(page, 'onboarding-2');
 
     await page.getByTestId('onboarding-close').tap();
-    await page.getByTestId('home-screen').waitFor();
+    await homeShown(page);
     expect(await onboarding.count()).toBe(0);
     // The players went with the onboarding.
     expect(await page.locator('video').count()).toBe(0);
@@ -90,7 +90,7 @@ describe('a new user', () => {
     await screenshot(page, 'home');
 
     await page.goBack();
-    await page.getByTestId('home-screen').waitFor();
+    await homeShown(page);
     expect(
       await page
         .locator('[data-testid$="-screen"]')
@@ -98,7 +98,7 @@ describe('a new user', () => {
     ).toEqual(['home-screen']);
 
     await page.reload();
-    await page.getByTestId('home-screen').waitFor();
+    await homeShown(page);
     expect(await screensSeen(page)).not.toContain('onboarding-screen');
     await page.context().close();
   });
@@ -110,7 +110,7 @@ describe('a new user', () => {
     await page.getByTestId('onboarding-screen').waitFor();
     await page.getByTestId('start-now').tap();
     await page.getByTestId('onboarding-close').tap();
-    await page.getByTestId('home-screen').waitFor();
+    await homeShown(page);
     expect(await page.getByTestId('onboarding-screen').count()).toBe(0);
     await page.context().close();
   });
@@ -130,7 +130,7 @@ describe('a new user', () => {
 
     videos.length = 0;
     await page.reload();
-    await page.getByTestId('home-screen').waitFor();
+    await homeShown(page);
     expect(await screensSeen(page)).toEqual(['home-screen', 'splash-screen']);
     // A later launch prepares no video at all.
     expect(videos).toEqual([]);
@@ -163,7 +163,11 @@ describe('a new user', () => {
 
       await release(held!);
       await page.getByTestId('onboarding-screen').waitFor();
-      expect(asked).toContain('/api/v1/styles');
+      // Asked for once each, in the launch's order, though they set off before the launch screen is built.
+      expect(asked.filter((p) => p === '/api/v1/styles' || p === '/api/v1/config')).toEqual([
+        '/api/v1/styles',
+        '/api/v1/config',
+      ]);
       // Without a table every text is its key.
       expect(await page.getByTestId('start-now').textContent()).toBe(startNow);
       await page.context().close();
@@ -175,7 +179,7 @@ describe('a new user', () => {
       prefs: { logged: true },
       before: (p) => p.clock.install(),
     });
-    await page.getByTestId('home-screen').waitFor();
+    await homeShown(page);
     const tooltip = page.getByTestId('tour-tooltip');
     await tourNow(page);
     await tooltip.waitFor();
@@ -225,7 +229,7 @@ describe('a new user', () => {
     expect(await page.locator('svg.driver-overlay').count()).toBe(0);
 
     await page.reload();
-    await page.getByTestId('home-screen').waitFor();
+    await homeShown(page);
     expect(await page.locator('[data-tour-key]').count()).toBe(0);
     await page.context().close();
   });
@@ -235,7 +239,7 @@ describe('a new user', () => {
     { name: 'stored as false', theme: false },
   ])('runs in the dark theme whatever "theme" holds ($name)', async ({ theme }) => {
     const page = await openApp(browser, stack.url, { prefs: { theme, logged: true } });
-    await page.getByTestId('home-screen').waitFor();
+    await homeShown(page);
     const look = await page.getByTestId('app-root').evaluate((el) => ({
       background: getComputedStyle(el).backgroundColor,
       scheme: getComputedStyle(el).colorScheme,
@@ -298,15 +302,26 @@ describe('a new user', () => {
     await home.waitFor({ state: 'attached' });
     await page.locator('[data-testid="home-screen"] img').first().waitFor({ state: 'attached' });
     expect(await page.getByTestId('splash-screen').isVisible()).toBe(true);
-    expect(await home.isVisible()).toBe(false);
     const frame = page.locator('.tk-page', { has: home });
+    // Transparent, beneath the launch picture: what the user sees, and taps, in the middle of the screen is not home.
+    expect(await frame.evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+    const middle = () =>
+      page.evaluate(() => !!document.elementFromPoint(195, 422)?.closest('[data-testid="home-screen"]'));
+    expect(await middle()).toBe(false);
     expect(await frame.getAttribute('inert')).not.toBeNull();
     expect(await frame.getAttribute('aria-hidden')).toBe('true');
     expect(asked).not.toContain('/api/v1/get-showcase/');
 
     await page.clock.runFor(1000);
-    await home.waitFor();
-    await expect.poll(() => asked).toContain('/api/v1/get-showcase/');
+    await homeShown(page);
+    // The showcase comes after home's first shown frame, which the paused clock holds until it moves.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(20);
+        return asked;
+      })
+      .toContain('/api/v1/get-showcase/');
+    expect(await middle()).toBe(true);
     expect(await page.getByTestId('splash-screen').count()).toBe(0);
     expect(await frame.getAttribute('inert')).toBeNull();
     await page.context().close();

@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { aiTab, t2iTab } from './homeHelpers';
 import { appDist, useBrowserStack } from './support/stack';
 import { firstVisit } from './workerHelpers';
+import { homeShown } from './shellHelpers';
 
 // A copy of the build that the test can redeploy under the same address.
 const deployed = mkdtempSync(join(tmpdir(), 'pixelune-deploy-'));
@@ -58,7 +59,7 @@ describe('a new deployment', () => {
       await page.getByTestId('result-screen').waitFor({ state: 'detached' });
       await page.getByTestId('new-version-offer').waitFor();
       await Promise.all([page.waitForEvent('load'), page.getByTestId('new-version-reload').click()]);
-      await page.getByTestId('home-screen').waitFor();
+      await homeShown(page);
       const after = await page.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration();
         return {

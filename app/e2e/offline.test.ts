@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { addPhoto, aiTab, fixture, openHome, stylesShown, t2iTab } from './homeHelpers';
 import { chromiumArgs, findChromium, useBrowserStack } from './support/stack';
 import { firstVisit } from './workerHelpers';
+import { homeShown } from './shellHelpers';
 
 const env = useBrowserStack();
 const visit = (context?: BrowserContext) => firstVisit(env.browser, env.stack.url, context);
@@ -118,7 +119,7 @@ describe('installable and offline', () => {
           return colour;
         }),
       );
-      await page.getByTestId('home-screen').waitFor();
+      await homeShown(page);
       await stylesShown(page);
       expect(
         await aiTab(page)
@@ -238,7 +239,7 @@ describe('the face detector, kept by the worker on first use', () => {
       // Offline from the start of the next launch: the detector comes from the worker's copy.
       await context.setOffline(true);
       await page.reload();
-      await page.getByTestId('home-screen').waitFor();
+      await homeShown(page);
       // The launch says the service was not reached; the photo then brings no bar of its own.
       await page.getByTestId('message-bar').waitFor({ state: 'detached' });
       await addPhoto(page, fixture('astronaut.jpg'));
@@ -288,7 +289,7 @@ describe('requests as Chromium sends them', () => {
             .then((h) => seen.set(path.replace(/\/images\/[^/]+\//, '/images/{device}/'), h));
       });
       await page.reload();
-      await page.getByTestId('home-screen').waitFor();
+      await homeShown(page);
       await aiTab(page).getByTestId('text-to-image-entry').click();
       await t2iTab(page).getByTestId('showcase-tile').first().waitFor();
       await page.getByTestId('gallery-button').click();

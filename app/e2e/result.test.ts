@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot } from './support/stack';
-import { settled, storedPref, table } from './shellHelpers';
+import { homeShown, settled, storedPref, table } from './shellHelpers';
 import { aiTab, t2iTab } from './homeHelpers';
 import { stageForFile } from './resultHelpers';
 
@@ -87,7 +87,7 @@ describe('text-to-image result', () => {
     expect(await page.getByTestId('result-screen').count()).toBe(1);
     await page.getByTestId('back-button').last().click();
     await page.getByTestId('result-screen').waitFor({ state: 'detached' });
-    await page.getByTestId('home-screen').waitFor();
+    await homeShown(page);
     await page.close();
   });
 

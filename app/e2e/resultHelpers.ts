@@ -6,7 +6,7 @@ import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { seedPictures, startService } from '../../service/src/server.ts';
 import { recordForms } from './homeHelpers';
-import { openApp } from './shellHelpers';
+import { homeShown, openApp } from './shellHelpers';
 import { appDist, launchChromium } from './support/stack';
 
 export interface SeedableStack {
@@ -94,7 +94,7 @@ export async function openAsDevice(
     },
   });
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
-  await page.getByTestId('home-screen').waitFor();
+  await homeShown(page);
   return { page, deviceId };
 }
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowserStack } from './support/stack';
-import { openApp } from './shellHelpers';
+import { homeShown, openApp } from './shellHelpers';
 import { addPhoto, aiTab, fixture, stylesShown } from './homeHelpers';
 
 const env = useBrowserStack();
@@ -30,7 +30,7 @@ describe('content security policy', () => {
     const index = await page.request.get(env.stack.url);
     expect(index.headers()['content-security-policy']).toContain("'wasm-unsafe-eval'");
 
-    await page.getByTestId('home-screen').waitFor();
+    await homeShown(page);
     await stylesShown(page);
     await addPhoto(page, fixture('astronaut.jpg'));
     await aiTab(page).getByTestId('style-item').nth(1).click();

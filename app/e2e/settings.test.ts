@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { screenshot, useBrowserStack } from './support/stack';
-import { imagesLoaded, openApp, settled, storedPref, table, type Table } from './shellHelpers';
+import { homeShown, imagesLoaded, openApp, settled, storedPref, table, type Table } from './shellHelpers';
 import { settings as appSettings } from '../src/config/settings';
 
 const en = table('en');
@@ -23,7 +23,7 @@ const env = useBrowserStack();
 const returning = { logged: true, galleryIntroduced: true };
 
 async function openSettings(page: Page) {
-  await page.getByTestId('home-screen').waitFor();
+  await homeShown(page);
   await page.getByTestId('settings-button').click();
   await page.getByTestId('settings-screen').waitFor();
 }
@@ -211,7 +211,7 @@ describe('changing the language', () => {
     expect(await home.textContent()).not.toContain(en.female);
 
     await page.reload();
-    await page.getByTestId('home-screen').waitFor();
+    await homeShown(page);
     await expect.poll(() => page.getByTestId('home-screen').textContent()).toContain(ja.female);
     await openSettings(page);
     expect(await rowTitles(page)).toEqual(expectedRows(ja));

@@ -46,6 +46,14 @@ export async function openApp(browser: Browser, url: string, options: OpenOption
   return page;
 }
 
+/**
+ * Waits for the home screen to be shown: built ahead during the launch wait, it is in the page (transparent,
+ * beneath the launch screen) before that.
+ */
+export async function homeShown(page: Page): Promise<void> {
+  await page.locator('.tk-page:not([data-prepared]) [data-testid="home-screen"]').waitFor();
+}
+
 /** Every screen (by its test id) that has been in the page since it was loaded. */
 export function screensSeen(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window as unknown as { __screensSeen: Set<string> }).__screensSeen].sort());

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SlowEngine } from '../../service/test/support/slowEngine.ts';
 import { aiTab, openHome, t2iTab } from './homeHelpers';
 import { useBrowserStack } from './support/stack';
-import { table } from './shellHelpers';
+import { homeShown, table } from './shellHelpers';
 
 const engine = new SlowEngine();
 const env = useBrowserStack({ workers: 1 }, engine);
@@ -199,7 +199,7 @@ describe('the task overlay', () => {
       );
       await page.getByTestId('back-button').last().click();
       await result.waitFor({ state: 'detached' });
-      await page.getByTestId('home-screen').waitFor();
+      await homeShown(page);
     } finally {
       await page.context().close();
     }

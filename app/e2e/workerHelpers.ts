@@ -2,6 +2,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { stylesShown } from './homeHelpers';
 import { phoneContext } from './support/stack';
+import { homeShown } from './shellHelpers';
 
 /** A first visit with the worker allowed, on a device that has seen the onboarding and the tour. */
 export async function firstVisit(browser: Browser, url: string, context?: BrowserContext): Promise<Page> {
@@ -15,7 +16,7 @@ export async function firstVisit(browser: Browser, url: string, context?: Browse
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error.message));
   await page.goto(url);
-  await page.getByTestId('home-screen').waitFor();
+  await homeShown(page);
   await stylesShown(page);
   // Active means installed, so everything precached is in the cache now.
   await page.evaluate(async () => {

@@ -13,6 +13,7 @@ import { SplashProvider } from './provider/splashProvider';
 import { ImagesProvider } from './provider/imagesProvider';
 import { StyleProvider } from './provider/styleProvider';
 import { MyApp } from './view/MyApp';
+import { startLaunchLoads } from './view/screens/splash/launchLoads';
 
 /** Brings the platform services up in their fixed order, then runs the root view. */
 export async function main(): Promise<void> {
@@ -35,14 +36,24 @@ export async function main(): Promise<void> {
   const registry = new ProviderRegistry();
   const localization = sl.get(LocalizationProvider);
   registry.set(LocalizationProvider, localization);
-  registry.set(SplashProvider, sl.get(SplashProvider));
+  const splash = sl.get(SplashProvider);
+  registry.set(SplashProvider, splash);
   registry.set(ImagesProvider, sl.get(ImagesProvider));
-  registry.set(StyleProvider, sl.get(StyleProvider));
+  const styles = sl.get(StyleProvider);
+  registry.set(StyleProvider, styles);
   // The screens that own a stored list (favourites, hidden pictures) use the holders' own store.
   registry.set(PreferenceStore, sl.get(PreferenceStore));
   setRootRegistry(registry);
   // The first translation table is asked for now rather than from the root view's first effect, so it is on its
-  // way while React builds; the root view asks for the same locale and waits for this load.
+  // way while React builds; the root view asks for the same locale and waits for this load. The launch's
+  // catalogue and configuration follow the table at once (this listener is told before the root view is), and
+  // are on their way while the launch screen is built.
+  const afterFirstTable = () => {
+    if (!localizationHost.firstLoadDone) return;
+    localizationHost.removeListener(afterFirstTable);
+    startLaunchLoads(styles, splash);
+  };
+  localizationHost.addListener(afterFirstTable);
   void localizationHost.loadFor(localization.locale);
 
   const container = document.getElementById('root');

@@ -733,8 +733,8 @@ describe('built ahead behind the launch screen', () => {
     expect(asked()).toEqual({ showcase: 0, storePage: 0, tours: 0, permission: false });
 
     await act(async () => void h.navigator.showPrepared(h.prepared!));
-    // The showcase in the same task, so the first shown frame has its spinner.
-    expect(h.images.showcaseRequests).toBe(1);
+    // Nothing in the task that shows it: the first shown frame only starts the page transition.
+    expect(asked()).toEqual({ showcase: 0, storePage: 0, tours: 0, permission: false });
     await later();
     expect(asked()).toEqual({ showcase: 1, storePage: 1, tours: 1, permission: true });
     expect(h.$$('launch')).toEqual([]);

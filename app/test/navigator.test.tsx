@@ -68,11 +68,13 @@ describe('a page built ahead', () => {
     expect(home.isShown).toBe(false);
     expect(nav.routes).toHaveLength(1);
     const hidden = frame('home') as HTMLElement;
+    // Transparent beneath the launch page (painted ahead, seen by no one), out of reach of taps and assistive tools.
     expect([
-      hidden.style.visibility,
+      hidden.style.opacity,
+      Number(hidden.style.zIndex) < Number((frame('launch') as HTMLElement).style.zIndex),
       hidden.hasAttribute('inert'),
       hidden.getAttribute('aria-hidden'),
-    ]).toEqual(['hidden', true, 'true']);
+    ]).toEqual(['0', true, true, 'true']);
     expect(hidden.className).toBe('tk-page');
 
     await acting(() => void nav.showPrepared(home));
@@ -82,11 +84,12 @@ describe('a page built ahead', () => {
     const shown = frame('home') as HTMLElement;
     // The same element, now visible, taking taps and starting its page transition.
     expect(shown).toBe(hidden);
-    expect([shown.style.visibility, shown.hasAttribute('inert'), shown.className]).toEqual([
-      'visible',
-      false,
-      'tk-page tk-zoom-enter',
-    ]);
+    expect([
+      shown.style.visibility,
+      shown.style.opacity,
+      shown.hasAttribute('inert'),
+      shown.className,
+    ]).toEqual(['visible', '', false, 'tk-page tk-zoom-enter']);
   });
 
   it('dropped before it is shown, it never starts what waits for its showing', async () => {

@@ -21,13 +21,10 @@ export interface Stack {
 
 /** Starts the service on a free port with a fresh data folder, serving the built app. */
 export async function startStack(overrides: Partial<Settings> = {}, engine?: Engine): Promise<Stack> {
-  if (!existsSync(join(appDist, 'index.html')))
-    throw new Error('Build the app first (npm run build -w app).');
+  const appDir = overrides.appDir ?? appDist;
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error('Build the app first (npm run build -w app).');
   const dataDir = mkdtempSync(join(tmpdir(), 'pixelune-e2e-'));
-  const service = await startService(
-    { host: '127.0.0.1', port: 0, dataDir, appDir: appDist, ...overrides },
-    engine,
-  );
+  const service = await startService({ host: '127.0.0.1', port: 0, dataDir, ...overrides, appDir }, engine);
   return {
     url: service.url,
     dataDir,

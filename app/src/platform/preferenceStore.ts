@@ -1,4 +1,6 @@
 import { Preferences } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
+import { isNative } from './platformKind';
 
 /** Where the values are persisted: string values under string keys. */
 export interface PreferenceBackend {
@@ -9,13 +11,15 @@ export interface PreferenceBackend {
   clear(): Promise<void>;
 }
 
-// @capacitor/preferences: the platform store on native, localStorage on the web.
+// @capacitor/preferences: the platform store on native, localStorage on the web. The web half is taken
+// in directly: through the plugin it is a chunk of its own, fetched before the first read of the launch.
+const plugin = isNative ? Preferences : new PreferencesWeb();
 export const capacitorBackend: PreferenceBackend = {
-  keys: async () => (await Preferences.keys()).keys,
-  get: async (key) => (await Preferences.get({ key })).value,
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
-  clear: () => Preferences.clear(),
+  keys: async () => (await plugin.keys()).keys,
+  get: async (key) => (await plugin.get({ key })).value,
+  set: (key, value) => plugin.set({ key, value }),
+  remove: (key) => plugin.remove({ key }),
+  clear: () => plugin.clear(),
 };
 
 type Value = boolean | number | string | string[];

@@ -170,15 +170,21 @@ const RouteFrame = memo(function RouteFrame({
   }, [closesOnEscape, navigator, route]);
 
   if (route.kind === 'page') {
-    // A prepared page starts its transition when it is shown.
+    // A prepared page starts its transition when it is shown. Until then it is transparent rather than hidden: it
+    // is laid out and painted ahead, so that showing it repaints nothing and its transition starts in the next
+    // frame.
     const zoom = route.settings.transition === 'zoom' && !prepared;
     const className = `tk-page${zoom ? ' tk-zoom-enter' : ''}`;
+    const look = prepared
+      ? ({ zIndex, opacity: 0, willChange: 'opacity' } as const)
+      : { zIndex, visibility: hidden ? ('hidden' as const) : ('visible' as const) };
     return (
       <div
         className={className}
-        style={{ zIndex, visibility: hidden ? 'hidden' : 'visible' }}
+        style={look}
         aria-hidden={hidden || undefined}
         data-route-id={route.id}
+        data-prepared={prepared || undefined}
         {...inertProps}
       >
         {content}

@@ -22,7 +22,7 @@ import { DefaultErrorDialog } from '../../base/UpdateDialog';
 import { errorBarrier, reportFailure, showGlobalErrorDialog } from '../../base/errorDialog';
 import type { startSquareTask, startTextToImageTask } from '../result/openResult';
 import { HomeAppBar } from './HomeAppBar';
-import { useHomeStartUp } from './useHomeStartUp';
+import { afterNextFrame, useHomeStartUp } from './useHomeStartUp';
 import type { IntakeHost } from './photoIntake';
 import { loadIntake } from './loadIntake';
 import { PhotoTab } from './PhotoTab';
@@ -109,11 +109,13 @@ export function HomeScreen({ parts }: HomeScreenProps = {}) {
     });
   }, [tabIndex, ctx]);
 
-  // Built ahead behind the launch screen, home asks for the showcase when it is shown, in the same task, so
-  // that its first shown frame already has the spinner.
+  // Built ahead behind the launch screen, home asks for the showcase when it is shown, right after the first
+  // frame (the showcase is on the tab that frame does not show), so that frame starts the page transition alone.
   useShownEffect(() => {
     performance.mark('home-created');
-    void imagesProvider.getShowcase().then((loaded) => reportFailure(ctx, loaded));
+    return afterNextFrame(() => {
+      void imagesProvider.getShowcase().then((loaded) => reportFailure(ctx, loaded));
+    });
   }, [imagesProvider, ctx]);
 
   // A showcase tap leaves the cursor at the end of the prompt it filled in.

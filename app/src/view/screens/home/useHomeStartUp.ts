@@ -7,10 +7,25 @@ import { prefetchHomeNextScreens } from '../lazyScreens';
 import { _showDelayedStarDialog, startTour, tourDelayMs } from './launchPrompts';
 
 /**
- * The home screen's start-up, once it is shown: after its first frame the next screens are fetched, the tour starts
- * three seconds later and the rating check at once; push permission is asked. On leaving, the
- * face detector is closed. The returned flag is false once the screen has gone, so late timers and
- * intakes do nothing.
+ * Runs `run` once the frame after now has been produced (a task after it, so not inside the frame's own work);
+ * the returned function cancels it.
+ */
+export function afterNextFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * The home screen's start-up, once it is shown: after its first frame (which thereby starts its page transition
+ * with nothing else to do) the next screens are fetched, push permission is asked, the tour starts three seconds
+ * later and the rating check at once. On leaving, the face detector is closed. The returned flag is false once
+ * the screen has gone, so late timers and intakes do nothing.
  */
 export function useHomeStartUp(
   ctx: ScreenContext,
@@ -23,32 +38,21 @@ export function useHomeStartUp(
   useShownEffect(() => {
     activeRef.current = true;
     const screenCtx = ctxRef.current;
-    let frame = 0;
-    let afterFrame: ReturnType<typeof setTimeout> | undefined;
-
-    // End of the first frame: the tour three seconds later, the rating check at once.
-    frame = requestAnimationFrame(() => {
-      afterFrame = setTimeout(() => {
-        performance.mark('home-first-frame');
-        if (!activeRef.current) return;
-        prefetchHomeNextScreens();
-        // Not cancelled on disposal: the active flag makes a late timer do nothing.
-        setTimeout(() => startTour(tourRef.current, activeRef), tourDelayMs);
-        void _showDelayedStarDialog(screenCtx, activeRef);
-      }, 0);
-    });
-
-    const push = setTimeout(() => {
+    const cancel = afterNextFrame(() => {
+      performance.mark('home-first-frame');
+      if (!activeRef.current) return;
+      prefetchHomeNextScreens();
+      // Not cancelled on disposal: the active flag makes a late timer do nothing.
+      setTimeout(() => startTour(tourRef.current, activeRef), tourDelayMs);
+      void _showDelayedStarDialog(screenCtx, activeRef);
       void requestPermission(settings.pushAppId).then((accepted) =>
         console.log(`Accepted permission: ${accepted}`),
       );
-    }, 0);
+    });
 
     return () => {
       activeRef.current = false;
-      cancelAnimationFrame(frame);
-      clearTimeout(afterFrame);
-      clearTimeout(push);
+      cancel();
       const detector = detectorRef.current;
       detectorRef.current = null;
       void detector?.close();

@@ -17,6 +17,7 @@ import { goHome, prepareHome } from '../home/goHome';
 import { firstStylePictures } from '../home/StyleSections';
 import { imageCache } from '../../../platform/imageCache';
 import { OnboardingScreen } from '../lazyScreens';
+import { runLaunchLoads, takeLaunchLoads } from './launchLoads';
 
 export const errorBarColor = 'var(--error)';
 
@@ -77,12 +78,14 @@ async function _route(
   styles: StyleProvider,
   firstLaunchValue: boolean | null | undefined,
 ): Promise<void> {
-  const catalogue = await styles.getStyleList({ type: 1 });
+  const loads = takeLaunchLoads() ?? runLaunchLoads(styles, splash);
+  const catalogue = await loads.catalogue;
   if (!catalogue.ok) {
     void showGlobalErrorDialog(ctx, catalogue.message);
     return;
   }
-  const config = await splash.initConfig();
+  const config = await loads.config;
+  if (!config) return;
   if (!config.ok) {
     showErrorBar(config.message);
     return;
