@@ -517,10 +517,12 @@ describe('failures never leave the overlay up', () => {
   });
 
   it('"Giriş yapmalısınız!" signs out: preferences cleared, home the only route, no dialog', async () => {
-    const url = await serve(() => ({
-      status: 401,
-      body: '{"errors":[{"code":"auth","message":"Giriş yapmalısınız!"}]}',
-    }));
+    // Only the task is refused: the home the sign-out opens asks for its showcase, which must not sign out again.
+    const url = await serve((req) =>
+      req.path === '/api/v1/get-showcase/'
+        ? { status: 200, body: '[]' }
+        : { status: 401, body: '{"errors":[{"code":"auth","message":"Giriş yapmalısınız!"}]}' },
+    );
     const a = await startApp(url, { logged: true, galleryIntroduced: true, favList: ['u'] });
     await acting(() => void a.nav.push(() => <div data-testid="result-page" />));
     await acting(() => photoTask(a));
@@ -528,7 +530,10 @@ describe('failures never leave the overlay up', () => {
       () => a.nav.routes.length === 1 && byTestId(document, 'home-screen') !== null,
       'the home screen',
     );
-    expect(a.store.getKeys()).toEqual([]);
+    // Cleared: only what the new home has stored since (its showcase's offline copy) may be there.
+    expect(
+      a.store.getKeys().filter((key) => !key.startsWith('offline_copy:GET /api/v1/get-showcase/')),
+    ).toEqual([]);
     expect(byTestId(document, 'result-page')).toBeNull();
     expect(byTestId(document, 'error-dialog')).toBeNull();
     expect(overlayUp()).toBe(false);
