@@ -48,10 +48,12 @@ export async function openApp(browser: Browser, url: string, options: OpenOption
 
 /**
  * Waits for the home screen to be shown: built ahead during the launch wait, it is in the page (transparent,
- * beneath the launch screen) before that.
+ * beneath the launch screen) before that, as it is while another page covers it.
  */
 export async function homeShown(page: Page): Promise<void> {
-  await page.locator('.tk-page:not([data-prepared]) [data-testid="home-screen"]').waitFor();
+  await page
+    .locator('.tk-page:not([data-prepared]):not([data-covered]) [data-testid="home-screen"]')
+    .waitFor();
 }
 
 /** Every screen (by its test id) that has been in the page since it was loaded. */

@@ -44,25 +44,22 @@ export async function main(): Promise<void> {
   // The screens that own a stored list (favourites, hidden pictures) use the holders' own store.
   registry.set(PreferenceStore, sl.get(PreferenceStore));
   setRootRegistry(registry);
-  // The first translation table is asked for now rather than from the root view's first effect, so it is on its
-  // way while React builds; the root view asks for the same locale and waits for this load. The launch's
-  // catalogue and configuration follow the table at once (this listener is told before the root view is), and
-  // are on their way while the launch screen is built.
-  const afterFirstTable = () => {
-    if (!localizationHost.firstLoadDone) return;
-    localizationHost.removeListener(afterFirstTable);
-    startLaunchLoads(styles, splash);
-  };
-  localizationHost.addListener(afterFirstTable);
-  void localizationHost.loadFor(localization.locale);
-
+  // The first translation table is asked for before anything is built. The root view, which waits for it anyway,
+  // is built once it is in (or has failed): built before, its first frames would hold up the table's answer, and
+  // with it the launch's catalogue and configuration, which follow the table at once and are on their way while
+  // the launch screen is built.
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
-  createRoot(container).render(
-    <ProviderScope registry={registry}>
-      <MyApp />
-    </ProviderScope>,
-  );
+  const root = createRoot(container);
+  const build = () => {
+    if (localizationHost.firstLoadDone) startLaunchLoads(styles, splash);
+    root.render(
+      <ProviderScope registry={registry}>
+        <MyApp />
+      </ProviderScope>,
+    );
+  };
+  void localizationHost.loadFor(localization.locale).then(build, build);
   appUpdates.register({
     // A first visit loads its translation table before the worker exists; asked for once more
     // through the worker, it is kept for the next start without the network.

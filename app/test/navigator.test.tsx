@@ -84,12 +84,11 @@ describe('a page built ahead', () => {
     const shown = frame('home') as HTMLElement;
     // The same element, now visible, taking taps and starting its page transition.
     expect(shown).toBe(hidden);
-    expect([
-      shown.style.visibility,
-      shown.style.opacity,
-      shown.hasAttribute('inert'),
-      shown.className,
-    ]).toEqual(['visible', '', false, 'tk-page tk-zoom-enter']);
+    expect([shown.style.opacity, shown.hasAttribute('inert'), shown.className]).toEqual([
+      '',
+      false,
+      'tk-page tk-zoom-enter',
+    ]);
   });
 
   it('dropped before it is shown, it never starts what waits for its showing', async () => {

@@ -61,10 +61,14 @@ describe('Navigator', () => {
       const popped = nav.push(page('result'));
       return { popped };
     });
-    const [below, top] = shown(v);
-    expect(below.getAttribute('style')).toContain('visibility: hidden');
-    expect(below.hasAttribute('inert')).toBe(true);
-    expect(top.getAttribute('style')).toContain('visibility: visible');
+    const [below, top] = shown(v) as HTMLElement[];
+    // Transparent (still painted, so it comes back in one short frame), out of reach of taps.
+    expect([below.style.opacity, below.hasAttribute('inert'), below.getAttribute('aria-hidden')]).toEqual([
+      '0',
+      true,
+      'true',
+    ]);
+    expect(top.style.opacity).toBe('');
     expect(text(v, 'home')).toBe('home:2');
     await acting(() => nav.pop('done'));
     expect(await result.popped).toBe('done');

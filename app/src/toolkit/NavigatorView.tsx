@@ -170,14 +170,12 @@ const RouteFrame = memo(function RouteFrame({
   }, [closesOnEscape, navigator, route]);
 
   if (route.kind === 'page') {
-    // A prepared page starts its transition when it is shown. Until then it is transparent rather than hidden: it
-    // is laid out and painted ahead, so that showing it repaints nothing and its transition starts in the next
-    // frame.
+    // A prepared page starts its transition when it is shown. Until then, and while a page covers it, a page is
+    // transparent rather than hidden: it stays laid out and painted, so that showing it (again) restyles and
+    // repaints nothing and takes one short frame.
     const zoom = route.settings.transition === 'zoom' && !prepared;
     const className = `tk-page${zoom ? ' tk-zoom-enter' : ''}`;
-    const look = prepared
-      ? ({ zIndex, opacity: 0, willChange: 'opacity' } as const)
-      : { zIndex, visibility: hidden ? ('hidden' as const) : ('visible' as const) };
+    const look = hidden ? ({ zIndex, opacity: 0, willChange: 'opacity' } as const) : { zIndex };
     return (
       <div
         className={className}
@@ -185,6 +183,7 @@ const RouteFrame = memo(function RouteFrame({
         aria-hidden={hidden || undefined}
         data-route-id={route.id}
         data-prepared={prepared || undefined}
+        data-covered={(hidden && !prepared) || undefined}
         {...inertProps}
       >
         {content}
