@@ -1,7 +1,8 @@
 // Engine benchmark. (1) Upscale quality: each fixture photo shrunk by the factor and enlarged back with
 // ESRGAN and with Lanczos in the same run, PSNR and SSIM of both against the photo. (2) Upscale time
-// and peak memory on all cores, and on 8 threads: x2 of 512 x 512, x4 of 768 x 512 and x4 of
-// 1024 x 1024 (the slowest) against one Lanczos resize of the same picture, in alternating rounds.
+// and peak memory on the upscaler's own thread count and on half of it: x2 of 512 x 512, x4 of
+// 768 x 512 and x4 of 1024 x 1024 (the slowest) against one Lanczos resize of the same picture, in
+// alternating rounds.
 // (3) Adapter overhead: a text-to-image task through each adapter against a fake backend (its own
 // process) that answers at once, against the same task on the cpu engine; the openai row also counts
 // the fake's 1024 x 1024 answer (base64 PNG) and cutting it to 512 x 512, as a real answer would need.
@@ -247,9 +248,9 @@ if (process.env.BENCH_ENGINE !== 'overhead') {
     `\nx2 of 512x512 with face enhance 1 (larger model on the face): ${f2(performance.now() - faceStart)} ms`,
   );
   await faceUp.close();
-  // The upscaler's own thread count (every core, at most ten) and the 8 threads of the goal.
+  // The upscaler's own thread count (every core, at most eight) and half of it, as on a smaller machine.
   const threads = new EsrganUpscaler().threadCount;
   await speed(threads);
-  if (threads !== 8) await speed(8);
+  if (threads > 1) await speed(Math.ceil(threads / 2));
 }
 await overhead();

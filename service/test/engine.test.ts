@@ -391,6 +391,56 @@ describe('upscale', () => {
     expect(meanDiff(await far(plain.data), await far(full.data))).toBeLessThan(0.5);
   });
 
+  // Each face found costs the larger model's pass over it, so a false one costs as much as a real one.
+  it.each([
+    ['the photo', 1, () => Promise.resolve(photo)],
+    [
+      'two photos side by side',
+      2,
+      async () => {
+        const half = await sharp(photo).resize(256, 256).toBuffer();
+        return sharp({ create: { width: 512, height: 256, channels: 3, background: '#808080' } })
+          .composite([
+            { input: half, left: 0, top: 0 },
+            { input: half, left: 256, top: 0 },
+          ])
+          .png()
+          .toBuffer();
+      },
+    ],
+    // The style reaches all through the face here, which still reads as one.
+    [
+      'a watercolour of the photo at face depth 100',
+      1,
+      async () =>
+        (
+          await engine.styleSquare(
+            { photo, mask, prompt: 'watercolour portrait', faceDepth: 100, creative: 100, seed: 1 },
+            control(),
+          )
+        ).data,
+    ],
+    // Generated art with no one in it, where the detector sees a face-like shape in the sky.
+    [
+      'a harbour at dawn',
+      0,
+      async () =>
+        (
+          await engine.textToImage(
+            { prompt: 'a harbour at dawn', width: 512, height: 512, seed: 7 },
+            control(),
+          )
+        ).data,
+    ],
+  ])('finds the faces in %s: %i', async (_name, count, picture) => {
+    const up = new EsrganUpscaler(1);
+    try {
+      expect(await up.faces(await raw(await picture()), control().signal)).toHaveLength(count);
+    } finally {
+      await up.close();
+    }
+  });
+
   it.each([
     ['slim', 2],
     ['slim', 3],

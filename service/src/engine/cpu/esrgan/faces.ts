@@ -13,6 +13,9 @@ export interface FaceBox {
   height: number;
 }
 
+/** The detector's score below which a box is not taken for a face. */
+const MIN_FACE_SCORE = 0.6;
+
 let human: Promise<HumanClass> | undefined;
 
 // The package's export map only offers the tfjs-node build, whose install downloads a binary; the
@@ -31,7 +34,9 @@ function loadHuman(): Promise<HumanClass> {
       filter: { enabled: false },
       face: {
         enabled: true,
-        detector: { rotation: false, maxDetected: 10, minConfidence: 0.3, return: false },
+        // Measured: faces in photos and styled portraits score 0.70 to 0.92, while skies, water and
+        // flowers in generated art reach 0.56; each false face costs the larger model's pass.
+        detector: { rotation: false, maxDetected: 10, minConfidence: MIN_FACE_SCORE, return: false },
         mesh: { enabled: false },
         attention: { enabled: false },
         iris: { enabled: false },
