@@ -13,7 +13,7 @@ sharp.cache(false);
 
 const JPEG = { quality: 90 } as const;
 /**
- * Largest source ESRGAN enlarges; about 8 s on 10 threads. Larger sources (upscales of upscales) are
+ * Largest source ESRGAN enlarges; about 4.3 s at x4 on 8 threads. Larger sources (upscales of upscales) are
  * already sharp and get Lanczos, so every upscale the output limit allows stays well inside 30 s.
  */
 const NEURAL_MAX_PIXELS = 1024 * 1024;
