@@ -43,8 +43,8 @@ export async function cameraPhoto(): Promise<Buffer> {
     .toBuffer();
 }
 
-// In the page before its own scripts: the moments an intake is split by. The first and the last are also user
-// timing marks, which the trace the tasks are read from carries.
+// In the page before its own scripts: the moments an intake is split by. They are also user timing marks, which
+// the trace the tasks are read from carries.
 function watchIntake(): void {
   const marks: Record<string, number> = {};
   Object.assign(window, { __intake: { marks } });
@@ -56,13 +56,15 @@ function watchIntake(): void {
   document.addEventListener(
     'click',
     (event) => {
-      if ((event.target as Element).closest?.('[data-testid=cropper-done]')) marks.done = performance.now();
+      if ((event.target as Element).closest?.('[data-testid=cropper-done]'))
+        marks.done = performance.mark('bench-intake-done').startTime;
     },
     true,
   );
   new MutationObserver(() => {
     const done = document.querySelector('[data-testid=cropper-done]');
-    if (done && !done.hasAttribute('disabled') && marks.ready === undefined) marks.ready = performance.now();
+    if (done && !done.hasAttribute('disabled') && marks.ready === undefined)
+      marks.ready = performance.mark('bench-intake-ready').startTime;
     // The previous photo's state goes first (the intake clears it), then this one's mask makes it ready.
     const photo = document
       .querySelector('[data-testid="home-screen"] [data-testid="create-button"]')
@@ -102,6 +104,23 @@ interface TraceEvent {
 
 // PIXELUNE_BENCH_TRACE=1 also prints what each intake's longest task was made of.
 const explain = process.env.PIXELUNE_BENCH_TRACE === '1';
+
+// The steps of an intake, by the mark each starts with.
+const steps = [
+  ['bench-intake-chosen', 'opening the cropper'],
+  ['bench-intake-ready', 'in the cropper'],
+  ['bench-intake-done', 'after OK'],
+] as const;
+
+/** Which step a task ran in: the last step mark before it, and how long after that mark. */
+function taskStep(events: TraceEvent[], task: TraceEvent): string {
+  let at = '';
+  for (const [mark, step] of steps) {
+    const e = events.find((m) => m.name === mark);
+    if (e && e.ts <= task.ts) at = `${step} +${((task.ts - e.ts) / 1000).toFixed(0)} ms`;
+  }
+  return at;
+}
 
 /** The events a task ran, 1 ms or longer, summed by name (and script function), longest first. */
 function taskMakeUp(onMain: TraceEvent[], task: TraceEvent): string {
@@ -155,7 +174,11 @@ function tasksBetween(
     (alone ? collector : page).push(dur / 1000);
     if (!alone && dur > (longest?.dur ?? -1)) longest = task;
   }
-  return { page, collector, longest: explain && longest ? taskMakeUp(onMain, longest) : '' };
+  return {
+    page,
+    collector,
+    longest: explain && longest ? `${taskStep(events, longest)}: ${taskMakeUp(onMain, longest)}` : '',
+  };
 }
 
 async function intakeOnce(page: Page, photoPath: string): Promise<IntakeRun> {

@@ -76,6 +76,21 @@ describe('Navigator', () => {
     expect(byTestId(v.container, 'result')).toBeNull();
   });
 
+  it('covers the page below a page that shows at once a frame later, and uncovers it at once', async () => {
+    const nav = new Navigator();
+    void nav.push(page('home'));
+    const v = mount(nav);
+    const state = (el: Element) => [(el as HTMLElement).style.opacity, el.hasAttribute('inert')];
+    await acting(() => void nav.push(page('cropper'), { transition: 'none' }));
+    const [below] = shown(v);
+    // The opaque page over it hides it in the first frame; its restyle waits for the next one.
+    expect(state(below)).toEqual(['', false]);
+    await acting(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    expect(state(below)).toEqual(['0', true]);
+    await acting(() => nav.pop());
+    expect(state(below)).toEqual(['', false]);
+  });
+
   it.each([
     {
       name: 'pushReplacement puts the new page in place of the top one',

@@ -12,6 +12,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { afterNextFrame } from './frames';
 import { loadingOverlay } from './LoadingOverlay';
 import { useNotifier } from './providers';
 import { Navigator, ScreenContext, type Route } from './navigator';
@@ -105,13 +106,23 @@ export function NavigatorView({ navigator, generation }: { navigator: Navigator;
   // The topmost page and everything above it are visible; pages under another page are hidden.
   let lastPage = routes.length - 1;
   while (lastPage > 0 && routes[lastPage].kind !== 'page') lastPage--;
+  // A page that shows at once hides the pages beneath it from its first frame: they are covered a frame later.
+  const coverLater = routes[lastPage]?.settings.transition === 'none';
   // Prepared pages come first, in the same list under their own keys, so that showing one moves its frame
   // without building the page again.
   const frames = [
-    ...navigator.prepared.map((route) => ({ route, hidden: true, prepared: true, isTop: false, zIndex: 0 })),
+    ...navigator.prepared.map((route) => ({
+      route,
+      hidden: true,
+      coverLater: false,
+      prepared: true,
+      isTop: false,
+      zIndex: 0,
+    })),
     ...routes.map((route, index) => ({
       route,
       hidden: index < lastPage,
+      coverLater,
       prepared: false,
       isTop: index === routes.length - 1,
       zIndex: index + 1,
@@ -126,11 +137,25 @@ export function NavigatorView({ navigator, generation }: { navigator: Navigator;
   );
 }
 
+/** `on`, turning true a frame after `on` did, and false at once. */
+function useSettled(on: boolean): boolean {
+  const [settled, setSettled] = useState(on);
+  useEffect(() => {
+    if (!on) {
+      setSettled(false);
+      return;
+    }
+    return afterNextFrame(() => setSettled(true));
+  }, [on]);
+  return on && settled;
+}
+
 // Memoised: a push or pop re-renders only the frames whose place changed, never the pages in them.
 const RouteFrame = memo(function RouteFrame({
   route,
   navigator,
   hidden,
+  coverLater,
   prepared,
   isTop,
   zIndex,
@@ -139,6 +164,7 @@ const RouteFrame = memo(function RouteFrame({
   route: Route;
   navigator: Navigator;
   hidden: boolean;
+  coverLater: boolean;
   prepared: boolean;
   isTop: boolean;
   zIndex: number;
@@ -150,7 +176,12 @@ const RouteFrame = memo(function RouteFrame({
   // eslint-disable-next-line react-hooks/exhaustive-deps -- generation is the reason to build again
   const page = useMemo(() => route.builder(ctx), [route, ctx, generation]);
   const content = <ScreenContextReact.Provider value={ctx}>{page}</ScreenContextReact.Provider>;
-  const inertProps = isTop ? {} : { inert: true };
+  // Making a page inert restyles its whole tree. Under a page that shows at once (opaque, and taking every tap)
+  // it turns inert and transparent a frame later, so that page's first frame is not held up by it; a page
+  // shown again is uncovered at once.
+  const settled = useSettled(hidden && !prepared);
+  const covered = hidden && !prepared && (settled || !coverLater);
+  const inertProps = isTop || (hidden && !prepared && !covered) ? {} : { inert: true };
   const slot = useRef<HTMLDivElement>(null);
   const modal = route.kind !== 'page';
   useRouteFocus(route, modal, slot);
@@ -175,7 +206,7 @@ const RouteFrame = memo(function RouteFrame({
     // repaints nothing and takes one short frame.
     const zoom = route.settings.transition === 'zoom' && !prepared;
     const className = `tk-page${zoom ? ' tk-zoom-enter' : ''}`;
-    const look = hidden ? ({ zIndex, opacity: 0, willChange: 'opacity' } as const) : { zIndex };
+    const look = prepared || covered ? ({ zIndex, opacity: 0 } as const) : { zIndex };
     return (
       <div
         className={className}

@@ -24,3 +24,4 @@ export { showDialog, showSheet, type ModalOptions } from './modal';
 export { MessageBarHost, messenger, showMessageBar, type MessageBar } from './MessageBar';
 export { LoadingOverlayHost, loadingOverlay, type OverlayStyle } from './LoadingOverlay';
 export { attachBackHandling } from './backHandling';
+export { afterNextFrame } from './frames';

@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import Cropper, { type Area, type MediaSize } from 'react-easy-crop';
 // Loaded once with this chunk: the library's own injection adds and removes a <style> on every mount, and each
 // of those restyles the whole document (the screen beneath included) while the cropper opens and closes.
@@ -361,6 +370,7 @@ function Dimmer({ size }: { size: { width: number; height: number } }) {
 function onImgLoad(img: HTMLImageElement, setMedia: (size: { width: number; height: number }) => void) {
   // Decoded off the main thread before the stage shows it: a camera photo decoded on first paint holds up the
   // frames after it by a tenth of a second.
-  const show = () => setMedia({ width: img.naturalWidth, height: img.naturalHeight });
+  // A transition: the crop library's tree is then built in slices rather than in one task.
+  const show = () => startTransition(() => setMedia({ width: img.naturalWidth, height: img.naturalHeight }));
   img.decode().then(show, show);
 }

@@ -7,6 +7,7 @@ import { createFaceDetector, type FaceDetector } from '../../../platform/faceDet
 import type { AppFile } from '../../../platform/fileSystem';
 import { ImagesProvider } from '../../../provider/imagesProvider';
 import {
+  afterNextFrame,
   loadingOverlay,
   showDialog,
   showMessageBar,
@@ -22,7 +23,7 @@ import { DefaultErrorDialog } from '../../base/UpdateDialog';
 import { errorBarrier, reportFailure, showGlobalErrorDialog } from '../../base/errorDialog';
 import type { startSquareTask, startTextToImageTask } from '../result/openResult';
 import { HomeAppBar } from './HomeAppBar';
-import { afterNextFrame, useHomeStartUp } from './useHomeStartUp';
+import { useHomeStartUp } from './useHomeStartUp';
 import type { IntakeHost } from './photoIntake';
 import { loadIntake } from './loadIntake';
 import { PhotoTab } from './PhotoTab';

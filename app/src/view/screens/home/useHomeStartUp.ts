@@ -2,24 +2,9 @@ import { useRef, type RefObject } from 'react';
 import { settings } from '../../../config/settings';
 import type { FaceDetector } from '../../../platform/faceDetector';
 import { requestPermission } from '../../../platform/push';
-import { useShownEffect, type ScreenContext } from '../../../toolkit';
+import { afterNextFrame, useShownEffect, type ScreenContext } from '../../../toolkit';
 import { prefetchHomeNextScreens } from '../lazyScreens';
 import { _showDelayedStarDialog, startTour, tourDelayMs } from './launchPrompts';
-
-/**
- * Runs `run` once the frame after now has been produced (a task after it, so not inside the frame's own work);
- * the returned function cancels it.
- */
-export function afterNextFrame(run: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(run, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
 
 /**
  * The home screen's start-up, once it is shown: after its first frame (which thereby starts its page transition
