@@ -13,6 +13,7 @@ import Cropper, { type Area, type MediaSize } from 'react-easy-crop';
 // of those restyles the whole document (the screen beneath included) while the cropper opens and closes.
 import 'react-easy-crop/react-easy-crop.css';
 import type { CropRect } from '../../../platform/imageOps';
+import { afterNextFrame } from '../../../toolkit';
 import type { CropOptions } from './openCropper';
 import { presetAspect, ratioChoices, ratioLabel, type RatioPreset } from './cropRatios';
 
@@ -209,6 +210,14 @@ export function CropperScreen({ picture, options, onClose }: CropperScreenProps)
   }, [onCancel]);
 
   const aspect = media ? presetAspect(preset, media) : undefined;
+  // The crop library measures its picture (a forced layout and two more builds of this screen) in the task that
+  // mounts it with one: built without the picture first, it gets the picture once that build has been drawn.
+  const staged = aspect !== undefined;
+  const [withPicture, setWithPicture] = useState(false);
+  useEffect(() => {
+    if (!staged) return;
+    return afterNextFrame(() => startTransition(() => setWithPicture(true)));
+  }, [staged]);
 
   return (
     <div
@@ -265,7 +274,7 @@ export function CropperScreen({ picture, options, onClose }: CropperScreenProps)
           />
         ) : (
           <Cropper
-            image={url}
+            image={withPicture ? url : undefined}
             crop={crop}
             zoom={zoom}
             aspect={aspect}
