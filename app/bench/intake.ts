@@ -3,7 +3,7 @@
 // in turns; and the longest main-thread task during each intake, at full speed and with the CPU slowed.
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { startDetectorAlone } from '../e2e/support/detectorAlone';
 import { phoneContext } from '../e2e/support/stack';
@@ -88,7 +88,7 @@ export interface IntakeRun {
   longestTask: number;
   /** A pause of the garbage collector alone, which runs as a task of its own that no page code asks for. */
   longestCollection: number;
-  /** What the longest page task ran (with PIXELUNE_BENCH_TRACE=1). */
+  /** What the longest page task ran, and every other page task over half the limit (with PIXELUNE_BENCH_TRACE=1). */
   longestMakeUp: string;
 }
 
@@ -165,6 +165,7 @@ function tasksBetween(
   const page: number[] = [];
   const collector: number[] = [];
   let longest: TraceEvent | null = null;
+  const long: TraceEvent[] = [];
   for (const task of tasks) {
     const dur = task.dur ?? 0;
     const collecting = collections
@@ -173,12 +174,31 @@ function tasksBetween(
     const alone = collecting >= 0.8 * dur;
     (alone ? collector : page).push(dur / 1000);
     if (!alone && dur > (longest?.dur ?? -1)) longest = task;
+    if (!alone && dur > (LONG_TASK_MS / 2) * 1000) long.push(task);
   }
+  const others = long
+    .filter((t) => t !== longest)
+    .map((t) => `\n    also ${ms((t.dur ?? 0) / 1000)}, ${taskStep(events, t)}: ${taskMakeUp(onMain, t)}`);
   return {
     page,
     collector,
-    longest: explain && longest ? `${taskStep(events, longest)}: ${taskMakeUp(onMain, longest)}` : '',
+    longest:
+      explain && longest
+        ? `${taskStep(events, longest)}: ${taskMakeUp(onMain, longest)}${others.join('')}`
+        : '',
   };
+}
+
+/**
+ * A finger's tap in the middle of what `target` finds, once it is there. Not Playwright's own `click` or `tap`:
+ * those check the target from inside the page on every event of the tap (a hit test each, with the style and
+ * layout it needs), which ran in the tap's task and made up about half of it at 4x.
+ */
+async function tap(page: Page, target: Locator): Promise<void> {
+  await target.waitFor();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('Nothing to tap: the target is not laid out.');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 async function intakeOnce(page: Page, photoPath: string): Promise<IntakeRun> {
@@ -193,11 +213,11 @@ async function intakeOnce(page: Page, photoPath: string): Promise<IntakeRun> {
   try {
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
-      page.getByTestId('ai-tab').getByTestId('photo-area').click(),
+      tap(page, page.getByTestId('ai-tab').getByTestId('photo-area')),
     ]);
     // A path, not bytes: Playwright would otherwise rebuild the file in the page's own main thread.
     await chooser.setFiles(photoPath);
-    await page.locator('[data-testid=cropper-done]:not([disabled])').click();
+    await tap(page, page.locator('[data-testid=cropper-done]:not([disabled])'));
     await page.waitForFunction(
       () => (window as unknown as { __intake: { marks: Marks } }).__intake.marks.masked !== undefined,
       null,

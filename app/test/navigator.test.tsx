@@ -1,7 +1,7 @@
 import { act, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator, NavigatorView, useShownEffect } from '../src/toolkit';
-import { acting, render, type Rendered } from './support/render';
+import { acting, afterAFrame, render, type Rendered } from './support/render';
 
 let view: Rendered | null = null;
 afterEach(() => {
@@ -82,13 +82,15 @@ describe('a page built ahead', () => {
     expect(log).toEqual(['build launch', 'shown launch', 'build home', 'shown home', 'gone launch']);
     expect(nav.routes).toEqual([home]);
     const shown = frame('home') as HTMLElement;
-    // The same element, now visible, taking taps and starting its page transition.
+    // The same element, now visible and starting its page transition; it takes taps from the next frame on.
     expect(shown).toBe(hidden);
     expect([shown.style.opacity, shown.hasAttribute('inert'), shown.className]).toEqual([
       '',
-      false,
+      true,
       'tk-page tk-zoom-enter',
     ]);
+    await afterAFrame();
+    expect(shown.hasAttribute('inert')).toBe(false);
   });
 
   it('dropped before it is shown, it never starts what waits for its showing', async () => {

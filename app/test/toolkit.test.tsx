@@ -12,7 +12,7 @@ import {
   useDialogLabelIds,
   useScreenContext,
 } from '../src/toolkit';
-import { acting, byTestId, click, render, type Rendered } from './support/render';
+import { acting, afterAFrame, byTestId, click, render, type Rendered } from './support/render';
 
 function Counter({ id }: { id: string }) {
   const [count, setCount] = useState(0);
@@ -76,7 +76,7 @@ describe('Navigator', () => {
     expect(byTestId(v.container, 'result')).toBeNull();
   });
 
-  it('covers the page below a page that shows at once a frame later, and uncovers it at once', async () => {
+  it('covers the page below a page that shows at once a frame later; shown again, it is opaque at once and lifts its inert a frame later', async () => {
     const nav = new Navigator();
     void nav.push(page('home'));
     const v = mount(nav);
@@ -85,9 +85,11 @@ describe('Navigator', () => {
     const [below] = shown(v);
     // The opaque page over it hides it in the first frame; its restyle waits for the next one.
     expect(state(below)).toEqual(['', false]);
-    await acting(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    await afterAFrame();
     expect(state(below)).toEqual(['0', true]);
     await acting(() => nav.pop());
+    expect(state(below)).toEqual(['', true]);
+    await afterAFrame();
     expect(state(below)).toEqual(['', false]);
   });
 
@@ -320,8 +322,11 @@ describe('dialogs and sheets: focus and Escape', () => {
     await acting(() => void nav.push(page('top')));
     byTestId(v.container, 'top-inc')!.focus();
     await acting(() => nav.pop());
+    // The page beneath can take the focus once its inert is lifted, a frame after it shows.
+    await afterAFrame();
     if (takenBy) byTestId(v.container, takenBy)!.focus();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await afterAFrame();
+    await afterAFrame();
     expect(document.activeElement).toBe(byTestId(v.container, focused));
   });
 

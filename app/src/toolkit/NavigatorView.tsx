@@ -81,12 +81,16 @@ function useRouteFocus(route: Route, modal: boolean, slot: { current: HTMLElemen
         opener.focus({ preventScroll: true });
       };
       if (modal) return giveBack();
-      // A page hid the screen beneath, which is restyled whole when shown again; focusing at once would do that
-      // inside the closing task. A task later, unless something else has taken the focus meanwhile.
-      setTimeout(() => {
+      // The screen a page covered lifts its inert a frame after it shows again: the focus goes back once it has,
+      // unless something else has taken the focus meanwhile.
+      let frames = 3;
+      const whenLifted = () => {
         const now = document.activeElement;
-        if (!now || now === document.body) giveBack();
-      }, 0);
+        if (now && now !== document.body) return;
+        if (opener.closest('[inert]') && frames-- > 0) afterNextFrame(whenLifted);
+        else giveBack();
+      };
+      afterNextFrame(whenLifted);
     },
     [opener, modal],
   );
@@ -176,12 +180,15 @@ const RouteFrame = memo(function RouteFrame({
   // eslint-disable-next-line react-hooks/exhaustive-deps -- generation is the reason to build again
   const page = useMemo(() => route.builder(ctx), [route, ctx, generation]);
   const content = <ScreenContextReact.Provider value={ctx}>{page}</ScreenContextReact.Provider>;
-  // Making a page inert restyles its whole tree. Under a page that shows at once (opaque, and taking every tap)
-  // it turns inert and transparent a frame later, so that page's first frame is not held up by it; a page
-  // shown again is uncovered at once.
+  // Making a page inert, or lifting that, restyles its whole tree. Under a page that shows at once (opaque, and
+  // taking every tap) it turns inert and transparent a frame later, so that page's first frame is not held up by
+  // it. A page shown again is opaque at once and lifts its inert a frame later, so that the frame showing it
+  // draws it and does nothing else.
   const settled = useSettled(hidden && !prepared);
   const covered = hidden && !prepared && (settled || !coverLater);
-  const inertProps = isTop || (hidden && !prepared && !covered) ? {} : { inert: true };
+  const shownAFrame = useSettled(!hidden && !prepared);
+  const uncovering = !hidden && !prepared && !shownAFrame;
+  const inertProps = (isTop && !uncovering) || (hidden && !prepared && !covered) ? {} : { inert: true };
   const slot = useRef<HTMLDivElement>(null);
   const modal = route.kind !== 'page';
   useRouteFocus(route, modal, slot);

@@ -35,6 +35,11 @@ export async function acting<T>(fn: () => T | Promise<T>): Promise<T> {
   return result;
 }
 
+/** Waits, acting, until the frame after now has been produced and a task has run after it. */
+export function afterAFrame(): Promise<void> {
+  return acting(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
+
 export function click(el: Element | null): void {
   if (!el) throw new Error('Nothing to click.');
   act(() => {

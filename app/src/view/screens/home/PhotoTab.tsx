@@ -63,9 +63,12 @@ export function PhotoTab({
 
   const [uploadFirst, uploadRest] = splitAtFirstSpace(getTranslated('upload_new_photo'));
   const [t2iFirst, t2iRest] = splitAtFirstSpace(getTranslated('textToImage'));
-  const pill = getTranslated(photo !== 'none' ? 'photo_added' : 'add_photo');
+  const [add, added] = [getTranslated('add_photo'), getTranslated('photo_added')];
+  const [pill, otherPill] = photo !== 'none' ? [added, add] : [add, added];
   const entries = useRef<HTMLDivElement>(null);
-  useEntriesFit(entries, [uploadFirst, uploadRest, pill, t2iFirst, t2iRest]);
+  // The pill keeps the size of the longer of its two texts, so adding a photo moves nothing on the screen
+  // and the card need not be fitted again.
+  useEntriesFit(entries, [uploadFirst, uploadRest, add, added, t2iFirst, t2iRest]);
   return (
     <>
       <div className="home-scroll" ref={scrollRef}>
@@ -88,8 +91,9 @@ export function PhotoTab({
                 className="photo-pill"
                 data-testid="photo-pill"
                 data-added={photo !== 'none' ? true : undefined}
+                data-other={otherPill}
               >
-                {pill}
+                <span className="photo-pill__text">{pill}</span>
               </span>
             </div>
             <span className="photo-target photo-target--large">
