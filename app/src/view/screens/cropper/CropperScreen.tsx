@@ -12,91 +12,11 @@ import Cropper, { type Area, type MediaSize } from 'react-easy-crop';
 // Loaded once with this chunk: the library's own injection adds and removes a <style> on every mount, and each
 // of those restyles the whole document (the screen beneath included) while the cropper opens and closes.
 import 'react-easy-crop/react-easy-crop.css';
+import './CropperScreen.css';
 import type { CropRect } from '../../../platform/imageOps';
 import { afterNextFrame } from '../../../toolkit';
 import type { CropOptions } from './openCropper';
 import { presetAspect, ratioChoices, ratioLabel, type RatioPreset } from './cropRatios';
-
-export const CROPPER_ACCENT = 'var(--violet)';
-
-const styles = {
-  root: {
-    position: 'fixed',
-    inset: 0,
-    zIndex: 2147483000,
-    display: 'flex',
-    flexDirection: 'column',
-    background: 'var(--cropper-backdrop)',
-    color: 'var(--white)',
-    fontFamily: 'Inter, Roboto, system-ui, sans-serif',
-    touchAction: 'none',
-    userSelect: 'none',
-  },
-  toolbar: {
-    display: 'flex',
-    alignItems: 'center',
-    gap: 8,
-    minHeight: 56,
-    padding: '0 4px',
-    paddingTop: 'env(safe-area-inset-top)',
-    // Darker than the accent, so the white title and button read (4.8:1).
-    background: 'var(--violet-cropper)',
-    color: 'var(--white)',
-    boxShadow: '0 2px 8px rgba(var(--black-rgb), 0.35)',
-  },
-  title: {
-    flex: 1,
-    fontSize: 20,
-    fontWeight: 600,
-    margin: '0 8px',
-    whiteSpace: 'nowrap',
-    overflow: 'hidden',
-  },
-  iconButton: {
-    display: 'flex',
-    alignItems: 'center',
-    gap: 6,
-    height: 44,
-    minWidth: 44,
-    padding: '0 12px',
-    border: 'none',
-    borderRadius: 22,
-    background: 'transparent',
-    color: 'var(--white)',
-    fontSize: 16,
-    fontWeight: 600,
-    cursor: 'pointer',
-  },
-  stage: { position: 'relative', flex: 1, minHeight: 0, background: 'var(--black)' },
-  bottom: {
-    display: 'flex',
-    flexDirection: 'column',
-    gap: 14,
-    padding: '14px 16px',
-    paddingBottom: 'calc(14px + env(safe-area-inset-bottom))',
-    background: 'var(--cropper-bar)',
-  },
-  ratios: { display: 'flex', justifyContent: 'center', gap: 10, flexWrap: 'wrap' },
-  zoom: { width: '100%', accentColor: CROPPER_ACCENT },
-} satisfies Record<string, CSSProperties>;
-
-function ratioButtonStyle(selected: boolean): CSSProperties {
-  return {
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    gap: 6,
-    minWidth: 64,
-    padding: '8px 10px',
-    border: `1.5px solid ${selected ? CROPPER_ACCENT : 'rgba(var(--white-rgb), 0.18)'}`,
-    borderRadius: 12,
-    background: selected ? 'rgba(var(--violet-rgb), 0.18)' : 'transparent',
-    color: selected ? 'var(--white)' : 'rgba(var(--white-rgb), 0.75)',
-    fontSize: 13,
-    fontWeight: 600,
-    cursor: 'pointer',
-  };
-}
 
 function RatioIcon({ aspect }: { aspect: number }) {
   const box = 22;
@@ -222,16 +142,16 @@ export function CropperScreen({ picture, options, onClose }: CropperScreenProps)
   return (
     <div
       ref={rootRef}
-      style={styles.root}
+      className="cropper"
       data-testid="cropper"
       role="dialog"
       aria-modal="true"
       aria-label={options.title}
     >
-      <div style={styles.toolbar}>
+      <div className="cropper__toolbar">
         <button
           type="button"
-          style={styles.iconButton}
+          className="cropper__icon-button"
           data-testid="cropper-cancel"
           aria-label={options.cancelText}
           ref={cancelRef}
@@ -242,10 +162,10 @@ export function CropperScreen({ picture, options, onClose }: CropperScreenProps)
             <path d="M6 6l12 12M18 6L6 18" strokeLinecap="round" />
           </Icon>
         </button>
-        <h1 style={styles.title}>{options.title}</h1>
+        <h1 className="cropper__title">{options.title}</h1>
         <button
           type="button"
-          style={styles.iconButton}
+          className="cropper__icon-button"
           data-testid="cropper-done"
           aria-label={options.doneText}
           // Until the crop library has measured the picture, a drag does nothing and there is no area to cut.
@@ -258,7 +178,7 @@ export function CropperScreen({ picture, options, onClose }: CropperScreenProps)
           <span>{options.doneText}</span>
         </button>
       </div>
-      <div style={styles.stage}>
+      <div className="cropper__stage">
         {aspect === undefined ? (
           // Hidden until its size is known, so the first frame already has the picture's own ratio.
           <img
@@ -290,18 +210,13 @@ export function CropperScreen({ picture, options, onClose }: CropperScreenProps)
             onCropAreaChange={onCropAreaChange}
             onMediaLoaded={onMediaLoaded}
             onCropSizeChange={setCropSize}
-            style={{
-              mediaStyle: { willChange: 'auto' },
-              cropAreaStyle: {
-                border: `2px solid ${CROPPER_ACCENT}`,
-                boxShadow: 'none',
-              },
-            }}
+            style={{ mediaStyle: { willChange: 'auto' } }}
+            classes={{ cropAreaClassName: 'cropper__area' }}
           />
         )}
         {aspect !== undefined && cropSize && <Dimmer size={cropSize} />}
       </div>
-      <div style={styles.bottom}>
+      <div className="cropper__bottom">
         <input
           type="range"
           min={1}
@@ -309,10 +224,10 @@ export function CropperScreen({ picture, options, onClose }: CropperScreenProps)
           step={0.01}
           value={zoom}
           aria-label={options.zoomText}
-          style={styles.zoom}
+          className="cropper__zoom"
           onChange={(e) => setZoom(Number(e.target.value))}
         />
-        <div style={styles.ratios} role="radiogroup">
+        <div className="cropper__ratios" role="radiogroup">
           {ratioChoices(media).map((name) => (
             <button
               key={name}
@@ -320,7 +235,7 @@ export function CropperScreen({ picture, options, onClose }: CropperScreenProps)
               role="radio"
               aria-checked={preset === name}
               data-testid={`cropper-ratio-${name}`}
-              style={ratioButtonStyle(preset === name)}
+              className="cropper__ratio"
               onClick={() => {
                 setPreset(name);
                 setZoom(1);
@@ -341,38 +256,15 @@ export function CropperScreen({ picture, options, onClose }: CropperScreenProps)
   );
 }
 
-// The crop area always sits in the middle of the stage; four bands darken what lies outside it.
+// Four bands darken what lies outside the crop area, which sits in the middle of the stage.
 function Dimmer({ size }: { size: { width: number; height: number } }) {
-  const shade = 'rgba(var(--black-rgb), 0.62)';
-  const band = (style: CSSProperties): CSSProperties => ({
-    position: 'absolute',
-    background: shade,
-    pointerEvents: 'none',
-    ...style,
-  });
-  const w = `${size.width / 2}px`;
-  const h = `${size.height / 2}px`;
+  const crop = { '--crop-width': `${size.width}px`, '--crop-height': `${size.height}px` };
   return (
-    <>
-      <div style={band({ left: 0, right: 0, top: 0, height: `calc(50% - ${h})` })} />
-      <div style={band({ left: 0, right: 0, bottom: 0, height: `calc(50% - ${h})` })} />
-      <div
-        style={band({
-          left: 0,
-          width: `calc(50% - ${w})`,
-          top: `calc(50% - ${h})`,
-          bottom: `calc(50% - ${h})`,
-        })}
-      />
-      <div
-        style={band({
-          right: 0,
-          width: `calc(50% - ${w})`,
-          top: `calc(50% - ${h})`,
-          bottom: `calc(50% - ${h})`,
-        })}
-      />
-    </>
+    <div style={crop as CSSProperties}>
+      {(['top', 'bottom', 'left', 'right'] as const).map((side) => (
+        <div key={side} className={`cropper__shade cropper__shade--${side}`} />
+      ))}
+    </div>
   );
 }
 
