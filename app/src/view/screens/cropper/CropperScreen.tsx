@@ -1,4 +1,5 @@
 import {
+  memo,
   startTransition,
   useCallback,
   useEffect,
@@ -7,6 +8,7 @@ import {
   useState,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import Cropper, { type Area, type MediaSize } from 'react-easy-crop';
 // Loaded once with this chunk: the library's own injection adds and removes a <style> on every mount, and each
@@ -121,6 +123,12 @@ export function CropperScreen({ picture, options, onClose }: CropperScreenProps)
     if (area.current) finish(area.current);
   }, [finish]);
 
+  const choosePreset = useCallback((name: RatioPreset) => {
+    setPreset(name);
+    setZoom(1);
+    setCrop({ x: 0, y: 0 });
+  }, []);
+
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onCancel();
@@ -148,36 +156,13 @@ export function CropperScreen({ picture, options, onClose }: CropperScreenProps)
       aria-modal="true"
       aria-label={options.title}
     >
-      <div className="cropper__toolbar">
-        <button
-          type="button"
-          className="cropper__icon-button"
-          data-testid="cropper-cancel"
-          aria-label={options.cancelText}
-          ref={cancelRef}
-          title={options.cancelText}
-          onClick={onCancel}
-        >
-          <Icon>
-            <path d="M6 6l12 12M18 6L6 18" strokeLinecap="round" />
-          </Icon>
-        </button>
-        <h1 className="cropper__title">{options.title}</h1>
-        <button
-          type="button"
-          className="cropper__icon-button"
-          data-testid="cropper-done"
-          aria-label={options.doneText}
-          // Until the crop library has measured the picture, a drag does nothing and there is no area to cut.
-          disabled={!cropSize}
-          onClick={done}
-        >
-          <Icon>
-            <path d="M5 12.5l4.5 4.5L19 7.5" strokeLinecap="round" strokeLinejoin="round" />
-          </Icon>
-          <span>{options.doneText}</span>
-        </button>
-      </div>
+      <CropperToolbar
+        options={options}
+        ready={!!cropSize}
+        cancelRef={cancelRef}
+        onCancel={onCancel}
+        onDone={done}
+      />
       <div className="cropper__stage">
         {aspect === undefined ? (
           // Hidden until its size is known, so the first frame already has the picture's own ratio.
@@ -216,48 +201,115 @@ export function CropperScreen({ picture, options, onClose }: CropperScreenProps)
         )}
         {aspect !== undefined && cropSize && <Dimmer size={cropSize} />}
       </div>
-      <div className="cropper__bottom">
-        <input
-          type="range"
-          min={1}
-          max={6}
-          step={0.01}
-          value={zoom}
-          aria-label={options.zoomText}
-          className="cropper__zoom"
-          onChange={(e) => setZoom(Number(e.target.value))}
-        />
-        <div className="cropper__ratios" role="radiogroup">
-          {ratioChoices(media).map((name) => (
-            <button
-              key={name}
-              type="button"
-              role="radio"
-              aria-checked={preset === name}
-              data-testid={`cropper-ratio-${name}`}
-              className="cropper__ratio"
-              onClick={() => {
-                setPreset(name);
-                setZoom(1);
-                setCrop({ x: 0, y: 0 });
-              }}
-            >
-              {name === 'original' ? (
-                <PictureIcon />
-              ) : (
-                <RatioIcon aspect={presetAspect(name, media ?? ONE)} />
-              )}
-              <span>{name === 'original' ? options.originalText : ratioLabel(name)}</span>
-            </button>
-          ))}
-        </div>
-      </div>
+      <CropperControls
+        options={options}
+        zoom={zoom}
+        media={media}
+        preset={preset}
+        onZoom={setZoom}
+        onPreset={choosePreset}
+      />
     </div>
   );
 }
 
+// The toolbar and the controls are drawn again only when what they show changes, not on every step of a drag.
+const CropperToolbar = memo(function CropperToolbar({
+  options,
+  ready,
+  cancelRef,
+  onCancel,
+  onDone,
+}: {
+  options: CropOptions;
+  /** Until the crop library has measured the picture, a drag does nothing and there is no area to cut. */
+  ready: boolean;
+  cancelRef: RefObject<HTMLButtonElement | null>;
+  onCancel(): void;
+  onDone(): void;
+}) {
+  return (
+    <div className="cropper__toolbar">
+      <button
+        type="button"
+        className="cropper__icon-button"
+        data-testid="cropper-cancel"
+        aria-label={options.cancelText}
+        ref={cancelRef}
+        title={options.cancelText}
+        onClick={onCancel}
+      >
+        <Icon>
+          <path d="M6 6l12 12M18 6L6 18" strokeLinecap="round" />
+        </Icon>
+      </button>
+      <h1 className="cropper__title">{options.title}</h1>
+      <button
+        type="button"
+        className="cropper__icon-button"
+        data-testid="cropper-done"
+        aria-label={options.doneText}
+        disabled={!ready}
+        onClick={onDone}
+      >
+        <Icon>
+          <path d="M5 12.5l4.5 4.5L19 7.5" strokeLinecap="round" strokeLinejoin="round" />
+        </Icon>
+        <span>{options.doneText}</span>
+      </button>
+    </div>
+  );
+});
+
+const CropperControls = memo(function CropperControls({
+  options,
+  zoom,
+  media,
+  preset,
+  onZoom,
+  onPreset,
+}: {
+  options: CropOptions;
+  zoom: number;
+  media: { width: number; height: number } | null;
+  preset: RatioPreset;
+  onZoom(zoom: number): void;
+  onPreset(preset: RatioPreset): void;
+}) {
+  return (
+    <div className="cropper__bottom">
+      <input
+        type="range"
+        min={1}
+        max={6}
+        step={0.01}
+        value={zoom}
+        aria-label={options.zoomText}
+        className="cropper__zoom"
+        onChange={(e) => onZoom(Number(e.target.value))}
+      />
+      <div className="cropper__ratios" role="radiogroup">
+        {ratioChoices(media).map((name) => (
+          <button
+            key={name}
+            type="button"
+            role="radio"
+            aria-checked={preset === name}
+            data-testid={`cropper-ratio-${name}`}
+            className="cropper__ratio"
+            onClick={() => onPreset(name)}
+          >
+            {name === 'original' ? <PictureIcon /> : <RatioIcon aspect={presetAspect(name, media ?? ONE)} />}
+            <span>{name === 'original' ? options.originalText : ratioLabel(name)}</span>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+});
+
 // Four bands darken what lies outside the crop area, which sits in the middle of the stage.
-function Dimmer({ size }: { size: { width: number; height: number } }) {
+const Dimmer = memo(function Dimmer({ size }: { size: { width: number; height: number } }) {
   const crop = { '--crop-width': `${size.width}px`, '--crop-height': `${size.height}px` };
   return (
     <div style={crop as CSSProperties}>
@@ -266,7 +318,7 @@ function Dimmer({ size }: { size: { width: number; height: number } }) {
       ))}
     </div>
   );
-}
+});
 
 function onImgLoad(img: HTMLImageElement, setMedia: (size: { width: number; height: number }) => void) {
   // Decoded off the main thread before the stage shows it: a camera photo decoded on first paint holds up the
