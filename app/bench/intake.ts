@@ -195,8 +195,16 @@ function tasksBetween(
  * layout it needs), which ran in the tap's task and made up about half of it at 4x.
  */
 async function tap(page: Page, target: Locator): Promise<void> {
-  await target.waitFor();
-  const box = await target.boundingBox();
+  // Once a finger there would reach it: not beneath another page, not inert.
+  const handle = await target.elementHandle();
+  if (!handle) throw new Error('Nothing to tap.');
+  await page.waitForFunction((el) => {
+    const box = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return box.width > 0 && !!hit && el.contains(hit) && !el.closest('[inert]');
+  }, handle);
+  const box = await handle.boundingBox();
+  await handle.dispose();
   if (!box) throw new Error('Nothing to tap: the target is not laid out.');
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
