@@ -14,6 +14,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.{ts,tsx}'],
     environment: 'happy-dom',
+    setupFiles: ['test/support/happyDomStreams.ts'],
     // Generous: each test waits for states, and on a busy machine one that takes half a second alone took 20 s.
     testTimeout: 60000,
     hookTimeout: 60000,
