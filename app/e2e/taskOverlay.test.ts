@@ -1,7 +1,7 @@
 // The task overlay against the real service with an engine that holds each task until let go:
 // queue place, progress ring, the service's typical time, cancel; and the old overlay where the
 // service has no task events.
-import type { Page, Request } from 'playwright-core';
+import type { Page, Request, Route } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SlowEngine } from '../../service/test/support/slowEngine.ts';
 import { aiTab, openHome, t2iTab } from './homeHelpers';
@@ -34,6 +34,50 @@ async function startTask(page: Page, prompt: string): Promise<void> {
 }
 
 const overlay = (page: Page) => page.getByTestId('loading-overlay');
+
+const taskPath = '/api/v1/task/text-to-image';
+
+/**
+ * What a cancel leaves to see: how the task request ended for the app itself (its XMLHttpRequest's
+ * "load", "abort", "error"), how Chromium reports its end beneath the app, and the service's answers
+ * to the cancel exactly as the app sends it.
+ */
+async function watchTaskRequest(page: Page) {
+  await page.evaluate((path) => {
+    const ends: string[] = [];
+    Object.assign(window, { __taskEnds: ends });
+    const open = XMLHttpRequest.prototype.open;
+    XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+      if (new URL(String(args[1]), location.href).pathname === path)
+        for (const type of ['load', 'abort', 'error', 'timeout'])
+          this.addEventListener(type, () => ends.push(type));
+      return (open as (...a: unknown[]) => void).apply(this, args);
+    } as typeof open;
+  }, taskPath);
+  const wire: string[] = [];
+  const deletes: string[] = [];
+  const isTask = (r: Request) => new URL(r.url()).pathname === taskPath;
+  page.on('requestfailed', (r) => {
+    if (isTask(r)) wire.push(`failed ${r.failure()?.errorText}`);
+  });
+  page.on('requestfinished', (r) => {
+    if (isTask(r)) void r.response().then((answer) => wire.push(`answered ${answer?.status()}`));
+  });
+  page.on('response', (r) => {
+    if (r.request().method() === 'DELETE') deletes.push(`${r.status()} ${new URL(r.url()).pathname}`);
+  });
+  const appEnds = () => page.evaluate(() => (window as unknown as { __taskEnds: string[] }).__taskEnds);
+  return { appEnds, wire, deletes };
+}
+
+/** No dialog and no result after a cancel, and home usable at once: a next task ends in its result. */
+async function nothingShownAndHomeUsable(page: Page): Promise<void> {
+  expect(await page.locator('[role="dialog"], [role="alertdialog"]').count()).toBe(0);
+  expect(await page.getByTestId('result-screen').count()).toBe(0);
+  engine.armed = false;
+  await t2iTab(page).getByTestId('generate-t2i').locator('button').click();
+  await page.getByTestId('result-screen').waitFor();
+}
 
 describe('the task overlay', () => {
   it('shows the queue place, then the progress ring and the typical time, then the result', async () => {
@@ -81,14 +125,8 @@ describe('the task overlay', () => {
     try {
       engine.armed = true;
       const aborted = engine.aborted;
-      const failed: Request[] = [];
-      const deletes: string[] = [];
-      page.on('requestfailed', (r) => failed.push(r));
-      // The service's answer to the cancel exactly as the app sends it.
-      page.on('response', (r) => {
-        if (r.request().method() === 'DELETE') deletes.push(`${r.status()} ${new URL(r.url()).pathname}`);
-      });
-      const sent = page.waitForRequest('**/api/v1/task/text-to-image');
+      const seen = await watchTaskRequest(page);
+      const sent = page.waitForRequest(`**${taskPath}`);
       const before = engine.started;
       await startTask(page, 'a lantern on the water');
       const id = (await sent).headers()['x-task-id'];
@@ -100,18 +138,46 @@ describe('the task overlay', () => {
       await cancel.click();
       await overlay(page).waitFor({ state: 'detached' });
 
-      await expect.poll(() => deletes).toEqual([`204 /api/v1/task/${id}`]);
+      // The app ended its request itself and read no answer to it.
+      expect(await seen.appEnds()).toEqual(['abort']);
+      await expect.poll(() => seen.deletes).toEqual([`204 /api/v1/task/${id}`]);
       await expect.poll(() => engine.aborted).toBe(aborted + 1);
-      // The aborted request's failure is reported when Chromium gets to it, which may come later.
-      await expect
-        .poll(() => failed.map((r) => new URL(r.url()).pathname))
-        .toContain('/api/v1/task/text-to-image');
-      expect(await page.locator('[role="dialog"], [role="alertdialog"]').count()).toBe(0);
-      expect(await page.getByTestId('result-screen').count()).toBe(0);
-      // The home screen is usable at once: a next task goes out and ends in its result.
-      engine.armed = false;
-      await t2iTab(page).getByTestId('generate-t2i').locator('button').click();
-      await page.getByTestId('result-screen').waitFor();
+      // Chromium drops an aborted request's connection a moment later, so the service's answer to the
+      // cancel (409) can reach it first; either way no picture came.
+      await expect.poll(() => seen.wire.length).toBe(1);
+      expect(['failed net::ERR_ABORTED', 'answered 409']).toContain(seen.wire[0]);
+      await nothingShownAndHomeUsable(page);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('cancels before the service has the task (still on its way): nothing runs, no dialog', async () => {
+    const page = await openHome(env.browser, env.stack.url);
+    try {
+      engine.armed = true;
+      const before = engine.started;
+      const seen = await watchTaskRequest(page);
+      // The task request held in the browser, as a large photo still uploading: the service answers
+      // its events with "unknown task", which shows the cancel button all the same.
+      const held: Route[] = [];
+      await page.route(`**${taskPath}`, (route) => void held.push(route));
+      const sent = page.waitForRequest(`**${taskPath}`);
+      await startTask(page, 'a boat in the reeds');
+      const id = (await sent).headers()['x-task-id'];
+      await overlay(page).getByTestId('task-cancel').click();
+      await overlay(page).waitFor({ state: 'detached' });
+
+      expect(await seen.appEnds()).toEqual(['abort']);
+      // The service has nothing to stop yet; the app lets the task go whatever it answers.
+      await expect.poll(() => seen.deletes).toEqual([`404 /api/v1/task/${id}`]);
+      // Held until aborted, the request can end no other way.
+      await expect.poll(() => seen.wire).toEqual(['failed net::ERR_ABORTED']);
+      expect(held).toHaveLength(1);
+      expect(engine.started).toBe(before);
+      await page.unroute(`**${taskPath}`);
+      await nothingShownAndHomeUsable(page);
+      expect(engine.started).toBe(before);
     } finally {
       await page.context().close();
     }
