@@ -192,7 +192,7 @@ function tasksBetween(
 /**
  * A finger's tap in the middle of what `target` finds, once it is there. Not Playwright's own `click` or `tap`:
  * those check the target from inside the page on every event of the tap (a hit test each, with the style and
- * layout it needs), which ran in the tap's task and made up about half of it at 4x.
+ * layout it needs), work of the test's that then ran in the tap's own task.
  */
 async function tap(page: Page, target: Locator): Promise<void> {
   // Once a finger there would reach it: not beneath another page, not inert.
