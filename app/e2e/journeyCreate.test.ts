@@ -18,12 +18,16 @@ describe('making a picture', () => {
     const createButton = aiTab(page).getByTestId('create-button');
     expect(await createButton.getAttribute('data-enabled')).toBe('false');
 
-    const entries = aiTab(page).locator('.home-entries');
-    const before = await entries.boundingBox();
+    // Its laid-out size, which home's enter transition (a scale) does not change.
+    const entriesSize = () =>
+      aiTab(page)
+        .locator('.home-entries')
+        .evaluate((el: HTMLElement) => [el.offsetWidth, el.offsetHeight]);
+    const before = await entriesSize();
     await addPhoto(page, fixture('astronaut.jpg'));
     expect(await aiTab(page).getByTestId('photo-pill').textContent()).toBe(en.photo_added);
     // The pill's longer text does not make the card grow: nothing below it moves.
-    expect(await entries.boundingBox()).toEqual(before);
+    expect(await entriesSize()).toEqual(before);
     // A photo alone is not enough: the prompt is still empty.
     expect(await createButton.getAttribute('data-enabled')).toBe('false');
 
