@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { aiTab, t2iTab } from './homeHelpers';
 import { appDist, useBrowserStack } from './support/stack';
-import { firstVisit } from './workerHelpers';
+import { firstVisit, untilInPage } from './workerHelpers';
 import { homeShown } from './shellHelpers';
 
 // A copy of the build that the test can redeploy under the same address.
@@ -24,7 +24,7 @@ function redeploy(): void {
 }
 
 const waitingWorker = (page: Page) =>
-  page.waitForFunction(async () => {
+  untilInPage(page, async () => {
     const registration = await navigator.serviceWorker.getRegistration();
     await registration?.update();
     return registration?.waiting?.state === 'installed';

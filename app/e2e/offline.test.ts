@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addPhoto, aiTab, fixture, openHome, stylesShown, t2iTab } from './homeHelpers';
-import { chromiumArgs, findChromium, useBrowserStack } from './support/stack';
-import { firstVisit } from './workerHelpers';
-import { homeShown } from './shellHelpers';
+import { chromiumArgs, findChromium, phoneContext, useBrowserStack } from './support/stack';
+import { firstVisit, untilInPage } from './workerHelpers';
+import { homeShown, table } from './shellHelpers';
 
 const env = useBrowserStack();
 const visit = (context?: BrowserContext) => firstVisit(env.browser, env.stack.url, context);
@@ -145,6 +145,36 @@ describe('installable and offline', () => {
       await generateText(page, 'a harbour in the sun');
       await page.getByTestId('result-screen').waitFor();
       expect(await page.getByTestId('loading-overlay').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the translation table for an offline start even when the worker takes over before the table is in', async () => {
+    const context = await phoneContext(env.browser, { serviceWorkers: 'allow' });
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.logged', 'true'));
+    const page = await context.newPage();
+    try {
+      // A slow first table: it comes in only once the worker is in control (the worker is registered after
+      // home's first frame or three seconds, whichever comes first).
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/public/assets/lang/en.json', async (route) => {
+        await released;
+        await route.continue();
+      });
+      await page.goto(env.stack.url);
+      await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 60000 });
+      release();
+      await homeShown(page);
+      await untilInPage(page, async () => {
+        const kept = await (await caches.open('pixelune-lang')).keys();
+        return kept.some((request) => new URL(request.url).pathname.endsWith('/lang/en.json'));
+      });
+      await context.setOffline(true);
+      await page.reload();
+      await homeShown(page);
+      expect(await aiTab(page).getByTestId('photo-pill').textContent()).toBe(table('en').add_photo);
     } finally {
       await context.close();
     }

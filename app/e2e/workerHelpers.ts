@@ -1,5 +1,6 @@
 // The app's service worker in the browser tests: a first visit that leaves it installed and in control.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { stylesShown } from './homeHelpers';
 import { phoneContext } from './support/stack';
 import { homeShown } from './shellHelpers';
@@ -30,10 +31,18 @@ export async function firstVisit(browser: Browser, url: string, context?: Browse
       );
   });
   // The translation table, asked for again through the worker once it took control.
-  await page.waitForFunction(async () =>
+  await untilInPage(page, async () =>
     (await caches.keys()).includes('pixelune-lang')
       ? (await (await caches.open('pixelune-lang')).keys()).length > 0
       : false,
   );
   return page;
+}
+
+/**
+ * Waits until `check`, run in the page, answers true. Not `page.waitForFunction`: it takes the promise an async
+ * check returns for a true answer, and so does not wait at all.
+ */
+export async function untilInPage(page: Page, check: () => Promise<boolean>): Promise<void> {
+  await expect.poll(() => page.evaluate(check)).toBe(true);
 }

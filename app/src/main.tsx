@@ -59,15 +59,16 @@ export async function main(): Promise<void> {
       </ProviderScope>,
     );
   };
-  void localizationHost.loadFor(localization.locale).then(build, build);
-  appUpdates.register({
-    // A first visit loads its translation table before the worker exists; asked for once more
-    // through the worker, it is kept for the next start without the network.
-    onFirstControl: () => {
-      const locale = localizationHost.locale;
-      if (locale) void fetch(`${translationBaseUrl()}${locale.languageCode}.json`).catch(() => undefined);
-    },
-  });
+  const firstTable = localizationHost.loadFor(localization.locale);
+  void firstTable.then(build, build);
+  // A first visit loads its translation table before the worker exists; asked for once more
+  // through the worker (once it is in, should the worker take over first), it is kept for the next
+  // start without the network.
+  const keepTable = () => {
+    const locale = localizationHost.locale;
+    if (locale) void fetch(`${translationBaseUrl()}${locale.languageCode}.json`).catch(() => undefined);
+  };
+  appUpdates.register({ onFirstControl: () => void firstTable.then(keepTable, keepTable) });
   void warmUp([
     'assets/image/global-refresh.svg',
     'assets/image/close-circle.svg',
